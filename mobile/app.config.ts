@@ -37,6 +37,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
   },
   web: { output: 'single', bundler: 'metro' },
-  plugins: [['expo-router', { root: './routes' }], 'expo-secure-store', 'expo-audio', 'expo-font', 'expo-splash-screen', 'expo-image'],
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    'expo-secure-store',
+    'expo-audio',
+    'expo-font',
+    'expo-splash-screen',
+    'expo-image',
+    // FCM notifications: a white glyph tinted with the app's primary colour, delivered on the channel the app creates at registration.
+    [
+      'expo-notifications',
+      { icon: './assets/notification-icon.png', color: '#4F46E5', defaultChannel: 'default' },
+    ],
+  ],
   extra: { settings },
 });
