@@ -1,8 +1,67 @@
-// CONTRACT (implemented by the attachments work): the full-screen preview of
-// an image message with its "Download" button.
+// The full-screen preview of an image message with its "Download" button.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Dimensions, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, SHADOWS } from '../theme';
+import { handleDownload } from './imageDownload';
+
 export type ImagePreviewModalProps = { visible: boolean; imageUrl: string; onClose: () => void };
 
-export function ImagePreviewModal(props: ImagePreviewModalProps) {
-  void props;
-  return null;
+// Taken once when the module loads: the preview keeps its size after a rotation.
+const WINDOW = Dimensions.get('window');
+
+export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewModalProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop} testID="image-preview">
+        <Image
+          accessibilityLabel="Image preview"
+          source={{ uri: imageUrl }}
+          resizeMode="contain"
+          style={{ width: WINDOW.width, height: WINDOW.height * 0.8 }}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onClose}
+          hitSlop={10}
+          style={styles.close}
+        >
+          <Ionicons name="close" size={32} color={COLORS.white} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Download"
+          onPress={() => void handleDownload(imageUrl)}
+          style={[styles.download, SHADOWS.medium]}
+        >
+          <Ionicons name="download-outline" size={24} color={COLORS.white} />
+          <Text style={styles.downloadText}>Download</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
 }
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.95)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  close: { position: 'absolute', top: 48, right: 20 },
+  download: {
+    position: 'absolute',
+    bottom: 40,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: COLORS.primary,
+    borderRadius: 25,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  downloadText: { color: COLORS.white, fontWeight: 'bold', fontSize: 16 },
+});

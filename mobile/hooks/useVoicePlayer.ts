@@ -1,0 +1,112 @@
+// Playback state of one voice-note player: the sound, whether it plays, and
+// the length and position as the audio player last reported them.
+import { createAudioPlayer } from 'expo-audio';
+import type { AudioPlayer, AudioStatus } from 'expo-audio';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { getCachedFile } from '../util/getCachedFile';
+
+export type VoicePlayer = {
+  playing: boolean;
+  durationMs: number;
+  positionMs: number;
+  /** positionMs / durationMs, 0 while the length is unknown. */
+  progress: number;
+  playSound: () => Promise<void>;
+  pauseSound: () => void;
+};
+
+type Subscription = { remove: () => void };
+
+function unload(sound: AudioPlayer, subscription: Subscription | null) {
+  subscription?.remove();
+  // Removing also stops it; nothing waits for that.
+  try {
+    sound.remove();
+  } catch {
+    // A player that is already gone has nothing left to free.
+  }
+}
+
+export function useVoicePlayer(uri: string): VoicePlayer {
+  const [playing, setPlaying] = useState(false);
+  const [durationMs, setDurationMs] = useState(0);
+  const [positionMs, setPositionMs] = useState(0);
+
+  const soundRef = useRef<AudioPlayer | null>(null);
+  const subscriptionRef = useRef<Subscription | null>(null);
+  const loadingRef = useRef(false);
+  const mountedRef = useRef(true);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      const sound = soundRef.current;
+      soundRef.current = null;
+      if (sound) unload(sound, subscriptionRef.current);
+      subscriptionRef.current = null;
+    };
+  }, []);
+
+  const handleStatus = useCallback((status: AudioStatus) => {
+    if (!mountedRef.current || !status.isLoaded) return;
+    // expo-audio reports seconds; the labels work in milliseconds.
+    const duration = status.duration ? status.duration * 1000 : 0;
+    setDurationMs(duration);
+    setPositionMs(status.currentTime ? status.currentTime * 1000 : 0);
+    setPlaying(status.playing);
+    if (status.didJustFinish) {
+      setPlaying(false);
+      setPositionMs(duration);
+    }
+  }, []);
+
+  const playSound = useCallback(async () => {
+    // A second tap while the note loads would start a second sound of it.
+    if (loadingRef.current) return;
+    try {
+      const existing = soundRef.current;
+      if (existing) {
+        const status = existing.currentStatus;
+        if (status.isLoaded) {
+          const atEnd =
+            status.didJustFinish || (status.duration > 0 && status.currentTime >= status.duration);
+          if (atEnd) await existing.seekTo(0);
+          existing.play();
+          setPlaying(true);
+          return;
+        }
+      }
+
+      loadingRef.current = true;
+      let address: string;
+      try {
+        address = await getCachedFile(uri);
+      } finally {
+        loadingRef.current = false;
+      }
+      if (!mountedRef.current) return;
+      console.log('Playing from:', address);
+      const sound = createAudioPlayer(address);
+      const previous = soundRef.current;
+      if (previous) unload(previous, subscriptionRef.current);
+      soundRef.current = sound;
+      subscriptionRef.current = sound.addListener('playbackStatusUpdate', handleStatus);
+      sound.play();
+      setPlaying(true);
+    } catch (error) {
+      console.error('Error playing sound', error);
+    }
+  }, [uri, handleStatus]);
+
+  const pauseSound = useCallback(() => {
+    const sound = soundRef.current;
+    if (!sound) return;
+    sound.pause();
+    setPlaying(false);
+  }, []);
+
+  const progress = durationMs > 0 ? positionMs / durationMs : 0;
+  return { playing, durationMs, positionMs, progress, playSound, pauseSound };
+}
