@@ -1,29 +1,111 @@
-// Shared realtime client: one pusher-js instance for the app, with a channel
-// registry that counts subscribers per channel.
-//
-// CONTRACT (implemented by the inbox/realtime work; other screens rely on it):
-//   subscribeChannel(channelName, handler, onResubscribed?) -> leave()
-//     - subscribes the channel on first use and binds `handler` as a global
-//       handler (called with every event name and decoded payload, the
-//       protocol's own "pusher:" events included);
-//     - `onResubscribed` is called when the channel succeeds again after a
-//       reconnection (not on the first success);
-//     - leave() unbinds only this handler, and unsubscribes the channel when
-//       its last subscriber leaves.
-//   getSocketId(): the current connection's socket id, or undefined.
-export type RealtimeHandler = (eventName: string, data: unknown) => void;
+// The app's one realtime client: a pusher-js instance created at first use and
+// kept for the life of the app (also across sign-out; the authoriser reads the
+// token for every subscription). Screens reach it through subscribeChannel,
+// which counts the subscribers of each channel.
+import Pusher from 'pusher-js';
+import type { Options } from 'pusher-js';
 
+import {
+  API_BASE_URL,
+  REALTIME_APP_KEY,
+  REALTIME_CLUSTER,
+  REALTIME_HOST,
+  REALTIME_HOSTED,
+  REALTIME_PORT,
+  REALTIME_TLS,
+} from '../config';
+import { createChannelRegistry } from './channelRegistry';
+import type { RealtimeHandler } from './channelRegistry';
+import { makeChannelAuthorizer } from './realtimeAuth';
+
+export type { RealtimeHandler } from './channelRegistry';
+
+export type RealtimeEndpoint = {
+  hosted: boolean;
+  cluster: string;
+  host: string;
+  port: number;
+  /** For the self-hosted endpoint: whether the server's origin is https. */
+  tls: boolean;
+};
+
+/**
+ * Connection settings. The hosted service is always reached over TLS. The
+ * self-hosted endpoint follows the scheme of the server's origin (a release
+ * build has an https origin; the local development server speaks plain HTTP
+ * anyway), and only websockets are allowed, so the client never falls back to
+ * a host of the hosted service.
+ */
+export function realtimeOptions(endpoint: RealtimeEndpoint, authEndpoint: string): Options {
+  const channelAuthorization = { customHandler: makeChannelAuthorizer(authEndpoint) };
+  if (endpoint.hosted) {
+    return { cluster: endpoint.cluster, forceTLS: true, channelAuthorization };
+  }
+  return {
+    cluster: endpoint.cluster,
+    wsHost: endpoint.host,
+    wsPort: endpoint.port,
+    wssPort: endpoint.port,
+    forceTLS: endpoint.tls,
+    enabledTransports: ['ws', 'wss'],
+    disableStats: true,
+    channelAuthorization,
+  };
+}
+
+/** pusher-js's own log shows the subscribe frames it sends, signatures included. */
+export function redactSignatures(logLine: string): string {
+  return logLine.replace(/"(auth|shared_secret)":"[^"]*"/g, '"$1":"[redacted]"');
+}
+
+let client: Pusher | undefined;
+
+/** The shared client; created, and connected, the first time it is asked for. */
+export function getRealtimeClient(): Pusher {
+  if (client) return client;
+  Pusher.logToConsole = true;
+  Pusher.log = (message: unknown) => console.log(redactSignatures(String(message)));
+  client = new Pusher(
+    REALTIME_APP_KEY,
+    realtimeOptions(
+      {
+        hosted: REALTIME_HOSTED,
+        cluster: REALTIME_CLUSTER,
+        host: REALTIME_HOST,
+        port: REALTIME_PORT,
+        tls: REALTIME_TLS,
+      },
+      `${API_BASE_URL}/broadcasting/auth`,
+    ),
+  );
+  client.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
+    console.log(`[Pusher] Connection state changed from ${previous} to ${current}`);
+  });
+  client.connection.bind('message', (message: unknown) => {
+    console.log('[Pusher Raw Connection Message]:', JSON.stringify(message));
+  });
+  return client;
+}
+
+const registry = createChannelRegistry(getRealtimeClient);
+
+/**
+ * Listens on a channel: subscribes it on first use and binds `handler` as a
+ * global handler (every event name with its decoded payload, the protocol's
+ * own "pusher:" events included). `onResubscribed` is called when the channel
+ * succeeds again after a reconnection, so the caller can fetch what it missed.
+ * Returns leave(), which unbinds only this handler and unsubscribes the
+ * channel when its last subscriber leaves.
+ */
 export function subscribeChannel(
   channelName: string,
   handler: RealtimeHandler,
   onResubscribed?: () => void,
 ): () => void {
-  void channelName;
-  void handler;
-  void onResubscribed;
-  throw new Error('realtime client not built yet');
+  return registry.subscribe(channelName, handler, onResubscribed);
 }
 
+/** The current connection's socket id; undefined while no connection is established. */
 export function getSocketId(): string | undefined {
-  return undefined;
+  return client?.connection.socket_id || undefined;
 }

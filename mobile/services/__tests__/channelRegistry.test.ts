@@ -1,0 +1,209 @@
+import { createChannelRegistry } from '../channelRegistry';
+import type { RealtimeChannel, RealtimeClient, RealtimeHandler } from '../channelRegistry';
+
+// A stand-in for pusher-js at its boundary: channels keep their global
+// bindings the way pusher-js's do, so a handler left bound shows up.
+class FakeChannel implements RealtimeChannel {
+  bound: RealtimeHandler[] = [];
+  bind_global(callback: RealtimeHandler) {
+    this.bound.push(callback);
+  }
+  unbind_global(callback?: RealtimeHandler) {
+    this.bound = callback ? this.bound.filter((c) => c !== callback) : [];
+  }
+  emit(eventName: string, data: unknown = {}) {
+    for (const callback of [...this.bound]) callback(eventName, data);
+  }
+}
+
+class FakeClient implements RealtimeClient {
+  channels = new Map<string, FakeChannel>();
+  calls: string[] = [];
+  subscribe(name: string) {
+    this.calls.push(`subscribe ${name}`);
+    const channel = this.channels.get(name) ?? new FakeChannel();
+    this.channels.set(name, channel);
+    return channel;
+  }
+  unsubscribe(name: string) {
+    this.calls.push(`unsubscribe ${name}`);
+  }
+  channel(name: string) {
+    const channel = this.channels.get(name);
+    if (!channel) throw new Error(`${name} was never subscribed`);
+    return channel;
+  }
+}
+
+const THREAD = 'private-conversation.12';
+
+function setUp() {
+  const client = new FakeClient();
+  const registry = createChannelRegistry(() => client);
+  return { client, registry };
+}
+
+describe('channel registry: shared channels', () => {
+  it('subscribes once for two screens and unsubscribes only when the last one leaves', () => {
+    const { client, registry } = setUp();
+    const first = jest.fn();
+    const second = jest.fn();
+
+    const leaveFirst = registry.subscribe(THREAD, first);
+    const leaveSecond = registry.subscribe(THREAD, second);
+    client.channel(THREAD).emit('NewMessageSent', { id: 1 });
+
+    expect(client.calls).toEqual([`subscribe ${THREAD}`]);
+    expect(first).toHaveBeenCalledWith('NewMessageSent', { id: 1 });
+    expect(second).toHaveBeenCalledWith('NewMessageSent', { id: 1 });
+
+    leaveFirst();
+    client.channel(THREAD).emit('NewMessageSent', { id: 2 });
+    expect(client.calls).toEqual([`subscribe ${THREAD}`]);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenLastCalledWith('NewMessageSent', { id: 2 });
+    expect(registry.subscriberCount(THREAD)).toBe(1);
+
+    leaveSecond();
+    expect(client.calls).toEqual([`subscribe ${THREAD}`, `unsubscribe ${THREAD}`]);
+    expect(client.channel(THREAD).bound).toHaveLength(0);
+    expect(registry.subscriberCount(THREAD)).toBe(0);
+  });
+
+  it('ignores a second leave of the same screen', () => {
+    const { client, registry } = setUp();
+    const other = jest.fn();
+    const leave = registry.subscribe(THREAD, jest.fn());
+    registry.subscribe(THREAD, other);
+
+    leave();
+    leave();
+
+    expect(registry.subscriberCount(THREAD)).toBe(1);
+    expect(client.calls).not.toContain(`unsubscribe ${THREAD}`);
+  });
+
+  it('keeps the same handler function subscribed twice as two subscribers', () => {
+    const { client, registry } = setUp();
+    const handler = jest.fn();
+    const leave = registry.subscribe(THREAD, handler);
+    registry.subscribe(THREAD, handler);
+
+    leave();
+    client.channel(THREAD).emit('TypingStatusUpdated');
+
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('subscribes afresh after the last screen left, without the old handler', () => {
+    const { client, registry } = setUp();
+    const old = jest.fn();
+    registry.subscribe(THREAD, old)();
+    const fresh = jest.fn();
+    registry.subscribe(THREAD, fresh);
+
+    // pusher-js may hand back the same channel object; the old binding is gone from it.
+    client.channel(THREAD).emit('NewMessageSent', { id: 3 });
+
+    expect(client.calls).toEqual([`subscribe ${THREAD}`, `unsubscribe ${THREAD}`, `subscribe ${THREAD}`]);
+    expect(old).not.toHaveBeenCalled();
+    expect(fresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('still serves the other screens when one handler throws, or leaves while handling', () => {
+    const { client, registry } = setUp();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const after = jest.fn();
+    let leaveLater = () => {};
+    registry.subscribe(THREAD, () => {
+      throw new Error('broken screen');
+    });
+    registry.subscribe(THREAD, () => leaveLater());
+    leaveLater = registry.subscribe(THREAD, after);
+
+    client.channel(THREAD).emit('NewMessageSent', { id: 4 });
+
+    // The third screen left during the event, before its turn.
+    expect(after).not.toHaveBeenCalled();
+    expect(registry.subscriberCount(THREAD)).toBe(2);
+    expect(console.error).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+  });
+
+  it('keeps channels apart', () => {
+    const { client, registry } = setUp();
+    const inbox = jest.fn();
+    const thread = jest.fn();
+    registry.subscribe('private-client.4', inbox);
+    registry.subscribe(THREAD, thread);
+
+    client.channel(THREAD).emit('NewMessageSent', { id: 5 });
+
+    expect(inbox).not.toHaveBeenCalled();
+    expect(thread).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('channel registry: re-subscription after a reconnection', () => {
+  it('reports a success that follows an earlier one, to every screen on the channel', () => {
+    const { client, registry } = setUp();
+    const first = jest.fn();
+    const second = jest.fn();
+    const handler = jest.fn();
+    registry.subscribe(THREAD, handler, first);
+    const channel = client.channel(THREAD);
+
+    channel.emit('pusher:subscription_succeeded');
+    expect(first).not.toHaveBeenCalled();
+
+    // A screen that arrives after the first success still hears of a reconnection.
+    registry.subscribe(THREAD, jest.fn(), second);
+    channel.emit('pusher:subscription_succeeded');
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    // Handlers see the protocol's own events too.
+    expect(handler).toHaveBeenCalledWith('pusher:subscription_succeeded', {});
+
+    channel.emit('pusher:subscription_succeeded');
+    expect(first).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not report a first success that follows a failed attempt', () => {
+    const { client, registry } = setUp();
+    const onResubscribed = jest.fn();
+    registry.subscribe(THREAD, jest.fn(), onResubscribed);
+    const channel = client.channel(THREAD);
+
+    channel.emit('pusher:subscription_error', { status: 403 });
+    channel.emit('pusher:subscription_succeeded');
+
+    expect(onResubscribed).not.toHaveBeenCalled();
+  });
+
+  it('starts counting again for a new subscription to the same name', () => {
+    const { client, registry } = setUp();
+    registry.subscribe(THREAD, jest.fn())();
+    client.channel(THREAD).emit('pusher:subscription_succeeded');
+    const onResubscribed = jest.fn();
+    registry.subscribe(THREAD, jest.fn(), onResubscribed);
+
+    client.channel(THREAD).emit('pusher:subscription_succeeded');
+
+    expect(onResubscribed).not.toHaveBeenCalled();
+  });
+
+  it('does not report to a screen that has left', () => {
+    const { client, registry } = setUp();
+    const leaving = jest.fn();
+    const staying = jest.fn();
+    const leave = registry.subscribe(THREAD, jest.fn(), leaving);
+    registry.subscribe(THREAD, jest.fn(), staying);
+    client.channel(THREAD).emit('pusher:subscription_succeeded');
+
+    leave();
+    client.channel(THREAD).emit('pusher:subscription_succeeded');
+
+    expect(leaving).not.toHaveBeenCalled();
+    expect(staying).toHaveBeenCalledTimes(1);
+  });
+});

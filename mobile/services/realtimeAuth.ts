@@ -1,0 +1,78 @@
+// The channel authoriser: asks the workspace server to sign each private
+// channel subscription. It reads the session token for every call, so signing
+// in or out needs no notice here. It bypasses the API client on purpose: no
+// API log lines, no time-out, and only the headers below.
+import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js';
+
+import { getItemAsync } from '../util/secureStore';
+
+/** What the service expects for a private channel: the signature, and channel data where it applies. */
+export type ChannelAuthorizationData = NonNullable<Parameters<ChannelAuthorizationCallback>[1]>;
+
+const TOKEN_KEY = 'userToken';
+
+function isAuthorizationData(value: unknown): value is ChannelAuthorizationData {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { auth?: unknown }).auth === 'string'
+  );
+}
+
+// Failures that the steps report themselves; they skip the catch-all line.
+class AuthorizationRefused extends Error {}
+
+export async function authorizeChannel(
+  endpoint: string,
+  channelName: string,
+  socketId: string,
+): Promise<ChannelAuthorizationData> {
+  console.log(`[Pusher] Authorizing channel ${channelName} with socketId ${socketId}`);
+  try {
+    const token = await getItemAsync(TOKEN_KEY);
+    if (!token) {
+      console.error('[Pusher] No auth token found for authorization');
+      throw new AuthorizationRefused('No auth token found');
+    }
+
+    console.log(`[Pusher] Hitting Auth Endpoint: ${endpoint}`);
+    const response = await fetch(endpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Authorization: `Bearer ${token}`,
+        Accept: 'application/json',
+      },
+      body: `socket_id=${encodeURIComponent(socketId)}&channel_name=${encodeURIComponent(channelName)}`,
+    });
+
+    if (response.status < 200 || response.status > 299) {
+      const text = await response.text();
+      console.error(
+        `[Pusher] Auth request failed with status ${response.status} at ${endpoint}. Response:`,
+        text,
+      );
+      throw new AuthorizationRefused(`Auth failed with status ${response.status}`);
+    }
+
+    const body: unknown = JSON.parse(await response.text());
+    // A 2xx answer without a signature would only fail later, at the service,
+    // with no trace of why.
+    if (!isAuthorizationData(body)) throw new Error('Authorization answer carries no auth signature');
+    console.log('[Pusher] Authorization successful for', channelName);
+    return body;
+  } catch (error) {
+    if (!(error instanceof AuthorizationRefused)) {
+      console.error('[Pusher] Custom Authorizer Exception:', error);
+    }
+    throw error;
+  }
+}
+
+/** Adapts `authorizeChannel` to pusher-js's callback form. */
+export function makeChannelAuthorizer(endpoint: string): ChannelAuthorizationHandler {
+  return ({ channelName, socketId }, callback) => {
+    authorizeChannel(endpoint, channelName, socketId).then(
+      (data) => callback(null, data),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  };
+}
