@@ -1,6 +1,145 @@
-// Placeholder for the thread screen (built by the thread work).
-import { Text } from 'react-native';
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { useCallback } from 'react';
+import type { ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { AttachmentPanel } from '../../../components/AttachmentPanel';
+import { Composer } from '../../../components/Composer';
+import { KeyboardPaddedArea } from '../../../components/KeyboardPaddedArea';
+import { MessageRow } from '../../../components/MessageRow';
+import { PendingBubble } from '../../../components/PendingBubble';
+import { RecordingBar } from '../../../components/RecordingBar';
+import { threadHeaderOptions } from '../../../components/ThreadHeader';
+import { TypingBubble } from '../../../components/TypingBubble';
+import { useChatScreen } from '../../../hooks/useChatScreen';
+import { COLORS, FONTS, SIZES } from '../../../theme';
+import type { Message } from '../../../types/records';
+import { messageKey } from '../../../util/threadMessages';
+
+const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 export default function ChatScreen() {
-  return <Text>Chat</Text>;
+  const params = useLocalSearchParams<{ id: string; name?: string }>();
+  const conversationId = firstParam(params.id) ?? '';
+  // The router has already decoded the name once; that is the only decoding.
+  // Keyed by the id: another conversation gets a fresh thread with its own start-up.
+  return (
+    <ChatThread key={conversationId} conversationId={conversationId} routeName={firstParam(params.name)} />
+  );
 }
+
+function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
+  const { thread, composer, attachments, recording, selection } = useChatScreen(conversationId, routeName);
+  const {
+    listRef,
+    messages,
+    scrollToLatest,
+    isInitialLoading,
+    isBackgroundRefreshing,
+    isVisitorTyping,
+    headerInfo,
+  } = thread;
+  const { selectedIds, handleLongPress, handleMessagePress } = selection;
+  const { handleRetry } = attachments;
+
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) =>
+      item._pending ? (
+        <PendingBubble message={item} onRetry={handleRetry} />
+      ) : (
+        <MessageRow
+          message={item}
+          isSelected={selectedIds.has(item.id)}
+          onLongPress={handleLongPress}
+          onPress={handleMessagePress}
+        />
+      ),
+    [handleLongPress, handleMessagePress, handleRetry, selectedIds],
+  );
+
+  if (!thread.isValidId) {
+    return (
+      <View style={styles.notFound}>
+        <Text style={styles.notFoundText}>Conversation not found</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen
+        options={threadHeaderOptions({
+          headerInfo: headerInfo,
+          isVisitorTyping: isVisitorTyping,
+          isSelectionMode: selection.isSelectionMode,
+          selectedCount: selectedIds.size,
+          canCopy: selection.canCopy,
+          canDelete: selection.canDelete,
+          onShowVisitorInfo: selection.handleShowVisitorInfo,
+          onCloseConversation: selection.handleCloseConversation,
+          onClearSelection: selection.clearSelection,
+          onCopy: selection.handleCopy,
+          onDelete: selection.handleDelete,
+        })}
+      />
+      {isBackgroundRefreshing && <View style={styles.refreshBar} accessibilityLabel="Refreshing" />}
+      {isInitialLoading ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading messages" />
+        </View>
+      ) : (
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={messages}
+          extraData={selectedIds}
+          keyExtractor={messageKey}
+          renderItem={renderItem}
+          ListFooterComponent={isVisitorTyping ? TypingBubble : null}
+          onContentSizeChange={scrollToLatest}
+          onLayout={scrollToLatest}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={20}
+          maxToRenderPerBatch={10}
+          updateCellsBatchingPeriod={50}
+          windowSize={10}
+          removeClippedSubviews
+        />
+      )}
+      <KeyboardPaddedArea>
+        {attachments.showAttachments && !recording.isRecording && (
+          <AttachmentPanel onPickImage={attachments.pickImage} onPickDocument={attachments.pickDocument} />
+        )}
+        {recording.isRecording ? (
+          <RecordingBar
+            recordingSeconds={recording.recordingSeconds}
+            pulseScale={recording.pulseScale}
+            onCancel={recording.cancelRecording}
+            onStop={recording.stopRecording}
+          />
+        ) : (
+          <Composer
+            inputText={composer.inputText}
+            hasText={composer.hasText}
+            isSending={composer.isSending}
+            onChangeText={composer.handleTyping}
+            onSend={composer.handleSend}
+            onToggleAttachments={attachments.toggleAttachments}
+            onStartRecording={recording.startRecording}
+          />
+        )}
+      </KeyboardPaddedArea>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.chatBackground },
+  refreshBar: { height: 3, width: '100%', backgroundColor: COLORS.primary, opacity: 0.7 },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1, backgroundColor: COLORS.chatBackground },
+  listContent: { paddingVertical: 8 },
+  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
+  notFoundText: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.subtext },
+});

@@ -1,0 +1,154 @@
+// One message of a thread: the bubble on the agent's or the visitor's side,
+// its content by type, and the time with the delivery tick.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { memo, useState } from 'react';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, FONTS, SIZES } from '../theme';
+import type { Message } from '../types/records';
+import { deliveryGlyph } from './deliveryGlyph';
+import { FileCard } from './FileCard';
+import { ImagePreviewModal } from './ImagePreviewModal';
+import { splitLinks } from './messageLinks';
+import { formatMessageTime } from './messageTime';
+import { resolveStorageUrl } from './storageUrl';
+import { VoiceMessagePlayer } from './VoiceMessagePlayer';
+
+export type MessageBubbleProps = { message: Message; isOwnMessage: boolean };
+
+const OWN_SECONDARY = 'rgba(255, 255, 255, 0.7)';
+
+/** What the tick means, for screen readers and browser tests; same order as the glyph table. */
+function deliveryLabel(message: Message): string {
+  if (message._pending) return 'Sending';
+  if (message.read_status === true) return 'Read';
+  if (message.delivered_status === true) return 'Delivered';
+  return 'Sent';
+}
+
+function openLink(href: string) {
+  Linking.openURL(href).catch(() => {});
+}
+
+function LinkedText({ text, color, linkColor }: { text: string; color: string; linkColor: string }) {
+  return (
+    <Text selectable style={[styles.text, { color }]}>
+      {splitLinks(text).map((part, index) =>
+        part.href ? (
+          <Text
+            key={index}
+            accessibilityRole="link"
+            accessibilityLabel={part.text}
+            style={[styles.link, { color: linkColor }]}
+            onPress={() => openLink(part.href as string)}
+          >
+            {part.text}
+          </Text>
+        ) : (
+          part.text
+        ),
+      )}
+    </Text>
+  );
+}
+
+function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
+  const [previewVisible, setPreviewVisible] = useState(false);
+  const url = resolveStorageUrl(message.file_path);
+  const time = formatMessageTime(message.created_at);
+  const textColor = isOwnMessage ? COLORS.outgoingMessageText : COLORS.text;
+  const secondary = isOwnMessage ? OWN_SECONDARY : COLORS.subtext;
+
+  let content: React.ReactNode;
+  if (message.type === 'image' && url !== '') {
+    content = (
+      <>
+        <Pressable
+          accessibilityRole="imagebutton"
+          accessibilityLabel="Open image"
+          onPress={() => setPreviewVisible(true)}
+        >
+          <Image source={{ uri: url }} style={styles.image} contentFit="cover" transition={200} />
+        </Pressable>
+        <ImagePreviewModal visible={previewVisible} imageUrl={url} onClose={() => setPreviewVisible(false)} />
+      </>
+    );
+  } else if (message.type === 'file') {
+    content = <FileCard message={message} isOwnMessage={isOwnMessage} />;
+  } else if (message.type === 'voice') {
+    content = (
+      <VoiceMessagePlayer
+        uri={url}
+        isOwnMessage={isOwnMessage}
+        formattedTime={time}
+        isPending={message._pending}
+        isRead={message.read_status}
+        isDelivered={message.delivered_status}
+      />
+    );
+  } else {
+    content = (
+      <LinkedText
+        text={message.message ?? ''}
+        color={textColor}
+        linkColor={isOwnMessage ? COLORS.white : COLORS.primary}
+      />
+    );
+  }
+
+  const glyph = isOwnMessage
+    ? deliveryGlyph({
+        isPending: message._pending,
+        isRead: message.read_status,
+        isDelivered: message.delivered_status,
+      })
+    : null;
+
+  return (
+    <View testID="message-bubble" style={[styles.bubble, isOwnMessage ? styles.own : styles.visitor]}>
+      {content}
+      {message.type !== 'voice' && (
+        <View style={styles.timeRow}>
+          <Text style={[styles.time, { color: secondary }]}>{time}</Text>
+          {glyph && (
+            <Ionicons
+              name={glyph.name}
+              size={glyph.size}
+              color={glyph.color}
+              style={styles.tick}
+              accessibilityLabel={deliveryLabel(message)}
+            />
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);
+
+const styles = StyleSheet.create({
+  bubble: {
+    maxWidth: '75%',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: SIZES.radius,
+  },
+  own: {
+    alignSelf: 'flex-end',
+    backgroundColor: COLORS.outgoingMessage,
+    borderBottomRightRadius: 2,
+  },
+  visitor: {
+    alignSelf: 'flex-start',
+    backgroundColor: COLORS.incomingMessage,
+    borderBottomLeftRadius: 2,
+  },
+  text: { fontFamily: FONTS.regular, fontSize: SIZES.body },
+  link: { textDecorationLine: 'underline' },
+  image: { width: 200, height: 200, borderRadius: SIZES.radius - 4 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4 },
+  time: { fontSize: 10 },
+  tick: { marginLeft: 4 },
+});

@@ -1,0 +1,103 @@
+// A file on its way to the server: its progress, or a retry when it failed.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, FONTS, SIZES } from '../theme';
+import type { Message } from '../types/records';
+
+export type PendingBubbleProps = { message: Message; onRetry: (message: Message) => void };
+
+const FAILED_RED = '#FF6B6B';
+
+export function pendingLabel(message: Message): string {
+  if (message._fileType === 'voice') return 'Voice message';
+  return message.message || 'File';
+}
+
+export function pendingPercent(message: Message): number {
+  return Math.round((message._progress ?? 0) * 100);
+}
+
+function PendingBubbleView({ message, onRetry }: PendingBubbleProps) {
+  const percent = pendingPercent(message);
+  const icon =
+    message._fileType === 'voice' ? 'mic' : message._fileType === 'image' ? 'image' : 'document-text';
+  const label = pendingLabel(message);
+  return (
+    <View style={styles.row}>
+      <View style={styles.bubble} accessibilityLabel={`Uploading ${label}`}>
+        <View style={styles.icon}>
+          <Ionicons name={icon} size={18} color={COLORS.white} />
+        </View>
+        <View style={styles.middle}>
+          <Text numberOfLines={1} style={styles.label}>
+            {label}
+          </Text>
+          {message._failed ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Tap to retry"
+              style={styles.retry}
+              onPress={() => onRetry(message)}
+            >
+              <Ionicons name="refresh" size={12} color={COLORS.white} />
+              <Text style={styles.retryText}>Tap to retry</Text>
+            </Pressable>
+          ) : (
+            <View
+              style={styles.track}
+              accessibilityRole="progressbar"
+              accessibilityLabel="Upload progress"
+              accessibilityValue={{ min: 0, max: 100, now: percent }}
+            >
+              <View style={[styles.fill, { width: `${percent}%` }]} />
+            </View>
+          )}
+        </View>
+        {message._failed ? (
+          <Ionicons name="alert-circle" size={20} color={FAILED_RED} accessibilityLabel="Upload failed" />
+        ) : (
+          <Text style={styles.percent}>{`${percent}%`}</Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+export const PendingBubble = memo(PendingBubbleView);
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 12, paddingVertical: 4, alignItems: 'flex-end' },
+  bubble: {
+    minWidth: 180,
+    maxWidth: '75%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.primary,
+    borderRadius: SIZES.radius,
+    borderBottomRightRadius: 2,
+    padding: 10,
+  },
+  icon: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  middle: { flex: 1, marginHorizontal: 10 },
+  label: { color: COLORS.white, fontFamily: FONTS.medium, fontSize: SIZES.small },
+  track: {
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+    marginTop: 6,
+    overflow: 'hidden',
+  },
+  fill: { height: 4, backgroundColor: COLORS.white },
+  retry: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  retryText: { color: COLORS.white, fontSize: SIZES.tiny, marginLeft: 4 },
+  percent: { color: COLORS.white, fontSize: SIZES.tiny },
+});

@@ -1,0 +1,157 @@
+// The thread's two header forms for the stack: the visitor's header and the
+// selection header that replaces it while messages are selected.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { Stack } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { HeaderInfo } from '../hooks/useThread';
+import { COLORS, FONTS } from '../theme';
+
+type StackOptions = NonNullable<ComponentProps<typeof Stack.Screen>['options']>;
+
+const SELECTION_BACKGROUND = '#1F2937';
+const DELETE_RED = '#FF6B6B';
+
+export type ThreadHeaderProps = {
+  headerInfo: HeaderInfo;
+  isVisitorTyping: boolean;
+  isSelectionMode: boolean;
+  selectedCount: number;
+  canCopy: boolean;
+  canDelete: boolean;
+  onShowVisitorInfo: () => void;
+  onCloseConversation: () => void;
+  onClearSelection: () => void;
+  onCopy: () => void;
+  onDelete: () => void;
+};
+
+function HeaderButton({
+  label,
+  glyph,
+  color,
+  onPress,
+}: {
+  label: string;
+  glyph: ComponentProps<typeof Ionicons>['name'];
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.button}
+    >
+      <Ionicons name={glyph} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+function VisitorTitle({
+  name,
+  isTyping,
+  onPressAvatar,
+}: {
+  name: string;
+  isTyping: boolean;
+  onPressAvatar: () => void;
+}) {
+  return (
+    <View style={styles.title}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Visitor info"
+        onPress={onPressAvatar}
+        style={styles.avatar}
+      >
+        <Text style={styles.avatarText}>{name.charAt(0).toUpperCase()}</Text>
+      </Pressable>
+      <View>
+        <Text numberOfLines={1} style={styles.name}>
+          {name}
+        </Text>
+        {isTyping && <Text style={styles.typing}>typing...</Text>}
+      </View>
+    </View>
+  );
+}
+
+/** The stack options for the header form that the thread's state asks for. */
+export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
+  if (props.isSelectionMode) {
+    return {
+      headerStyle: { backgroundColor: SELECTION_BACKGROUND },
+      headerTintColor: COLORS.white,
+      headerBackVisible: false,
+      headerLeft: () => (
+        <HeaderButton
+          label="Clear selection"
+          glyph="close"
+          color={COLORS.white}
+          onPress={props.onClearSelection}
+        />
+      ),
+      headerTitle: () => <Text style={styles.selectionTitle}>{`${props.selectedCount} selected`}</Text>,
+      headerRight: () => (
+        <View style={styles.actions}>
+          {props.canCopy && (
+            <HeaderButton label="Copy" glyph="copy-outline" color={COLORS.white} onPress={props.onCopy} />
+          )}
+          {props.canDelete && (
+            <HeaderButton label="Delete" glyph="trash-outline" color={DELETE_RED} onPress={props.onDelete} />
+          )}
+        </View>
+      ),
+    };
+  }
+  const { name, isClosed } = props.headerInfo;
+  // Without a name the stack's own title ("Chat") and back control stay.
+  const normal: StackOptions = {
+    headerStyle: undefined,
+    headerTintColor: undefined,
+    headerBackVisible: true,
+    headerLeft: undefined,
+    headerTitle: undefined,
+    headerRight: undefined,
+  };
+  if (!name) return normal;
+  return {
+    ...normal,
+    headerTitle: () => (
+      <VisitorTitle name={name} isTyping={props.isVisitorTyping} onPressAvatar={props.onShowVisitorInfo} />
+    ),
+    headerRight: isClosed
+      ? undefined
+      : () => (
+          <HeaderButton
+            label="Close conversation"
+            glyph="checkmark-circle-outline"
+            color={COLORS.primary}
+            onPress={props.onCloseConversation}
+          />
+        ),
+  };
+}
+
+const styles = StyleSheet.create({
+  title: { flexDirection: 'row', alignItems: 'center' },
+  avatar: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+  },
+  avatarText: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 15 },
+  name: { maxWidth: 150, fontFamily: FONTS.semiBold, fontSize: 16, color: COLORS.text },
+  typing: { fontSize: 12, color: COLORS.primary, fontFamily: FONTS.regular },
+  selectionTitle: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
+  actions: { flexDirection: 'row' },
+  button: { paddingHorizontal: 8 },
+});

@@ -1,0 +1,118 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { chatService } from '../../services/api';
+import { useComposer } from '../useComposer';
+
+jest.mock('../../services/api', () => ({
+  chatService: { sendTyping: jest.fn(), sendMessage: jest.fn() },
+}));
+
+const sendTyping = chatService.sendTyping as jest.Mock;
+const sendMessage = chatService.sendMessage as jest.Mock;
+
+function setup() {
+  const order: string[] = [];
+  const fetchMessages = jest.fn(async () => {
+    order.push('fetch started');
+    await Promise.resolve();
+    order.push('fetch ended');
+  });
+  const scrollToLatest = jest.fn(() => order.push('scroll'));
+  const hook = renderHook(() => useComposer({ conversationId: '7', fetchMessages, scrollToLatest }));
+  return { ...hook, fetchMessages, scrollToLatest, order };
+}
+
+// Every change starts the stop-signal timer; fake timers keep it from outliving a test.
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  sendTyping.mockResolvedValue({});
+});
+afterEach(() => jest.useRealTimers());
+
+describe('typing signals', () => {
+  it('sends one typing signal per change and one stop signal 3000 ms after the last', () => {
+    const { result } = setup();
+    act(() => result.current.handleTyping('H'));
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => result.current.handleTyping('Hi'));
+    act(() => result.current.handleTyping('H'));
+    act(() => result.current.handleTyping(''));
+    expect(sendTyping.mock.calls).toEqual([
+      ['7', true],
+      ['7', true],
+      ['7', true],
+      ['7', true],
+    ]);
+    act(() => jest.advanceTimersByTime(2999));
+    expect(sendTyping).toHaveBeenCalledTimes(4);
+    act(() => jest.advanceTimersByTime(1));
+    expect(sendTyping).toHaveBeenLastCalledWith('7', false);
+    expect(sendTyping).toHaveBeenCalledTimes(5);
+  });
+
+  it('still sends the stop signal after the thread is left, and ignores a failed signal', () => {
+    sendTyping.mockRejectedValue(new Error('offline'));
+    const { result, unmount } = setup();
+    act(() => result.current.handleTyping('Hello'));
+    unmount();
+    act(() => jest.advanceTimersByTime(3000));
+    expect(sendTyping).toHaveBeenLastCalledWith('7', false);
+  });
+});
+
+describe('sending a text', () => {
+  it.each(['', '   ', ' \n\n '])('sends nothing for %j', async (text) => {
+    const { result } = setup();
+    act(() => result.current.handleTyping(text));
+    expect(result.current.hasText).toBe(false);
+    await act(() => result.current.handleSend());
+    expect(sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('sends the text as typed, clears the field at once, and scrolls after the fetch', async () => {
+    let answer!: () => void;
+    sendMessage.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    const { result, order } = setup();
+    act(() => result.current.handleTyping('  Hello\n'));
+    const typingSignals = sendTyping.mock.calls.length;
+
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.handleSend();
+    });
+    expect(result.current.inputText).toBe('');
+    expect(result.current.isSending).toBe(true);
+    expect(sendMessage).toHaveBeenCalledWith('7', '  Hello\n', 'text');
+    expect(sendTyping).toHaveBeenCalledTimes(typingSignals);
+
+    await act(async () => {
+      answer();
+      await sending;
+    });
+    expect(order).toEqual(['fetch started', 'fetch ended', 'scroll']);
+    expect(result.current.isSending).toBe(false);
+  });
+
+  it.each<[string, string, string]>([
+    ['nothing typed since', '', 'Hello'],
+    ['newer text typed since', 'And more', 'Hello\nAnd more'],
+  ])('puts the failed text back with %s', async (_, typedSince, expected) => {
+    let fail!: (error: Error) => void;
+    sendMessage.mockReturnValue(new Promise((_, reject) => (fail = reject)));
+    const { result, fetchMessages } = setup();
+    act(() => result.current.handleTyping('Hello'));
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.handleSend();
+    });
+    if (typedSince) act(() => result.current.handleTyping(typedSince));
+    await act(async () => {
+      fail(new Error('offline'));
+      await sending;
+    });
+    expect(result.current.inputText).toBe(expected);
+    expect(result.current.isSending).toBe(false);
+    expect(fetchMessages).not.toHaveBeenCalled();
+  });
+});

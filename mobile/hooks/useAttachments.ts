@@ -1,0 +1,128 @@
+// Attachments: the panel, the pickers and the optimistic uploads. Each
+// upload is a pending message at the end of the list, found again by its
+// local id whenever it reports progress, succeeds or fails.
+import { useCallback, useState } from 'react';
+
+import { chatService } from '../services/api';
+import type { AttachmentKind, Message, PickedFile } from '../types/records';
+import { pickDocumentFile, pickImageFile } from '../util/pickers';
+import type { MessagesUpdate } from './useThread';
+
+// Shared by every thread for the life of the app, so two files picked in
+// the same millisecond still get different ids.
+let localIdCounter = 0;
+
+export function makeLocalId(): string {
+  localIdCounter += 1;
+  return `local_${Date.now()}_${localIdCounter}`;
+}
+
+export function buildPendingMessage(file: PickedFile, kind: AttachmentKind, localId: string): Message {
+  return {
+    id: -1,
+    _localId: localId,
+    sender_type: 'user',
+    message: file.name ? file.name : kind === 'voice' ? 'Voice message' : 'File',
+    created_at: new Date().toISOString(),
+    type: kind,
+    file_path: file.uri,
+    _pending: true,
+    _progress: 0,
+    _failed: false,
+    _file: file,
+    _fileType: kind,
+  };
+}
+
+function updatePending(localId: string, change: (pending: Message) => Message) {
+  return (current: Message[]) =>
+    current.map((message) => (message._localId === localId ? change(message) : message));
+}
+
+type AttachmentDeps = {
+  conversationId: string;
+  updateMessages: MessagesUpdate;
+  fetchMessages: () => Promise<void>;
+  scrollToLatest: () => void;
+};
+
+export function useAttachments({
+  conversationId,
+  updateMessages,
+  fetchMessages,
+  scrollToLatest,
+}: AttachmentDeps) {
+  const [showAttachments, setShowAttachments] = useState(false);
+
+  const uploadFile = useCallback(
+    async (localId: string, file: PickedFile, kind: AttachmentKind) => {
+      try {
+        await chatService.sendMessage(conversationId, '', kind, file, (fraction) => {
+          updateMessages(updatePending(localId, (pending) => ({ ...pending, _progress: fraction })));
+        });
+      } catch {
+        updateMessages(
+          updatePending(localId, (pending) => {
+            const { _progress: _dropped, ...failed } = pending;
+            return { ...failed, _failed: true };
+          }),
+        );
+        return;
+      }
+      updateMessages((current) => current.filter((message) => message._localId !== localId));
+      await fetchMessages();
+      scrollToLatest();
+    },
+    [conversationId, fetchMessages, scrollToLatest, updateMessages],
+  );
+
+  const handleSendFile = useCallback(
+    async (file: PickedFile, kind: AttachmentKind) => {
+      setShowAttachments(false);
+      const localId = makeLocalId();
+      const pending = buildPendingMessage(file, kind, localId);
+      updateMessages((current) => [...current, pending]);
+      scrollToLatest();
+      await uploadFile(localId, file, kind);
+    },
+    [scrollToLatest, updateMessages, uploadFile],
+  );
+
+  const handleRetry = useCallback(
+    (message: Message) => {
+      const { _file: file, _fileType: kind, _localId: localId } = message;
+      if (!file || !kind || !localId) return;
+      updateMessages(updatePending(localId, (pending) => ({ ...pending, _failed: false, _progress: 0 })));
+      void uploadFile(localId, file, kind);
+    },
+    [updateMessages, uploadFile],
+  );
+
+  const pickWith = useCallback(
+    async (picker: () => Promise<PickedFile | null>, kind: AttachmentKind) => {
+      let file: PickedFile | null;
+      try {
+        file = await picker();
+      } catch {
+        // A picker that cannot open leaves everything as it was.
+        return;
+      }
+      if (file) await handleSendFile(file, kind);
+    },
+    [handleSendFile],
+  );
+
+  const pickImage = useCallback(() => pickWith(pickImageFile, 'image'), [pickWith]);
+  const pickDocument = useCallback(() => pickWith(pickDocumentFile, 'file'), [pickWith]);
+  const toggleAttachments = useCallback(() => setShowAttachments((shown) => !shown), []);
+
+  return {
+    showAttachments,
+    toggleAttachments,
+    pickImage,
+    pickDocument,
+    handleSendFile,
+    uploadFile,
+    handleRetry,
+  };
+}

@@ -1,0 +1,39 @@
+// Everything the thread screen draws from: the thread's state with its
+// composer, attachments, voice recording and selection.
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+
+import { useAttachments } from './useAttachments';
+import { useComposer } from './useComposer';
+import { useMessageSelection } from './useMessageSelection';
+import { useThread } from './useThread';
+import { useVoiceRecording } from './useVoiceRecording';
+
+export function useChatScreen(conversationId: string, routeName: string | undefined) {
+  const router = useRouter();
+  const thread = useThread(conversationId, routeName);
+  const { updateMessages, fetchMessages, scrollToLatest } = thread;
+
+  const composer = useComposer({ conversationId, fetchMessages, scrollToLatest });
+  const attachments = useAttachments({ conversationId, updateMessages, fetchMessages, scrollToLatest });
+  const { handleSendFile } = attachments;
+  const recording = useVoiceRecording({
+    onRecorded: useCallback((file) => void handleSendFile(file, 'voice'), [handleSendFile]),
+  });
+
+  // A thread opened straight from a link has nothing under it to go back to.
+  const leaveThread = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(app)');
+  }, [router]);
+
+  const selection = useMessageSelection({
+    conversationId,
+    messages: thread.messages,
+    updateMessages,
+    headerInfo: thread.headerInfo,
+    onConversationClosed: leaveThread,
+  });
+
+  return { thread, composer, attachments, recording, selection, leaveThread };
+}

@@ -1,0 +1,81 @@
+// The rules by which the thread's message list changes: fetched answers,
+// live messages, read receipts. Kept free of React so each rule can be
+// checked on its own.
+import type { Message } from '../types/records';
+
+/** A pending upload is keyed by its local id; everything else by its server id. */
+export function messageKey(message: Message): string {
+  return message._localId ?? String(message.id);
+}
+
+/**
+ * The list after a fetched answer: the server's list, then the live messages
+ * the answer does not hold yet, then the pending uploads in their order.
+ *
+ * A live message is kept only when its id is above every id of the answer:
+ * the server's ids only grow, so such a message arrived after the server
+ * built the answer. One with a lower id that the answer lacks was deleted.
+ */
+export function mergeServerMessages(
+  current: readonly Message[],
+  server: readonly Message[],
+  liveIds: ReadonlySet<number>,
+): Message[] {
+  const serverIds = new Set<number>();
+  let highestServerId = -Infinity;
+  for (const message of server) {
+    serverIds.add(message.id);
+    if (message.id > highestServerId) highestServerId = message.id;
+  }
+  const laterLive = current.filter(
+    (message) =>
+      !message._pending &&
+      liveIds.has(message.id) &&
+      !serverIds.has(message.id) &&
+      message.id > highestServerId,
+  );
+  const pending = current.filter((message) => message._pending);
+  return [...server, ...laterLive, ...pending];
+}
+
+/** Appends a live message at the very end, unless a message with its id is already shown. */
+export function appendLiveMessage(current: readonly Message[], message: Message): Message[] {
+  if (current.some((shown) => !shown._pending && shown.id === message.id)) return current as Message[];
+  return [...current, message];
+}
+
+/** The visitor has read the agent side: every own message turns read, pending uploads included. */
+export function markOwnMessagesRead(current: readonly Message[]): Message[] {
+  return current.map((message) =>
+    message.sender_type === 'user' && message.read_status !== true
+      ? { ...message, read_status: true }
+      : message,
+  );
+}
+
+export function hasUnreadVisitorMessage(server: readonly Message[]): boolean {
+  return server.some((message) => message.sender_type === 'visitor' && !message.read_status);
+}
+
+/**
+ * Numbers overlapping fetches. A fetch takes a ticket when it starts; its
+ * answer may be applied only if no fetch that started later has already been
+ * applied, so a slow, older answer never replaces a newer one.
+ */
+export type FetchGate = { begin: () => number; claim: (ticket: number) => boolean };
+
+export function createFetchGate(): FetchGate {
+  let started = 0;
+  let applied = 0;
+  return {
+    begin: () => {
+      started += 1;
+      return started;
+    },
+    claim: (ticket) => {
+      if (ticket < applied) return false;
+      applied = ticket;
+      return true;
+    },
+  };
+}
