@@ -1,0 +1,263 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import * as DocumentPicker from 'expo-document-picker';
+import * as ImagePicker from 'expo-image-picker';
+
+import { chatService } from '../../services/api';
+import { subscribeChannel } from '../../services/realtime';
+import type { Message, PickedFile } from '../../types/records';
+import { makeLocalId, useAttachments } from '../useAttachments';
+import { useThread } from '../useThread';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('../../services/api', () => ({
+  chatService: { getMessages: jest.fn(), markRead: jest.fn(), sendMessage: jest.fn() },
+}));
+jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn(), getSocketId: jest.fn() }));
+
+const getMessages = chatService.getMessages as jest.Mock;
+const sendMessage = chatService.sendMessage as jest.Mock;
+const launchImageLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const getDocument = DocumentPicker.getDocumentAsync as jest.Mock;
+
+type Upload = {
+  file: PickedFile;
+  progress: (fraction: number) => void;
+  succeed: () => void;
+  fail: () => void;
+};
+
+/** Every upload waits for the test to report progress and to end it. */
+function uploadsByHand(): Upload[] {
+  const uploads: Upload[] = [];
+  sendMessage.mockImplementation(
+    (_id: string, _text: string, _kind: string, file: PickedFile, onProgress: (fraction: number) => void) =>
+      new Promise((resolve, reject) => {
+        uploads.push({
+          file,
+          progress: onProgress,
+          succeed: () => resolve({}),
+          fail: () => reject(new Error('timeout')),
+        });
+      }),
+  );
+  return uploads;
+}
+
+function serverHas(messages: Message[]) {
+  getMessages.mockResolvedValue({ data: { messages, conversation: { id: 7, status: 'open' } } });
+}
+
+async function openThread() {
+  const hook = renderHook(() => {
+    const thread = useThread('7', 'Ada');
+    const attachments = useAttachments({
+      conversationId: '7',
+      updateMessages: thread.updateMessages,
+      fetchMessages: thread.fetchMessages,
+      scrollToLatest: thread.scrollToLatest,
+    });
+    return { thread, attachments };
+  });
+  await waitFor(() => expect(hook.result.current.thread.isInitialLoading).toBe(false));
+  return hook;
+}
+
+const pendingView = (list: Message[]) =>
+  list
+    .filter((message) => message._pending)
+    .map(({ message, _progress, _failed }) => ({ message, _progress, _failed }));
+
+const PHOTO: PickedFile = { uri: 'file:///cache/photo.png', name: 'photo.png', type: 'image/png' };
+const REPORT: PickedFile = { uri: 'file:///cache/report.pdf', name: 'report.pdf', type: 'application/pdf' };
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  (subscribeChannel as jest.Mock).mockReturnValue(() => {});
+  serverHas([{ id: 1, sender_type: 'visitor', message: 'hi', read_status: true }]);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+it('makes local ids that differ within one millisecond', () => {
+  jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+  const [first, second] = [makeLocalId(), makeLocalId()];
+  expect(first).toMatch(/^local_1700000000000_\d+$/);
+  expect(second).not.toBe(first);
+  jest.restoreAllMocks();
+});
+
+describe('an upload', () => {
+  it('shows progress, then leaves the list and waits for the fetch that brings the stored message', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.attachments.handleSendFile(PHOTO, 'image');
+    });
+    expect(sendMessage).toHaveBeenCalledWith('7', '', 'image', PHOTO, expect.any(Function));
+    const pending = result.current.thread.messages[1];
+    expect(pending).toMatchObject({
+      id: -1,
+      sender_type: 'user',
+      type: 'image',
+      file_path: PHOTO.uri,
+      _fileType: 'image',
+    });
+    expect(pendingView(result.current.thread.messages)).toEqual([
+      { message: 'photo.png', _progress: 0, _failed: false },
+    ]);
+
+    for (const fraction of [0.25, 0.5, 0.99]) {
+      act(() => uploads[0].progress(fraction));
+      expect(result.current.thread.messages[1]._progress).toBe(fraction);
+    }
+
+    let fetchDone = false;
+    let answerFetch!: () => void;
+    getMessages.mockReturnValueOnce(
+      new Promise((resolve) => {
+        answerFetch = () =>
+          resolve({
+            data: {
+              messages: [
+                { id: 1, sender_type: 'visitor', read_status: true },
+                { id: 2, sender_type: 'user', type: 'image', file_path: 'uploads/photo.png' },
+              ],
+              conversation: { id: 7, status: 'open' },
+            },
+          });
+      }),
+    );
+    void sending.then(() => (fetchDone = true));
+    await act(async () => uploads[0].succeed());
+    expect(result.current.thread.messages.map((message) => message.id)).toEqual([1]);
+    expect(fetchDone).toBe(false);
+
+    await act(async () => {
+      answerFetch();
+      await sending;
+    });
+    expect(result.current.thread.messages.map((message) => message.id)).toEqual([1, 2]);
+  });
+
+  it('fails without an alert, then retries the same file under the same local id in its place', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    act(() => uploads[0].progress(0.4));
+    await act(async () => uploads[0].fail());
+
+    const failed = result.current.thread.messages[1];
+    expect(failed._failed).toBe(true);
+    expect('_progress' in failed).toBe(false);
+
+    act(() => result.current.attachments.handleRetry(failed));
+    expect(uploads[1].file).toBe(REPORT);
+    const retried = result.current.thread.messages[1];
+    expect(retried).toMatchObject({ _localId: failed._localId, _failed: false, _progress: 0 });
+  });
+
+  it('keeps two uploads apart, each with its own progress, across a fetch in the middle', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(PHOTO, 'image'));
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    act(() => uploads[1].progress(0.7));
+    act(() => uploads[0].progress(0.2));
+
+    serverHas([
+      { id: 1, sender_type: 'visitor', read_status: true },
+      { id: 3, sender_type: 'visitor', read_status: true },
+    ]);
+    await act(() => result.current.thread.fetchMessages());
+    expect(result.current.thread.messages.map((message) => message.id)).toEqual([1, 3, -1, -1]);
+    expect(pendingView(result.current.thread.messages)).toEqual([
+      { message: 'photo.png', _progress: 0.2, _failed: false },
+      { message: 'report.pdf', _progress: 0.7, _failed: false },
+    ]);
+
+    await act(async () => uploads[1].fail());
+    act(() => uploads[0].progress(0.9));
+    expect(pendingView(result.current.thread.messages)).toEqual([
+      { message: 'photo.png', _progress: 0.9, _failed: false },
+      { message: 'report.pdf', _progress: undefined, _failed: true },
+    ]);
+  });
+
+  it.each<[string, PickedFile, 'image' | 'file' | 'voice', string]>([
+    [
+      'a voice note without name',
+      { uri: 'file:///rec.m4a', name: '', type: 'audio/mp4' },
+      'voice',
+      'Voice message',
+    ],
+    ['a file without name', { uri: 'file:///x', name: '', type: 'application/octet-stream' }, 'file', 'File'],
+  ])('labels %s', async (_, file, kind, label) => {
+    uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(file, kind));
+    expect(result.current.thread.messages[1].message).toBe(label);
+  });
+});
+
+describe('the pickers', () => {
+  it.each<[string, () => void]>([
+    [
+      'a cancelled image picker',
+      () => launchImageLibrary.mockResolvedValue({ canceled: true, assets: null }),
+    ],
+    ['an image picker that fails', () => launchImageLibrary.mockRejectedValue(new Error('no permission'))],
+  ])('%s leaves the panel open and the list unchanged', async (_, arrange) => {
+    arrange();
+    const { result } = await openThread();
+    act(() => result.current.attachments.toggleAttachments());
+    await act(() => result.current.attachments.pickImage());
+    expect(result.current.attachments.showAttachments).toBe(true);
+    expect(result.current.thread.messages).toHaveLength(1);
+    expect(sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('sends an image without type and name as "image/jpeg" named "upload.jpg", and closes the panel', async () => {
+    uploadsByHand();
+    launchImageLibrary.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///img', mimeType: null, fileName: null }],
+    });
+    const { result } = await openThread();
+    act(() => result.current.attachments.toggleAttachments());
+    await act(async () => void result.current.attachments.pickImage());
+    expect(launchImageLibrary).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsEditing: false,
+      quality: 0.8,
+    });
+    expect(sendMessage.mock.calls[0][3]).toEqual({
+      uri: 'file:///img',
+      type: 'image/jpeg',
+      name: 'upload.jpg',
+    });
+    expect(result.current.thread.messages[1].message).toBe('upload.jpg');
+    expect(result.current.attachments.showAttachments).toBe(false);
+  });
+
+  it('sends a document without type as "application/octet-stream"', async () => {
+    uploadsByHand();
+    getDocument.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/a.bin', name: 'a.bin' }],
+    });
+    const { result } = await openThread();
+    await act(async () => void result.current.attachments.pickDocument());
+    expect(getDocument).toHaveBeenCalledWith({ type: '*/*', copyToCacheDirectory: true });
+    expect(sendMessage.mock.calls[0].slice(2, 4)).toEqual([
+      'file',
+      { uri: 'file:///cache/a.bin', type: 'application/octet-stream', name: 'a.bin' },
+    ]);
+  });
+});
