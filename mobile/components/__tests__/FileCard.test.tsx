@@ -1,0 +1,76 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Linking } from 'react-native';
+
+import type { Message } from '../../types/records';
+import { FileCard } from '../FileCard';
+
+/** Draws the card and lets the icon font finish loading. */
+async function show(card: ReactElement) {
+  render(card);
+  await act(async () => undefined);
+}
+
+const base: Message = { id: 5, sender_type: 'visitor', type: 'file' };
+
+let openURL: jest.SpyInstance;
+beforeEach(() => {
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+afterEach(() => openURL.mockRestore());
+
+describe('FileCard', () => {
+  it('shows a PDF with its drawn page, name, label and size, and opens the stored file', async () => {
+    await show(
+      <FileCard
+        message={{
+          ...base,
+          message: 'sent a file',
+          file_path: 'attachments/Q3%20report.PDF',
+          file_size: 2048,
+        }}
+        isOwnMessage={false}
+      />,
+    );
+    expect(screen.getByText('Q3 report.PDF')).toBeTruthy();
+    expect(screen.getByText('PDF Document · 2.0 KB')).toBeTruthy();
+    expect(screen.getByTestId('pdf-drawn-page')).toBeTruthy();
+    expect(screen.getByText('PDF')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Q3 report.PDF' }));
+    expect(openURL).toHaveBeenCalledWith('http://127.0.0.1:8000/storage/attachments/Q3%20report.PDF');
+  });
+
+  it('shows the server thumbnail of a PDF in place of the drawn page', async () => {
+    await show(
+      <FileCard
+        message={{
+          ...base,
+          message: 'a.pdf',
+          file_path: 'x/a.pdf',
+          thumbnail_url: 'http://127.0.0.1:8000/t.png',
+        }}
+        isOwnMessage
+      />,
+    );
+    expect(screen.getByTestId('pdf-thumbnail-image').props.source).toEqual({
+      uri: 'http://127.0.0.1:8000/t.png',
+    });
+    expect(screen.queryByTestId('pdf-drawn-page')).toBeNull();
+  });
+
+  it('shows other files with the document glyph and no page', async () => {
+    await show(
+      <FileCard message={{ ...base, message: 'photo.heic', file_path: 'x/photo.heic' }} isOwnMessage />,
+    );
+    expect(screen.getByText('HEIC File')).toBeTruthy();
+    expect(screen.queryByTestId('pdf-drawn-page')).toBeNull();
+  });
+
+  it('still draws a card without a stored file, and a tap does nothing', async () => {
+    await show(<FileCard message={{ ...base, message: '  ' }} isOwnMessage={false} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Attachment' }));
+    expect(screen.getByText('File')).toBeTruthy();
+    expect(openURL).not.toHaveBeenCalled();
+  });
+});

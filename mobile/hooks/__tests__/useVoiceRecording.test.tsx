@@ -1,0 +1,272 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ExpoAudio from 'expo-audio';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { PendingBubble } from '../../components/PendingBubble';
+import { RecordingBar } from '../../components/RecordingBar';
+import { formatRecordingClock } from '../../components/voiceTime';
+import type { Message, PickedFile } from '../../types/records';
+import { showAlert } from '../../util/alert';
+import { buildPendingMessage, makeLocalId } from '../useAttachments';
+import { useVoiceRecording } from '../useVoiceRecording';
+
+// The microphone cannot run here: expo-audio is replaced at its boundary by a
+// recorder that behaves as the platform's does, refusing to prepare without
+// the permission.
+jest.mock('expo-audio', () => {
+  const state = {
+    permission: 'undetermined',
+    answer: 'granted',
+    recorders: [] as unknown[],
+    stopFails: false,
+  };
+  class FakeRecorder {
+    options: unknown;
+    uri: string | null = null;
+    isRecording = false;
+    released = false;
+    constructor(options: unknown) {
+      this.options = options;
+      state.recorders.push(this);
+    }
+    prepareToRecordAsync = jest.fn(async () => {
+      if (state.permission !== 'granted') throw new Error('RECORD_AUDIO permission missing');
+    });
+    record = jest.fn(() => {
+      this.isRecording = true;
+    });
+    stop = jest.fn(async () => {
+      if (state.stopFails) throw new Error('stop failed');
+      this.isRecording = false;
+      this.uri = `file:///data/cache/Audio/recording-${state.recorders.indexOf(this) + 1}.m4a`;
+    });
+    release = jest.fn(() => {
+      this.released = true;
+    });
+  }
+  return {
+    mockState: state,
+    AudioModule: { AudioRecorder: FakeRecorder },
+    RecordingPresets: jest.requireActual('expo-audio/build/RecordingConstants').RecordingPresets,
+    getRecordingPermissionsAsync: jest.fn(async () => ({ status: state.permission })),
+    requestRecordingPermissionsAsync: jest.fn(async () => {
+      state.permission = state.answer;
+      return { status: state.permission };
+    }),
+    setAudioModeAsync: jest.fn(async () => undefined),
+  };
+});
+jest.mock('../../util/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../services/api', () => ({ chatService: {} }));
+
+type FakeRecorder = {
+  options: Record<string, unknown>;
+  isRecording: boolean;
+  released: boolean;
+  stop: jest.Mock;
+};
+const audio = ExpoAudio as unknown as {
+  mockState: { permission: string; answer: string; recorders: FakeRecorder[]; stopFails: boolean };
+  requestRecordingPermissionsAsync: jest.Mock;
+  setAudioModeAsync: jest.Mock;
+};
+const alert = showAlert as jest.Mock;
+
+/** The thread's input row in miniature: the composer's mic button or the recording bar, and the pending bubbles. */
+function Thread({ onRecorded }: { onRecorded?: (file: PickedFile) => void }) {
+  const [pending, setPending] = useState<Message[]>([]);
+  const recording = useVoiceRecording({
+    onRecorded: (file) => {
+      onRecorded?.(file);
+      setPending((current) => [...current, buildPendingMessage(file, 'voice', makeLocalId())]);
+    },
+  });
+  return (
+    <View>
+      {pending.map((message) => (
+        <PendingBubble key={message._localId} message={message} onRetry={() => undefined} />
+      ))}
+      {recording.isRecording ? (
+        <RecordingBar
+          recordingSeconds={recording.recordingSeconds}
+          pulseScale={recording.pulseScale}
+          onCancel={() => void recording.cancelRecording()}
+          onStop={() => void recording.stopRecording()}
+        />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Record voice message"
+          onPress={() => void recording.startRecording()}
+        >
+          <Text>composer</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+async function openThread(onRecorded?: (file: PickedFile) => void) {
+  const view = render(<Thread onRecorded={onRecorded} />);
+  await act(async () => undefined); // the permission status read when the thread opens
+  return view;
+}
+
+async function press(label: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+}
+
+const clock = () => screen.getByTestId('recording-clock').props.children;
+const lastRecorder = () => audio.mockState.recorders[audio.mockState.recorders.length - 1];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  Object.assign(audio.mockState, {
+    permission: 'granted',
+    answer: 'granted',
+    recorders: [],
+    stopFails: false,
+  });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('recording a voice note', () => {
+  it('records at once with the permission granted, and the clock counts from 00:00', async () => {
+    await openThread();
+    await press('Record voice message');
+
+    expect(audio.requestRecordingPermissionsAsync).not.toHaveBeenCalled();
+    expect(audio.setAudioModeAsync).toHaveBeenCalledWith({ allowsRecording: true, playsInSilentMode: true });
+    expect(lastRecorder().isRecording).toBe(true);
+    expect(lastRecorder().options).toMatchObject({ extension: '.m4a', sampleRate: 44100, bitRate: 128000 });
+    expect(screen.queryByText('composer')).toBeNull();
+    expect(clock()).toBe('00:00');
+    expect(screen.getByText('Slide to cancel  \u2039\u2039')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(clock()).toBe('00:01');
+    act(() => jest.advanceTimersByTime(74_000));
+    expect(clock()).toBe('01:15');
+  });
+
+  it('asks for the permission first when it is not yet granted', async () => {
+    audio.mockState.permission = 'undetermined';
+    await openThread();
+    await press('Record voice message');
+
+    expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(lastRecorder().isRecording).toBe(true);
+    expect(screen.getByTestId('recording-bar')).toBeTruthy();
+  });
+
+  it('shows the failure alert and keeps the composer when the permission is refused', async () => {
+    audio.mockState.permission = 'undetermined';
+    audio.mockState.answer = 'denied';
+    await openThread();
+    await press('Record voice message');
+
+    expect(alert).toHaveBeenCalledWith('Error', 'Failed to start recording.');
+    expect(screen.getByText('composer')).toBeTruthy();
+    expect(screen.queryByTestId('recording-bar')).toBeNull();
+    expect(lastRecorder().released).toBe(true);
+  });
+
+  it('sends one pending voice note on stop, labelled "Voice message"', async () => {
+    const sent: PickedFile[] = [];
+    await openThread((file) => sent.push(file));
+    await press('Record voice message');
+    act(() => jest.advanceTimersByTime(3000));
+    await press('Stop and send');
+
+    expect(sent).toEqual([
+      { uri: 'file:///data/cache/Audio/recording-1.m4a', name: 'voice_message.m4a', type: 'audio/mp4' },
+    ]);
+    expect(screen.getAllByText('Voice message')).toHaveLength(1);
+    expect(screen.getByText('composer')).toBeTruthy();
+    expect(lastRecorder().released).toBe(true);
+
+    // The count went back to 0: the next recording starts at 00:00.
+    await press('Record voice message');
+    expect(clock()).toBe('00:00');
+  });
+
+  it('discards without sending anything', async () => {
+    const sent: PickedFile[] = [];
+    await openThread((file) => sent.push(file));
+    await press('Record voice message');
+    act(() => jest.advanceTimersByTime(2000));
+    await press('Discard recording');
+
+    expect(sent).toEqual([]);
+    expect(screen.queryByText('Voice message')).toBeNull();
+    expect(screen.getByText('composer')).toBeTruthy();
+    expect(lastRecorder().released).toBe(true);
+  });
+
+  it('sends nothing and shows nothing when the recorder fails to stop', async () => {
+    const sent: PickedFile[] = [];
+    await openThread((file) => sent.push(file));
+    await press('Record voice message');
+    audio.mockState.stopFails = true;
+    await press('Stop and send');
+
+    expect(sent).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByText('composer')).toBeTruthy();
+  });
+
+  it('discards the recording when the thread is left, and nothing runs on afterwards', async () => {
+    const sent: PickedFile[] = [];
+    const errors = jest.spyOn(console, 'error');
+    const view = await openThread((file) => sent.push(file));
+    await press('Record voice message');
+    act(() => jest.advanceTimersByTime(5000));
+
+    view.unmount();
+    await act(async () => jest.advanceTimersByTime(10_000));
+
+    expect(lastRecorder().stop).toHaveBeenCalled();
+    expect(lastRecorder().released).toBe(true);
+    expect(sent).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('releases a recorder that finishes starting after the thread was left', async () => {
+    audio.mockState.permission = 'undetermined';
+    let answerPermission: () => void = () => undefined;
+    audio.requestRecordingPermissionsAsync.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answerPermission = () => {
+            audio.mockState.permission = 'granted';
+            resolve({ status: 'granted' });
+          };
+        }),
+    );
+    const view = await openThread();
+    await press('Record voice message');
+    view.unmount();
+    await act(async () => answerPermission());
+
+    expect(lastRecorder().released).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('recording clock text', () => {
+  it.each([
+    [0, '00:00'],
+    [1, '00:01'],
+    [59, '00:59'],
+    [75, '01:15'],
+    [3600, '60:00'],
+    [6000, '100:00'],
+  ])('%s seconds read %s', (seconds, text) => {
+    expect(formatRecordingClock(seconds)).toBe(text);
+  });
+});
