@@ -12,7 +12,10 @@ import {
 import { VoiceMessagePlayer } from '../VoiceMessagePlayer';
 import { formatDuration } from '../voiceTime';
 
-jest.mock('expo-file-system/legacy', () => require('../../util/__tests__/fakeFileSystem').fakeFileSystem);
+jest.mock(
+  'expo-file-system/legacy',
+  () => jest.requireActual('../../util/__tests__/fakeFileSystem').fakeFileSystem,
+);
 // The platform's audio player cannot run here: each created sound is a fake
 // whose status reports the test scripts.
 jest.mock('expo-audio', () => {

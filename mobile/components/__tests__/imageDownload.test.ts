@@ -10,7 +10,10 @@ import {
 import { showAlert } from '../../util/alert';
 import { downloadFileName, handleDownload } from '../imageDownload';
 
-jest.mock('expo-file-system/legacy', () => require('../../util/__tests__/fakeFileSystem').fakeFileSystem);
+jest.mock(
+  'expo-file-system/legacy',
+  () => jest.requireActual('../../util/__tests__/fakeFileSystem').fakeFileSystem,
+);
 jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: jest.fn(),
   Asset: { create: jest.fn() },

@@ -8,7 +8,7 @@ import {
   resetFileSystem,
 } from './fakeFileSystem';
 
-jest.mock('expo-file-system/legacy', () => require('./fakeFileSystem').fakeFileSystem);
+jest.mock('expo-file-system/legacy', () => jest.requireActual('./fakeFileSystem').fakeFileSystem);
 
 const CACHE_DIR = 'file:///data/cache/voice_notes/';
 const NOTE_URL = 'http://127.0.0.1:8000/storage/voice/note-1.m4a';
