@@ -2,4 +2,10 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  moduleNameMapper: {
+    // Jest runs on Node, where axios speaks HTTP through its Node build; the
+    // react-native build it would resolve to expects a device XMLHttpRequest.
+    // So tests reach real loopback servers with the app's own client code.
+    '^axios$': require.resolve('axios/dist/node/axios.cjs'),
+  },
 };

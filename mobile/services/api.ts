@@ -1,51 +1,138 @@
-// CONTRACT (implemented by the app-shell work): the configured HTTP client and
-// the four service objects. `login` yields the parsed body; every other
-// operation the whole response (axios' AxiosResponse). A failure is thrown.
-import type { AxiosResponse } from 'axios';
+// The configured HTTP client and the four service objects. `login` yields the
+// parsed body; every other operation the whole response (axios'
+// AxiosResponse). A failure is thrown unchanged after its log line: the
+// callers decide what a failure means, the client never does.
+import axios from 'axios';
+import type { AxiosError, AxiosProgressEvent, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
+import { API_BASE_URL } from '../config';
+import { TOKEN_KEY } from '../session/tokenKey';
 import type { Conversation, Message, PickedFile, User } from '../types/records';
+import { getItemAsync } from '../util/secureStore';
+import { appendFilePart } from './filePart';
 
-export type ConversationsPage = { data: Conversation[]; current_page?: number; last_page?: number; total?: number };
+export type ConversationsPage = {
+  data: Conversation[];
+  current_page?: number;
+  last_page?: number;
+  total?: number;
+};
 export type MessagesAnswer = { messages: Message[]; conversation: Conversation };
 export type LoginAnswer = { token: string; user: User };
 
-const notBuilt = (): never => {
-  throw new Error('api client not built yet');
-};
+export const DEFAULT_TIMEOUT_MS = 10000;
+export const UPLOAD_TIMEOUT_MS = 60000;
+// The end of an upload is signalled by the request's success, so progress
+// never reports completion on its own.
+const MAX_PROGRESS = 0.99;
+
+// eslint-disable-next-line import/no-named-as-default-member -- the default export is the factory
+export const apiClient = axios.create({
+  baseURL: API_BASE_URL,
+  timeout: DEFAULT_TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+});
+
+async function attachToken(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  console.log(
+    `[API Request] ${(config.method ?? 'get').toUpperCase()} ${config.baseURL ?? ''}${config.url ?? ''}`,
+  );
+  try {
+    // Read for every request: sign-in and sign-out change the stored entry only.
+    const token = await getItemAsync(TOKEN_KEY);
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  } catch (error) {
+    console.error('Error retrieving token', error);
+  }
+  return config;
+}
+
+function logResponse(response: AxiosResponse): AxiosResponse {
+  console.log(`[API Response] ${response.status} ${response.config.url ?? ''}`);
+  return response;
+}
+
+function logFailure(error: AxiosError): Promise<never> {
+  const path = error.config?.url ?? '';
+  if (error.response) {
+    console.error(`[API Error] ${error.response.status} ${path}`, error.response.data);
+  } else {
+    // No answer arrived (network failure, time-out): no status, no body.
+    console.error(`[API Error] ${path}`, error.code ?? error.message);
+  }
+  return Promise.reject(error);
+}
+
+apiClient.interceptors.request.use(attachToken);
+apiClient.interceptors.response.use(logResponse, logFailure);
+
+/** The name a file part is sent under: its own name, else the uri's last segment. */
+export function uploadFileName(file: PickedFile): string {
+  if (file.name) return file.name;
+  const segments = file.uri.split('/');
+  return segments[segments.length - 1] ?? '';
+}
 
 export const authService = {
-  login: (email: string, password: string, device_name = 'mobile_app'): Promise<LoginAnswer> =>
-    notBuilt() as never,
-  logout: (): Promise<AxiosResponse> => notBuilt() as never,
-  getUser: (): Promise<AxiosResponse<User>> => notBuilt() as never,
+  login: async (email: string, password: string, device_name = 'mobile_app'): Promise<LoginAnswer> => {
+    const response = await apiClient.post<LoginAnswer>('/login', { email, password, device_name });
+    return response.data;
+  },
+  logout: (): Promise<AxiosResponse> => apiClient.post('/logout'),
+  getUser: (): Promise<AxiosResponse<User>> => apiClient.get<User>('/user'),
 };
 
 export const chatService = {
   getConversations: (page = 1, status = 'open', search = ''): Promise<AxiosResponse<ConversationsPage>> =>
-    notBuilt() as never,
-  getMessages: (conversationId: number | string): Promise<AxiosResponse<MessagesAnswer>> => notBuilt() as never,
-  sendMessage: (
+    apiClient.get<ConversationsPage>('/conversations', { params: { page, status, search } }),
+  getMessages: (conversationId: number | string): Promise<AxiosResponse<MessagesAnswer>> =>
+    apiClient.get<MessagesAnswer>(`/messages/${conversationId}`),
+  sendMessage: async (
     conversationId: number | string,
     text: string,
     type: string = 'text',
     file?: PickedFile | null,
     onProgress?: (fraction: number) => void,
-  ): Promise<AxiosResponse> => notBuilt() as never,
-  markRead: (conversation_id: number | string): Promise<AxiosResponse> => notBuilt() as never,
+  ): Promise<AxiosResponse> => {
+    const form = new FormData();
+    form.append('conversation_id', String(conversationId));
+    if (text) form.append('message', text);
+    form.append('type', type);
+    if (file) {
+      await appendFilePart(form, file.uri, uploadFileName(file), file.type || 'application/octet-stream');
+    }
+    // The explicit multipart type keeps axios from turning the form into
+    // JSON (the client's default type); each platform adds the boundary.
+    const headers = { 'Content-Type': 'multipart/form-data' };
+    if (!file) return apiClient.post('/send-message', form, { headers });
+    return apiClient.post('/send-message', form, {
+      headers,
+      timeout: UPLOAD_TIMEOUT_MS,
+      onUploadProgress: (event: AxiosProgressEvent) => {
+        if (onProgress && event.total) onProgress(Math.min(event.loaded / event.total, MAX_PROGRESS));
+      },
+    });
+  },
+  markRead: (conversation_id: number | string): Promise<AxiosResponse> =>
+    apiClient.post('/mark-read', { conversation_id }),
   sendTyping: (conversation_id: number | string, is_typing: boolean): Promise<AxiosResponse> =>
-    notBuilt() as never,
+    apiClient.post('/typing', { conversation_id, is_typing }),
   assignConversation: (conversation_id: number | string, agent_id: number | string): Promise<AxiosResponse> =>
-    notBuilt() as never,
-  closeConversation: (conversationId: number | string): Promise<AxiosResponse> => notBuilt() as never,
-  deleteConversation: (conversationId: number | string): Promise<AxiosResponse> => notBuilt() as never,
-  deleteMessage: (messageId: number | string): Promise<AxiosResponse> => notBuilt() as never,
+    apiClient.post('/assign-conversation', { conversation_id, agent_id }),
+  closeConversation: (conversationId: number | string): Promise<AxiosResponse> =>
+    apiClient.post(`/close-conversation/${conversationId}`),
+  deleteConversation: (conversationId: number | string): Promise<AxiosResponse> =>
+    apiClient.delete(`/delete-conversation/${conversationId}`),
+  deleteMessage: (messageId: number | string): Promise<AxiosResponse> =>
+    apiClient.delete(`/delete-message/${messageId}`),
 };
 
 export const dashboardService = {
-  getStats: (): Promise<AxiosResponse> => notBuilt() as never,
-  getUnreadCount: (): Promise<AxiosResponse> => notBuilt() as never,
+  getStats: (): Promise<AxiosResponse> => apiClient.get('/stats'),
+  getUnreadCount: (): Promise<AxiosResponse> => apiClient.get('/unread-count'),
 };
 
 export const notificationService = {
-  updateFcmToken: (token: string, platform: string): Promise<AxiosResponse> => notBuilt() as never,
+  updateFcmToken: (token: string, platform: string): Promise<AxiosResponse> =>
+    apiClient.post('/fcm-token', { token, platform }),
 };

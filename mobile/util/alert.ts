@@ -1,7 +1,9 @@
-// CONTRACT (implemented by the app-shell work): the one alert module every
-// screen uses for "Error" messages and confirmations. On Android the system
-// alert; on web (alert.web.ts) an in-page dialog with the same title,
-// message and buttons, each button an accessible control named by its text.
+import { Alert } from 'react-native';
+
+// The one alert module every screen uses for "Error" messages and
+// confirmations. On Android it is the system alert with its cancel and
+// destructive styles; alert.web.ts draws an in-page dialog instead, because
+// react-native-web's Alert.alert does nothing.
 export type AlertButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -9,7 +11,5 @@ export type AlertButton = {
 };
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  void title;
-  void message;
-  void buttons;
+  Alert.alert(title, message, buttons);
 }

@@ -1,0 +1,48 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { defineConfig } from '@playwright/test';
+
+import { E2E_SERVER_PORT } from './harness/ports';
+
+// Chromium comes from the system (Debian's package): CHROME_PATH, else the
+// first `chromium` on PATH. Playwright's own browser download is never used.
+function chromiumPath(): string {
+  const given = process.env.CHROME_PATH;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: set CHROME_PATH or install chromium (apt-get install -y chromium)');
+}
+
+export default defineConfig({
+  testDir: './tests',
+  // One server on one fixed port (the web export is built against it), so
+  // tests run one at a time.
+  workers: 1,
+  fullyParallel: false,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  retries: 0,
+  outputDir: './test-results',
+  globalSetup: './harness/globalSetup.ts',
+  reporter: [['list'], ['json', { outputFile: process.env.E2E_JSON_REPORT || './test-results/report.json' }]],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 420, height: 860 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  metadata: { serverPort: E2E_SERVER_PORT },
+});

@@ -1,0 +1,70 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
+import { answerAlert, currentAlert, subscribeAlerts } from '../util/alertQueue';
+
+// Draws the oldest queued alert as an in-page dialog above every screen.
+// Only the browser build queues alerts (util/alert.web.ts); on Android the
+// system alert is used and this host stays empty.
+export function AlertHost() {
+  const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
+  if (!alert) return null;
+  return (
+    <View role="dialog" aria-modal aria-label={alert.title} style={styles.backdrop}>
+      <View role="alert" style={styles.dialog}>
+        <Text style={styles.title}>{alert.title}</Text>
+        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button, index) => (
+            <Pressable
+              key={`${index}-${button.text}`}
+              role="button"
+              accessibilityRole="button"
+              accessibilityLabel={button.text}
+              onPress={() => answerAlert(alert.id, button)}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  button.style === 'cancel' && styles.cancelText,
+                  button.style === 'destructive' && styles.destructiveText,
+                ]}
+              >
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    backgroundColor: 'rgba(17, 24, 39, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SIZES.padding,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: COLORS.white,
+    borderRadius: SIZES.radius,
+    padding: SIZES.padding,
+    ...SHADOWS.medium,
+  },
+  title: { fontFamily: FONTS.headingSemi, fontSize: SIZES.h3, color: COLORS.text, marginBottom: 8 },
+  message: { fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.subtext, marginBottom: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
+  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8 },
+  pressed: { opacity: 0.7 },
+  buttonText: { fontFamily: FONTS.semiBold, fontSize: SIZES.body, color: COLORS.primary },
+  cancelText: { color: COLORS.subtext },
+  destructiveText: { color: COLORS.error },
+});

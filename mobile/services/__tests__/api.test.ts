@@ -1,0 +1,261 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { getItemAsync } from '../../util/secureStore';
+import { type LoopbackServer, parseMultipart, startLoopbackServer } from '../../testing/loopbackServer';
+import { apiClient, authService, chatService, notificationService, uploadFileName } from '../api';
+
+jest.mock('../../util/secureStore', () => ({
+  getItemAsync: jest.fn(),
+  setItemAsync: jest.fn(),
+  deleteItemAsync: jest.fn(),
+}));
+
+const storedToken = getItemAsync as jest.MockedFunction<typeof getItemAsync>;
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+let errorLog: jest.SpyInstance;
+const fileDir = mkdtempSync(join(tmpdir(), 'api-test-'));
+
+function writeFile(name: string, content: Buffer | string): string {
+  const path = join(fileDir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  apiClient.defaults.baseURL = `${server.origin}/api/mobile`;
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.setHandler(() => ({ status: 200, body: { ok: true } }));
+  storedToken.mockReset().mockResolvedValue(null);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('headers and token', () => {
+  test('without a stored token, even /login goes out without Authorization', async () => {
+    server.setHandler(() => ({ body: { token: 't1', user: { id: 1 } } }));
+    const body = await authService.login('a@b.test', 'pw');
+    expect(body).toEqual({ token: 't1', user: { id: 1 } });
+    const [request] = server.requests;
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(request.body.toString())).toEqual({
+      email: 'a@b.test',
+      password: 'pw',
+      device_name: 'mobile_app',
+    });
+  });
+
+  test('a stored token is sent as a bearer on every request, /login included', async () => {
+    storedToken.mockResolvedValue('secret-token');
+    await authService.login('a@b.test', 'pw').catch(() => {});
+    await authService.getUser();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer secret-token',
+      'Bearer secret-token',
+    ]);
+    expect(storedToken).toHaveBeenCalledWith('userToken');
+  });
+
+  test('a secure store that cannot be read is logged and the request still goes out', async () => {
+    storedToken.mockRejectedValue(new Error('keystore locked'));
+    await authService.getUser();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(errorLog).toHaveBeenCalledWith('Error retrieving token', expect.any(Error));
+  });
+
+  test('no realtime socket id or other extra header is sent', async () => {
+    await chatService.markRead('7');
+    const names = Object.keys(server.requests[0].headers);
+    expect(names.filter((n) => n.startsWith('x-'))).toEqual([]);
+  });
+});
+
+describe('operations', () => {
+  test.each([
+    [
+      'getConversations(1, "")',
+      () => chatService.getConversations(1, ''),
+      'GET',
+      '/api/mobile/conversations?page=1&status=&search=',
+    ],
+    [
+      'getConversations defaults',
+      () => chatService.getConversations(),
+      'GET',
+      '/api/mobile/conversations?page=1&status=open&search=',
+    ],
+    ['getMessages', () => chatService.getMessages('12'), 'GET', '/api/mobile/messages/12'],
+    ['logout', () => authService.logout(), 'POST', '/api/mobile/logout'],
+    ['closeConversation', () => chatService.closeConversation(5), 'POST', '/api/mobile/close-conversation/5'],
+    [
+      'deleteConversation',
+      () => chatService.deleteConversation(5),
+      'DELETE',
+      '/api/mobile/delete-conversation/5',
+    ],
+    ['deleteMessage', () => chatService.deleteMessage(9), 'DELETE', '/api/mobile/delete-message/9'],
+  ])('%s', async (_name, call, method, url) => {
+    await call();
+    expect(server.requests[0]).toMatchObject({ method, url });
+  });
+
+  test.each([
+    [
+      'markRead keeps a route id as text',
+      () => chatService.markRead('7'),
+      '/api/mobile/mark-read',
+      { conversation_id: '7' },
+    ],
+    [
+      'sendTyping',
+      () => chatService.sendTyping(7, false),
+      '/api/mobile/typing',
+      { conversation_id: 7, is_typing: false },
+    ],
+    [
+      'assignConversation',
+      () => chatService.assignConversation(3, 4),
+      '/api/mobile/assign-conversation',
+      { conversation_id: 3, agent_id: 4 },
+    ],
+    [
+      'updateFcmToken',
+      () => notificationService.updateFcmToken('push-1', 'android'),
+      '/api/mobile/fcm-token',
+      { token: 'push-1', platform: 'android' },
+    ],
+  ])('%s sends its JSON body', async (_name, call, url, body) => {
+    await call();
+    expect(server.requests[0].url).toBe(url);
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual(body);
+  });
+});
+
+describe('sendMessage', () => {
+  test('a text message is a multipart form without a file, on the default time-out', async () => {
+    const progress = jest.fn();
+    const response = await chatService.sendMessage(7, 'Hello there', 'text', null, progress);
+    const parts = parseMultipart(server.requests[0]);
+    expect(parts.map((p) => [p.name, p.content.toString()])).toEqual([
+      ['conversation_id', '7'],
+      ['message', 'Hello there'],
+      ['type', 'text'],
+    ]);
+    expect(response.config.timeout).toBe(10000);
+    expect(progress).not.toHaveBeenCalled();
+  });
+
+  test('an upload sends conversation_id, type and the file, with no message field', async () => {
+    const content = Buffer.alloc(256 * 1024, 7);
+    const path = writeFile('photo.jpg', content);
+    const progress = jest.fn();
+    const response = await chatService.sendMessage(
+      '7',
+      '',
+      'image',
+      { uri: `file://${path}`, name: 'holiday.jpg', type: 'image/jpeg' },
+      progress,
+    );
+    const parts = parseMultipart(server.requests[0]);
+    expect(parts.map((p) => p.name)).toEqual(['conversation_id', 'type', 'file']);
+    expect(parts[2]).toMatchObject({ filename: 'holiday.jpg', contentType: 'image/jpeg' });
+    expect(parts[2].content.equals(content)).toBe(true);
+    expect(response.config.timeout).toBe(60000);
+
+    const fractions = progress.mock.calls.map(([fraction]) => fraction as number);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(Math.max(...fractions)).toBe(0.99);
+    expect(fractions.every((f) => f > 0 && f <= 0.99)).toBe(true);
+  });
+
+  test.each([
+    [
+      'an empty name takes the last segment of the uri',
+      'voice-1.m4a',
+      { name: '', type: 'audio/mp4' },
+      'voice-1.m4a',
+      'audio/mp4',
+    ],
+    [
+      'a missing type is sent as application/octet-stream',
+      'notes.bin',
+      { name: 'notes.bin', type: '' },
+      'notes.bin',
+      'application/octet-stream',
+    ],
+  ])('%s', async (_name, fileName, picked, expectedName, expectedType) => {
+    const path = writeFile(fileName, 'abc');
+    await chatService.sendMessage(7, '', 'file', { uri: path, ...picked });
+    const file = parseMultipart(server.requests[0]).find((p) => p.name === 'file');
+    expect(file).toMatchObject({ filename: expectedName, contentType: expectedType });
+  });
+});
+
+describe('log lines and failures', () => {
+  test('a request and its answer are logged with method, base address and path', async () => {
+    await chatService.getConversations(1, '');
+    expect(log).toHaveBeenCalledWith(`[API Request] GET ${server.origin}/api/mobile/conversations`);
+    expect(log).toHaveBeenCalledWith('[API Response] 200 /conversations');
+  });
+
+  test('a 401 is logged with its body and passed to the caller unchanged', async () => {
+    server.setHandler(() => ({ status: 401, body: { message: 'Unauthenticated.' } }));
+    const failure = await authService.getUser().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ response: { status: 401 } });
+    expect(errorLog).toHaveBeenCalledWith('[API Error] 401 /user', { message: 'Unauthenticated.' });
+    // The client never retries or signs out by itself.
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a time-out logs "[API Error]" without a status and fails the operation', async () => {
+    server.setHandler(() => ({ hang: true }));
+    const timeout = apiClient.defaults.timeout;
+    apiClient.defaults.timeout = 200;
+    try {
+      const failure = await chatService.getMessages(3).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'ECONNABORTED' });
+      expect(errorLog).toHaveBeenCalledWith('[API Error] /messages/3', 'ECONNABORTED');
+    } finally {
+      apiClient.defaults.timeout = timeout;
+    }
+  });
+
+  test('no answer at all (server gone) fails the operation', async () => {
+    const gone = await startLoopbackServer();
+    await gone.close();
+    const failure = await apiClient.get(`${gone.origin}/nowhere`).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  test('the session token is never written to the console', async () => {
+    storedToken.mockResolvedValue('secret-token');
+    server.setHandler(() => ({ status: 500, body: { message: 'boom' } }));
+    await authService.getUser().catch(() => {});
+    const written = JSON.stringify([...log.mock.calls, ...errorLog.mock.calls]);
+    expect(written).not.toContain('secret-token');
+  });
+});
+
+describe('uploadFileName', () => {
+  test.each([
+    [{ uri: 'file:///cache/a/b/photo.png', name: 'mine.png', type: '' }, 'mine.png'],
+    [{ uri: 'file:///cache/a/b/photo.png', name: '', type: '' }, 'photo.png'],
+    [{ uri: 'file:///cache/dir/', name: '', type: '' }, ''],
+  ])('%j is sent as %j', (file, expected) => {
+    expect(uploadFileName(file)).toBe(expected);
+  });
+});

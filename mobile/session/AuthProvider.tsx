@@ -1,0 +1,161 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import { authService } from '../services/api';
+import type { User } from '../types/records';
+import { deleteItemAsync, getItemAsync, setItemAsync } from '../util/secureStore';
+import { describeFailure, isTokenRefused, type RetryTimer, scheduleRetries } from './sessionCheck';
+import { TOKEN_KEY } from './tokenKey';
+
+export type AuthState = {
+  user: User | null;
+  token: string | null;
+  isLoading: boolean;
+  login: (email: string, password: string) => Promise<void>;
+  logout: () => Promise<void>;
+  checkAuth: () => Promise<void>;
+};
+
+const OUTSIDE_SESSION: AuthState = {
+  user: null,
+  token: null,
+  isLoading: true,
+  login: async () => {},
+  logout: async () => {},
+  checkAuth: async () => {},
+};
+
+const AuthContext = createContext<AuthState>(OUTSIDE_SESSION);
+
+export function useAuth(): AuthState {
+  return useContext(AuthContext);
+}
+
+/**
+ * Owns the signed-in state for the life of the app: restores the stored
+ * token at start, confirms it against "/user", and signs in and out.
+ */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [token, setToken] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+
+  // Every sign-in, sign-out and the unmount start a new epoch: a check of the
+  // stored token that answers later than that is dropped, and its retry
+  // timer is cleared.
+  const epoch = useRef(0);
+  const retryTimer = useRef<RetryTimer['current']>(null);
+
+  const newEpoch = useCallback((): number => {
+    if (retryTimer.current) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
+    epoch.current += 1;
+    return epoch.current;
+  }, []);
+
+  const logout = useCallback(async () => {
+    newEpoch();
+    setIsLoading(true);
+    try {
+      // Made while the token is still stored, so the server can revoke it.
+      // Its failure changes nothing: the device forgets the session anyway.
+      await authService.logout().catch(() => undefined);
+      await deleteItemAsync(TOKEN_KEY);
+      setToken(null);
+      setUser(null);
+    } catch (failure) {
+      console.error('Logout failed', describeFailure(failure));
+    } finally {
+      setIsLoading(false);
+    }
+  }, [newEpoch]);
+
+  // Asks "/user" about the stored token once; true when that settles the
+  // question. A refusal signs out; any other failure (offline, time-out, 5xx)
+  // keeps the session, so a phone without network keeps its token and shows
+  // its caches while the check is retried.
+  const confirmSession = useCallback(
+    async (sessionEpoch: number): Promise<boolean> => {
+      try {
+        const response = await authService.getUser();
+        if (epoch.current === sessionEpoch) setUser(response.data);
+        return true;
+      } catch (failure) {
+        if (epoch.current !== sessionEpoch) return true;
+        if (isTokenRefused(failure)) {
+          console.log('Session expired or invalid');
+          await logout();
+          return true;
+        }
+        console.log('Session check failed', describeFailure(failure));
+        return false;
+      }
+    },
+    [logout],
+  );
+
+  const checkAuth = useCallback(async () => {
+    const sessionEpoch = newEpoch();
+    try {
+      let stored: string | null = null;
+      try {
+        stored = await getItemAsync(TOKEN_KEY);
+      } catch (failure) {
+        console.error('Failed to load token', describeFailure(failure));
+      }
+      if (stored && epoch.current === sessionEpoch) {
+        // Present before the agent is known: the push set-up acts on it while
+        // the spinner still shows.
+        setToken(stored);
+        const settled = await confirmSession(sessionEpoch);
+        if (!settled && epoch.current === sessionEpoch) {
+          scheduleRetries(() => confirmSession(sessionEpoch), retryTimer);
+        }
+      }
+    } finally {
+      if (epoch.current === sessionEpoch) setIsLoading(false);
+    }
+  }, [confirmSession, newEpoch]);
+
+  const login = useCallback(
+    async (email: string, password: string) => {
+      newEpoch();
+      setIsLoading(true);
+      try {
+        const answer = await authService.login(email, password);
+        if (!answer?.token) throw new Error('No token received');
+        await setItemAsync(TOKEN_KEY, answer.token);
+        setToken(answer.token);
+        setUser(answer.user ?? null);
+      } catch (failure) {
+        console.error('Login failed', describeFailure(failure));
+        throw failure;
+      } finally {
+        setIsLoading(false);
+      }
+    },
+    [newEpoch],
+  );
+
+  useEffect(() => {
+    void checkAuth();
+    return () => {
+      newEpoch();
+    };
+  }, [checkAuth, newEpoch]);
+
+  const value = useMemo<AuthState>(
+    () => ({ user, token, isLoading, login, logout, checkAuth }),
+    [user, token, isLoading, login, logout, checkAuth],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
