@@ -1,0 +1,198 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import type { BroadcastDriver } from './broadcast/driver.ts';
+import { Broadcasts } from './broadcast/events.ts';
+import { createLocalDriver } from './broadcast/local.ts';
+import { createPusherDriver } from './broadcast/pusher.ts';
+import type { AppContext } from './context.ts';
+import { countClients } from './data/accounts.ts';
+import type { Db } from './data/db.ts';
+import { openDatabase } from './data/db.ts';
+import { errorHandler } from './http-errors.ts';
+import { createFcmPushSender } from './push/fcm.ts';
+import { createLogPushSender } from './push/log.ts';
+import type { PushSender } from './push/sender.ts';
+import { eventsApiRoutes } from './realtime/events-api.ts';
+import { RealtimeHub } from './realtime/hub.ts';
+import { authRoutes } from './routes/auth.ts';
+import { conversationRoutes } from './routes/conversations.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { agentChannelAuthRoutes, visitorChannelAuthRoutes } from './routes/realtime-auth.ts';
+import { storageRoutes } from './routes/storage.ts';
+import { widgetPageRoutes } from './routes/widget-page.ts';
+import { widgetRoutes } from './routes/widget.ts';
+import { seedDemo } from './seed-data.ts';
+import type { Settings } from './settings.ts';
+
+export type RunningServer = {
+  /** "http://127.0.0.1:PORT", the origin the app and tests talk to. */
+  url: string;
+  port: number;
+  settings: Settings;
+  app: FastifyInstance;
+  db: Db;
+  hub: RealtimeHub;
+  /** Closes sockets, the HTTP server and the database. */
+  close(): Promise<void>;
+};
+
+const SENSITIVE_QUERY = /([?&](?:auth_signature|auth_key|token|visitor_token|password)=)[^&]*/gi;
+
+function requestSerializer(request: { method: string; url: string; ip?: string }) {
+  return {
+    method: request.method,
+    url: request.url.replace(SENSITIVE_QUERY, '$1[redacted]'),
+    remoteAddress: request.ip,
+  };
+}
+
+function pushSender(
+  settings: Settings,
+  log: FastifyInstance['log'],
+): PushSender & { close?(): Promise<void> } {
+  if (settings.pushDriver === 'fcm') {
+    if (!settings.fcmServiceAccountFile) throw new Error('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+    return createFcmPushSender(settings.fcmServiceAccountFile);
+  }
+  return createLogPushSender(settings.dataDir, log);
+}
+
+/** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const storageRoot = join(settings.dataDir, 'storage');
+  mkdirSync(storageRoot, { recursive: true });
+  const db = await openDatabase(settings.dataDir);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token'],
+        censor: '[redacted]',
+      },
+      serializers: { req: requestSerializer },
+    },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false } },
+    forceCloseConnections: true,
+  });
+
+  try {
+    if (settings.seedDemo && (await countClients(db)) === 0) {
+      await seedDemo(db, settings, storageRoot);
+      app.log.info('Seeded the demo account into the empty database');
+    }
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const realtimeApp = {
+    appId: settings.realtimeAppId,
+    key: settings.realtimeAppKey,
+    secret: settings.realtimeAppSecret,
+  };
+  const hub = new RealtimeHub({
+    app: realtimeApp,
+    activityTimeout: settings.realtimeActivityTimeout,
+    log: app.log,
+  });
+  hub.attach(app.server);
+
+  // The pusher driver may point at this very server, whose port is known only after listen.
+  let driver: BroadcastDriver = createLocalDriver(hub);
+  const broadcasts = new Broadcasts({ trigger: (...args) => driver.trigger(...args) }, app.log);
+  const push = pushSender(settings, app.log);
+  const ctx: AppContext = { settings, db, broadcasts, push, hub, storageRoot };
+
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // The app sends "Content-Type: application/json" on bodiless requests too; no body is no body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(request, text, done);
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Requested-With'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.uploadLimitMb * 1024 * 1024,
+      files: 1,
+      fields: 10,
+      fieldSize: 64 * 1024,
+      parts: 12,
+    },
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.decorateRequest('agentSession', null);
+  app.decorateRequest('visitor', null);
+  app.setErrorHandler(errorHandler(settings.uploadLimitMb));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
+
+  app.get('/', async () => ({ name: 'Vorrel workspace server', api: '/api/mobile', widget: '/widget' }));
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(authRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(conversationRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(messageRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(agentChannelAuthRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(widgetRoutes, { prefix: '/api/widget', ctx });
+  await app.register(visitorChannelAuthRoutes, { prefix: '/api/widget', ctx });
+  await app.register(storageRoutes, { ctx });
+  await app.register(widgetPageRoutes, { ctx });
+  await app.register(eventsApiRoutes, { app: realtimeApp, hub });
+
+  app.addHook('preClose', async () => {
+    await hub.close();
+  });
+  app.addHook('onClose', async () => {
+    await push.close?.();
+    await db.destroy();
+  });
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  if (settings.broadcastDriver === 'pusher') {
+    driver = createPusherDriver({
+      ...realtimeApp,
+      host: settings.pusherHost,
+      port: settings.pusherPort ?? port,
+      useTLS: settings.pusherUseTls,
+      cluster: settings.pusherCluster,
+    });
+  }
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    port,
+    settings,
+    app,
+    db,
+    hub,
+    close: () => app.close(),
+  };
+}

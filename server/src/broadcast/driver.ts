@@ -1,0 +1,4 @@
+/** Publishes an event to realtime channels. Payloads are JSON objects; drivers encode them. */
+export type BroadcastDriver = {
+  trigger(channels: string[], event: string, payload: object, exceptSocketId?: string | null): Promise<void>;
+};

@@ -1,0 +1,85 @@
+import type { MessageRecord } from '../data/records.ts';
+import type { BroadcastDriver } from './driver.ts';
+
+export const clientChannel = (clientId: number | string) => `private-client.${clientId}`;
+export const conversationChannel = (conversationId: number | string) =>
+  `private-conversation.${conversationId}`;
+
+/** What the inbox hears on the client channel; every one of them makes it fetch its list again. */
+export type InboxAction =
+  | 'new_message'
+  | 'new_conversation'
+  | 'read'
+  | 'closed'
+  | 'reopened'
+  | 'assigned'
+  | 'deleted'
+  | 'message_deleted';
+
+/** What an open thread hears: "read_receipt" updates its ticks, the others make it fetch. */
+export type ThreadAction = 'closed' | 'reopened' | 'message_deleted' | 'read_receipt';
+
+type Logger = { error(obj: object, msg: string): void };
+
+/**
+ * The broadcasts of the workspace. A failed publish is logged and swallowed: the change it
+ * announces is already stored, and the app's polling and refetches pick it up.
+ */
+export class Broadcasts {
+  private readonly driver: BroadcastDriver;
+  private readonly log: Logger;
+
+  constructor(driver: BroadcastDriver, log: Logger) {
+    this.driver = driver;
+    this.log = log;
+  }
+
+  private async send(channels: string[], event: string, payload: object, exceptSocketId?: string | null) {
+    try {
+      await this.driver.trigger(channels, event, payload, exceptSocketId);
+    } catch (error) {
+      this.log.error({ err: error, event, channels }, 'Broadcast failed');
+    }
+  }
+
+  async newMessage(clientId: number, message: MessageRecord, exceptSocketId?: string | null): Promise<void> {
+    await Promise.all([
+      this.send([conversationChannel(message.conversation_id)], 'NewMessageSent', message, exceptSocketId),
+      this.inbox(clientId, message.conversation_id, 'new_message'),
+    ]);
+  }
+
+  async typing(
+    conversationId: number,
+    senderType: 'user' | 'visitor',
+    isTyping: boolean,
+    socketId: string | null,
+  ): Promise<void> {
+    const payload: Record<string, unknown> = {
+      sender_type: senderType,
+      is_typing: isTyping,
+      conversation_id: conversationId,
+    };
+    if (socketId) payload.socket_id = socketId;
+    await this.send([conversationChannel(conversationId)], 'TypingStatusUpdated', payload, socketId);
+  }
+
+  async inbox(clientId: number, conversationId: number, action: InboxAction): Promise<void> {
+    await this.send([clientChannel(clientId)], 'ConversationUpdated', {
+      action,
+      conversation_id: conversationId,
+    });
+  }
+
+  async thread(
+    conversationId: number,
+    action: ThreadAction,
+    extra: Record<string, unknown> = {},
+  ): Promise<void> {
+    await this.send([conversationChannel(conversationId)], 'ConversationUpdated', {
+      ...extra,
+      action,
+      conversation_id: conversationId,
+    });
+  }
+}

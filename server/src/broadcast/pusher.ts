@@ -1,0 +1,37 @@
+import Pusher from 'pusher';
+
+import type { BroadcastDriver } from './driver.ts';
+
+export type PusherDriverOptions = {
+  appId: string;
+  key: string;
+  secret: string;
+  host: string;
+  port: number;
+  useTLS: boolean;
+  cluster: string;
+};
+
+/** Publishes through the Channels HTTP API of any Pusher-protocol service, this server's included. */
+export function createPusherDriver(options: PusherDriverOptions): BroadcastDriver {
+  const pusher = new Pusher({
+    appId: options.appId,
+    key: options.key,
+    secret: options.secret,
+    host: options.host,
+    port: String(options.port),
+    useTLS: options.useTLS,
+    cluster: options.cluster,
+    timeout: 5000,
+  });
+  return {
+    async trigger(channels, event, payload, exceptSocketId) {
+      await pusher.trigger(
+        channels,
+        event,
+        payload,
+        exceptSocketId ? { socket_id: exceptSocketId } : undefined,
+      );
+    },
+  };
+}

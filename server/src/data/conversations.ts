@@ -1,0 +1,274 @@
+import { sql } from 'kysely';
+import type { Expression, SqlBool } from 'kysely';
+
+import type { Db } from './db.ts';
+import { nowIso } from './db.ts';
+import type { ConversationRecord, ConversationWithVisitor } from './records.ts';
+import { toConversationRecord } from './records.ts';
+import type { ConversationRow, MessageRow } from './schema.ts';
+
+export const CONVERSATIONS_PER_PAGE = 50;
+
+export type ConversationFilter = {
+  clientId: number;
+  status: 'open' | 'closed' | null;
+  search: string;
+  page: number;
+};
+
+export type ConversationPage = {
+  data: ConversationRecord[];
+  current_page: number;
+  per_page: number;
+  total: number;
+  last_page: number;
+  from: number | null;
+  to: number | null;
+};
+
+/** LIKE treats % and _ as wildcards; a search for "100%" must match only that text. */
+function contains(column: Expression<unknown>, search: string): Expression<SqlBool> {
+  const pattern = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+}
+
+function conversationsOf(db: Db, clientId: number) {
+  return db
+    .selectFrom('conversations as c')
+    .innerJoin('visitors as v', 'v.id', 'c.visitor_id')
+    .where('c.client_id', '=', clientId);
+}
+
+function withDetails(query: ReturnType<typeof conversationsOf>) {
+  return query.selectAll('c').select((eb) => [
+    'v.name as visitor_name',
+    'v.email as visitor_email',
+    eb
+      .selectFrom('messages as um')
+      .select((sub) => sub.fn.countAll<number>().as('n'))
+      .whereRef('um.conversation_id', '=', 'c.id')
+      .where('um.sender_type', '=', 'visitor')
+      .where('um.read_status', '=', 0)
+      .as('unread_messages_count'),
+  ]);
+}
+
+async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<number, MessageRow>> {
+  const latest = new Map<number, MessageRow>();
+  if (conversationIds.length === 0) return latest;
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('messages as lm')
+        .select((sub) => sub.fn.max('lm.id').as('id'))
+        .where('lm.conversation_id', 'in', conversationIds)
+        .groupBy('lm.conversation_id'),
+    )
+    .execute();
+  for (const row of rows) latest.set(row.conversation_id, row);
+  return latest;
+}
+
+async function toRecords(db: Db, rows: ConversationWithVisitor[]): Promise<ConversationRecord[]> {
+  const latest = await latestMessages(
+    db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => toConversationRecord(row, latest.get(row.id)));
+}
+
+export async function listConversations(db: Db, filter: ConversationFilter): Promise<ConversationPage> {
+  let query = conversationsOf(db, filter.clientId);
+  if (filter.status) query = query.where('c.status', '=', filter.status);
+  const search = filter.search.trim();
+  if (search) {
+    query = query.where((eb) =>
+      eb.or([
+        contains(eb.ref('v.name'), search),
+        contains(eb.ref('v.email'), search),
+        eb.exists(
+          eb
+            .selectFrom('messages as sm')
+            .select('sm.id')
+            .whereRef('sm.conversation_id', '=', 'c.id')
+            .where(contains(sql.ref('sm.message'), search)),
+        ),
+      ]),
+    );
+  }
+  const countRow = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  const total = Number(countRow.total);
+  const offset = (filter.page - 1) * CONVERSATIONS_PER_PAGE;
+  const rows = await withDetails(query)
+    .orderBy(sql`coalesce(c.last_message_at, c.created_at)`, 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(CONVERSATIONS_PER_PAGE)
+    .offset(offset)
+    .execute();
+  const data = await toRecords(db, rows);
+  return {
+    data,
+    current_page: filter.page,
+    per_page: CONVERSATIONS_PER_PAGE,
+    total,
+    last_page: Math.max(1, Math.ceil(total / CONVERSATIONS_PER_PAGE)),
+    from: data.length ? offset + 1 : null,
+    to: data.length ? offset + data.length : null,
+  };
+}
+
+/** The conversation as the app shows it, or undefined when it is not this account's. */
+export async function getConversationRecord(
+  db: Db,
+  clientId: number,
+  conversationId: number,
+): Promise<ConversationRecord | undefined> {
+  const row = await withDetails(conversationsOf(db, clientId))
+    .where('c.id', '=', conversationId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const [record] = await toRecords(db, [row]);
+  return record;
+}
+
+export async function findConversation(
+  db: Db,
+  clientId: number,
+  conversationId: number,
+): Promise<ConversationRow | undefined> {
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('id', '=', conversationId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+export async function findConversationOfVisitor(
+  db: Db,
+  visitorId: number,
+): Promise<ConversationRow | undefined> {
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('visitor_id', '=', visitorId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export async function createVisitorConversation(
+  db: Db,
+  input: { clientId: number; name: string | null; email: string | null; tokenHash: string; at?: string },
+): Promise<ConversationRow> {
+  const at = input.at ?? nowIso();
+  return db.transaction().execute(async (trx) => {
+    const visitor = await trx
+      .insertInto('visitors')
+      .values({
+        client_id: input.clientId,
+        name: input.name,
+        email: input.email,
+        token_hash: input.tokenHash,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return trx
+      .insertInto('conversations')
+      .values({
+        client_id: input.clientId,
+        visitor_id: visitor.id,
+        agent_id: null,
+        status: 'open',
+        last_message_at: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+export async function setConversationStatus(
+  db: Db,
+  conversationId: number,
+  status: 'open' | 'closed',
+): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ status, updated_at: nowIso() })
+    .where('id', '=', conversationId)
+    .execute();
+}
+
+export async function assignConversation(db: Db, conversationId: number, agentId: number): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ agent_id: agentId, updated_at: nowIso() })
+    .where('id', '=', conversationId)
+    .execute();
+}
+
+/** Deletes the conversation with its messages and visitor; returns the files it held. */
+export async function deleteConversation(db: Db, conversation: ConversationRow): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const files = await trx
+      .selectFrom('messages')
+      .select('file_path')
+      .where('conversation_id', '=', conversation.id)
+      .where('file_path', 'is not', null)
+      .execute();
+    await trx.deleteFrom('conversations').where('id', '=', conversation.id).execute();
+    // The visitor exists for this one conversation; leaving it would leave a working token.
+    await trx.deleteFrom('visitors').where('id', '=', conversation.visitor_id).execute();
+    return files.flatMap((row) => (row.file_path ? [row.file_path] : []));
+  });
+}
+
+export type ConversationStats = {
+  total_conversations: number;
+  open_conversations: number;
+  closed_conversations: number;
+  unread_messages: number;
+  messages_today: number;
+};
+
+export async function unreadMessageCount(db: Db, clientId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('c.client_id', '=', clientId)
+    .where('m.sender_type', '=', 'visitor')
+    .where('m.read_status', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function conversationStats(db: Db, clientId: number): Promise<ConversationStats> {
+  const byStatus = await db
+    .selectFrom('conversations')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('client_id', '=', clientId)
+    .groupBy('status')
+    .execute();
+  const count = (status: string) => Number(byStatus.find((row) => row.status === status)?.n ?? 0);
+  const startOfDay = new Date();
+  startOfDay.setUTCHours(0, 0, 0, 0);
+  const today = await db
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('c.client_id', '=', clientId)
+    .where('m.created_at', '>=', startOfDay.toISOString())
+    .executeTakeFirstOrThrow();
+  return {
+    total_conversations: count('open') + count('closed'),
+    open_conversations: count('open'),
+    closed_conversations: count('closed'),
+    unread_messages: await unreadMessageCount(db, clientId),
+    messages_today: Number(today.n),
+  };
+}

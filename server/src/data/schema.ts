@@ -1,0 +1,90 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// SQLite has no boolean type: flags are stored as 0/1 and turned into booleans by the record
+// builders in records.ts. Timestamps are ISO 8601 texts in UTC, which sort as they read.
+
+export type ClientTable = {
+  id: Generated<number>;
+  name: string;
+  widget_key: string;
+  created_at: string;
+};
+
+export type AgentTable = {
+  id: Generated<number>;
+  client_id: number;
+  name: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+};
+
+export type AccessTokenTable = {
+  id: Generated<number>;
+  agent_id: number;
+  token_hash: string;
+  device_name: string;
+  last_used_at: string | null;
+  created_at: string;
+};
+
+export type DeviceTokenTable = {
+  id: Generated<number>;
+  access_token_id: number;
+  agent_id: number;
+  token: string;
+  platform: string;
+  created_at: string;
+};
+
+export type VisitorTable = {
+  id: Generated<number>;
+  client_id: number;
+  name: string | null;
+  email: string | null;
+  token_hash: string;
+  created_at: string;
+};
+
+export type ConversationTable = {
+  id: Generated<number>;
+  client_id: number;
+  visitor_id: number;
+  agent_id: number | null;
+  status: 'open' | 'closed';
+  last_message_at: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type MessageTable = {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_type: 'user' | 'visitor';
+  agent_id: number | null;
+  message: string | null;
+  type: 'text' | 'image' | 'file' | 'voice';
+  file_path: string | null;
+  file_size: number | null;
+  thumbnail_url: string | null;
+  read_status: number;
+  delivered_status: number;
+  created_at: string;
+};
+
+export type Database = {
+  clients: ClientTable;
+  agents: AgentTable;
+  access_tokens: AccessTokenTable;
+  device_tokens: DeviceTokenTable;
+  visitors: VisitorTable;
+  conversations: ConversationTable;
+  messages: MessageTable;
+};
+
+export type ClientRow = Selectable<ClientTable>;
+export type AgentRow = Selectable<AgentTable>;
+export type VisitorRow = Selectable<VisitorTable>;
+export type ConversationRow = Selectable<ConversationTable>;
+export type MessageRow = Selectable<MessageTable>;
+export type NewMessage = Insertable<MessageTable>;

@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { lstat, mkdir, rm } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export type AttachmentKind = 'image' | 'file' | 'voice';
+
+/**
+ * The extensions an upload may keep, with the content type storage serves them under. Anything
+ * else is stored as .bin and served as application/octet-stream, so an uploaded page or script
+ * never gets a type a browser would run. SVG is left out on purpose: it can carry script.
+ */
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+  '3gp': 'audio/3gpp',
+  amr: 'audio/amr',
+  pdf: 'application/pdf',
+  txt: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  rtf: 'application/rtf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  odt: 'application/vnd.oasis.opendocument.text',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  zip: 'application/zip',
+  bin: 'application/octet-stream',
+};
+
+const EXTENSION_OF_TYPE: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'audio/mp4': 'm4a',
+  'audio/x-m4a': 'm4a',
+  'audio/m4a': 'm4a',
+  'audio/aac': 'aac',
+  'audio/mpeg': 'mp3',
+  'audio/ogg': 'ogg',
+  'audio/webm': 'webm',
+  'audio/wav': 'wav',
+  'application/pdf': 'pdf',
+};
+
+export const ATTACHMENTS_FOLDER = 'attachments';
+
+/** A stored file's path relative to the storage root, as `file_path` holds it. */
+const STORED_PATH = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.[a-z0-9]{1,5}$/;
+
+export function safeExtension(fileName: string, mimeType: string): string {
+  const fromName = extname(fileName).slice(1).toLowerCase();
+  if (fromName && fromName !== 'bin' && CONTENT_TYPES[fromName]) return fromName;
+  const fromType = EXTENSION_OF_TYPE[mimeType.split(';')[0].trim().toLowerCase()];
+  return fromType ?? 'bin';
+}
+
+export function contentTypeOf(filePath: string): string {
+  return CONTENT_TYPES[extname(filePath).slice(1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Images and audio may show inline in a page; everything else only downloads. */
+export function isInlineType(contentType: string): boolean {
+  return contentType.startsWith('image/') || contentType.startsWith('audio/');
+}
+
+export class UploadTooLargeError extends Error {
+  readonly statusCode = 413;
+}
+
+export type StoredUpload = { filePath: string; fileSize: number; originalName: string; mimeType: string };
+
+/** Streams an upload to a random name under the storage folder; the name is never the sender's. */
+export async function storeUpload(
+  storageRoot: string,
+  stream: Readable & { truncated?: boolean },
+  originalName: string,
+  mimeType: string,
+): Promise<StoredUpload> {
+  const folder = join(storageRoot, ATTACHMENTS_FOLDER);
+  await mkdir(folder, { recursive: true });
+  const filePath = `${ATTACHMENTS_FOLDER}/${randomBytes(16).toString('hex')}.${safeExtension(originalName, mimeType)}`;
+  const target = join(storageRoot, filePath);
+  let fileSize = 0;
+  stream.on('data', (chunk: Buffer) => {
+    fileSize += chunk.length;
+  });
+  try {
+    await pipeline(stream, createWriteStream(target, { flags: 'wx' }));
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  if (stream.truncated) {
+    await rm(target, { force: true });
+    throw new UploadTooLargeError('The file is larger than the upload limit');
+  }
+  return { filePath, fileSize, originalName, mimeType };
+}
+
+/**
+ * Resolves a request path to a file inside the storage root, or null. The shape check refuses
+ * "..", encoded separators and dot-files before the path is ever joined; the containment check
+ * and the refusal of symbolic links are the second line.
+ */
+export async function resolveStoredFile(storageRoot: string, requested: string): Promise<string | null> {
+  if (!STORED_PATH.test(requested)) return null;
+  const root = resolve(storageRoot);
+  const target = resolve(root, requested);
+  if (!target.startsWith(root + sep)) return null;
+  try {
+    const info = await lstat(target);
+    return info.isFile() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function removeStoredFiles(storageRoot: string, filePaths: string[]): Promise<void> {
+  await Promise.all(
+    filePaths.map(async (filePath) => {
+      const target = await resolveStoredFile(storageRoot, filePath);
+      if (target) await rm(target, { force: true });
+    }),
+  );
+}

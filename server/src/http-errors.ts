@@ -1,0 +1,59 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+type ValidationIssue = NonNullable<FastifyError['validation']>[number];
+
+function fieldOf(issue: ValidationIssue, context: string | undefined): string {
+  const missing = (issue.params as { missingProperty?: string }).missingProperty;
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const name = missing ? (path ? `${path}.${missing}` : missing) : path;
+  return name || context || 'body';
+}
+
+/** Turns schema failures into one readable sentence per field, e.g. "conversation_id must be …". */
+export function describeValidation(error: FastifyError): { message: string; errors: Record<string, string> } {
+  const errors: Record<string, string> = {};
+  for (const issue of error.validation ?? []) {
+    const field = fieldOf(issue, error.validationContext);
+    if (errors[field]) continue;
+    if (issue.keyword === 'required') errors[field] = `The ${field} field is required.`;
+    else if (
+      /(^|\.)(id|[a-z]+_id)$/.test(field) &&
+      ['anyOf', 'pattern', 'type', 'minimum', 'maximum'].includes(issue.keyword)
+    ) {
+      errors[field] = `The ${field} must be a positive whole number.`;
+    } else if (issue.keyword === 'enum') {
+      const allowed = (issue.params as { allowedValues?: unknown[] }).allowedValues ?? [];
+      errors[field] =
+        `The ${field} must be one of: ${allowed.map((value) => JSON.stringify(value)).join(', ')}.`;
+    } else if (issue.keyword === 'type' && field === (error.validationContext ?? 'body')) {
+      errors[field] = `The ${field} must be a JSON object.`;
+    } else errors[field] = `The ${field} ${issue.message ?? 'is invalid'}.`;
+  }
+  const messages = Object.values(errors);
+  return { message: messages.join(' ') || 'The request is invalid.', errors };
+}
+
+export function errorHandler(uploadLimitMb: number) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.validation) {
+      return reply.code(422).send(describeValidation(error));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.code(422).send({ message: 'The body is not valid JSON.' });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status === 413) {
+      // Let the rest of the upload drain, so the client reads this answer instead of a reset.
+      request.raw.resume();
+      return reply
+        .code(413)
+        .header('Connection', 'close')
+        .send({ message: `The upload is larger than the limit of ${uploadLimitMb} MB.` });
+    }
+    if (status >= 500) {
+      request.log.error({ err: error }, 'Request failed');
+      return reply.code(500).send({ message: 'Server error.' });
+    }
+    return reply.code(status).send({ message: error.message });
+  };
+}

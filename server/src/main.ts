@@ -1,0 +1,44 @@
+import { startServer } from './app.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await startServer(settings);
+  const lines = [
+    `Workspace server listening on ${server.url}`,
+    `  Mobile API:     ${server.url}/api/mobile`,
+    `  Realtime:       ws://${new URL(server.url).host}/app/${settings.realtimeAppKey}`,
+    `  Visitor widget: ${server.url}/widget`,
+    `  Demo agent:     ${settings.demoAgentEmail} / ${settings.demoAgentPassword}`,
+    `  Data folder:    ${settings.dataDir}`,
+  ];
+  // Plain stdout, apart from the JSON request log, so a person (or a harness) can read it.
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'Shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'Shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) process.stderr.write(`Invalid setting: ${error.message}\n`);
+  else
+    process.stderr.write(
+      `Workspace server failed to start: ${error instanceof Error ? error.stack : String(error)}\n`,
+    );
+  process.exit(1);
+});

@@ -1,0 +1,54 @@
+import type { Db } from '../data/db.ts';
+import type { MessageRecord } from '../data/records.ts';
+import type { VisitorRow } from '../data/schema.ts';
+import { deviceTokensOfClient, removeDeviceTokens } from '../data/tokens.ts';
+import type { PushNotification, PushSender } from './sender.ts';
+
+type Logger = { error(obj: object, msg: string): void };
+
+/** The visitor's name as the app shows it, so a notification and the inbox row agree. */
+export function visitorDisplayName(name: string | null, email: string | null, fallback: string): string {
+  if (name && name.trim()) return name;
+  if (email && email.trim()) {
+    const local = email.split('@')[0];
+    if (local) return local.charAt(0).toUpperCase() + local.slice(1);
+  }
+  return fallback;
+}
+
+const ATTACHMENT_WORD: Record<MessageRecord['type'], string> = {
+  text: 'New message',
+  image: 'Sent an image',
+  file: 'Sent a file',
+  voice: 'Sent a voice message',
+};
+
+export function visitorMessageNotification(visitor: VisitorRow, message: MessageRecord): PushNotification {
+  const body = message.type === 'text' ? (message.message ?? '') : ATTACHMENT_WORD[message.type];
+  return {
+    title: visitorDisplayName(visitor.name, visitor.email, `Visitor #${message.conversation_id}`),
+    // FCM caps the whole payload at 4 KB; a preview does not need more than this.
+    body: body.length > 240 ? `${body.slice(0, 239)}…` : body,
+    androidChannelId: 'default',
+    data: { conversation_id: String(message.conversation_id) },
+  };
+}
+
+/** Notifies every phone signed in to the account; tokens the push service has dropped are forgotten. */
+export async function notifyAgents(
+  db: Db,
+  push: PushSender,
+  log: Logger,
+  clientId: number,
+  visitor: VisitorRow,
+  message: MessageRecord,
+): Promise<void> {
+  try {
+    const tokens = await deviceTokensOfClient(db, clientId);
+    if (tokens.length === 0) return;
+    const { invalidTokens } = await push.send(tokens, visitorMessageNotification(visitor, message));
+    await removeDeviceTokens(db, invalidTokens);
+  } catch (error) {
+    log.error({ err: error, conversation_id: message.conversation_id }, 'Push notification failed');
+  }
+}

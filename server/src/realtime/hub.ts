@@ -1,0 +1,264 @@
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
+import WebSocket from 'ws';
+import * as wsModule from 'ws';
+
+// The installed @types/ws describes the v7 API, which has no named WebSocketServer export;
+// ws 8's ESM entry has only that one.
+const { WebSocketServer } = wsModule as unknown as { WebSocketServer: typeof WebSocket.Server };
+
+import type { AppCredentials } from './signing.ts';
+import { verifyChannelAuth } from './signing.ts';
+
+export type HubLogger = {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+};
+
+export type HubOptions = {
+  app: AppCredentials;
+  /** Seconds of silence before the server pings a connection (sent to clients as activity_timeout). */
+  activityTimeout: number;
+  log: HubLogger;
+};
+
+type Connection = {
+  socketId: string;
+  ws: WebSocket;
+  channels: Set<string>;
+  lastActivity: number;
+  pingSentAt: number | null;
+};
+
+type ClientFrame = { event?: unknown; data?: unknown; channel?: unknown };
+
+// The protocol's own close codes: 4001 tells pusher-js not to retry a wrong key, 4201 to
+// reconnect after a missed pong.
+const CLOSE_UNKNOWN_APP = 4001;
+const CLOSE_PONG_TIMEOUT = 4201;
+const MAX_FRAME_BYTES = 64 * 1024;
+
+function frame(event: string, data: unknown, channel?: string): string {
+  const body: Record<string, unknown> = {
+    event,
+    data: typeof data === 'string' ? data : JSON.stringify(data),
+  };
+  if (channel !== undefined) body.channel = channel;
+  return JSON.stringify(body);
+}
+
+function dataObject(data: unknown): Record<string, unknown> {
+  if (typeof data === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(data);
+      return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+  return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+}
+
+/**
+ * A Pusher Channels endpoint (protocol 7) for unmodified pusher-js clients: handshake, keep-alive,
+ * public and private channels. Presence and encrypted channels are refused.
+ */
+export class RealtimeHub {
+  private readonly wss: WebSocket.Server;
+  private readonly connections = new Map<string, Connection>();
+  private readonly channels = new Map<string, Set<Connection>>();
+  private readonly sweepTimer: NodeJS.Timeout;
+  private readonly options: HubOptions;
+
+  constructor(options: HubOptions) {
+    this.options = options;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    // Checking a few times per timeout keeps one timer for all connections instead of one each.
+    const sweepEvery = Math.max(250, Math.min(5000, (options.activityTimeout * 1000) / 4));
+    this.sweepTimer = setInterval(() => this.sweep(), sweepEvery);
+    this.sweepTimer.unref();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      const match = /^\/app\/([^/]+)$/.exec(url.pathname);
+      if (!match) {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) =>
+        this.accept(ws, decodeURIComponent(match[1])),
+      );
+    });
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  subscriberCount(channel: string): number {
+    return this.channels.get(channel)?.size ?? 0;
+  }
+
+  /** Sends an event to every subscriber of the channels except the connection `exceptSocketId`. */
+  publish(channels: string[], event: string, data: string, exceptSocketId?: string | null): void {
+    for (const channel of channels) {
+      const subscribers = this.channels.get(channel);
+      if (!subscribers) continue;
+      const text = frame(event, data, channel);
+      for (const connection of subscribers) {
+        if (connection.socketId === exceptSocketId) continue;
+        if (connection.ws.readyState === WebSocket.OPEN) connection.ws.send(text);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweepTimer);
+    for (const connection of this.connections.values()) connection.ws.close(1001, 'Server shutting down');
+    await new Promise<void>((resolve) => {
+      // Sockets that do not finish the closing handshake in time are cut off.
+      const force = setTimeout(() => {
+        for (const connection of this.connections.values()) connection.ws.terminate();
+        resolve();
+      }, 1000);
+      force.unref();
+      this.wss.close(() => {
+        clearTimeout(force);
+        resolve();
+      });
+      if (this.connections.size === 0) {
+        clearTimeout(force);
+        resolve();
+      }
+    });
+  }
+
+  private newSocketId(): string {
+    let socketId: string;
+    do socketId = `${randomInt(1, 2 ** 31)}.${randomInt(1, 2 ** 31)}`;
+    while (this.connections.has(socketId));
+    return socketId;
+  }
+
+  private accept(ws: WebSocket, key: string): void {
+    if (key !== this.options.app.key) {
+      ws.send(
+        frame('pusher:error', { code: CLOSE_UNKNOWN_APP, message: `App key ${key} not in this cluster` }),
+      );
+      ws.close(CLOSE_UNKNOWN_APP, 'Unknown app key');
+      return;
+    }
+    const connection: Connection = {
+      socketId: this.newSocketId(),
+      ws,
+      channels: new Set(),
+      lastActivity: Date.now(),
+      pingSentAt: null,
+    };
+    this.connections.set(connection.socketId, connection);
+    ws.on('message', (raw: WebSocket.Data) => this.receive(connection, raw.toString()));
+    ws.on('close', () => this.drop(connection));
+    ws.on('error', () => this.drop(connection));
+    ws.send(
+      frame('pusher:connection_established', {
+        socket_id: connection.socketId,
+        activity_timeout: this.options.activityTimeout,
+      }),
+    );
+  }
+
+  private drop(connection: Connection): void {
+    for (const channel of connection.channels) this.leave(connection, channel);
+    this.connections.delete(connection.socketId);
+  }
+
+  private leave(connection: Connection, channel: string): void {
+    connection.channels.delete(channel);
+    const subscribers = this.channels.get(channel);
+    if (!subscribers) return;
+    subscribers.delete(connection);
+    if (subscribers.size === 0) this.channels.delete(channel);
+  }
+
+  private receive(connection: Connection, text: string): void {
+    connection.lastActivity = Date.now();
+    connection.pingSentAt = null;
+    let message: ClientFrame;
+    try {
+      message = JSON.parse(text) as ClientFrame;
+    } catch {
+      connection.ws.send(frame('pusher:error', { code: null, message: 'Frame is not JSON' }));
+      return;
+    }
+    const event = typeof message.event === 'string' ? message.event : '';
+    const data = dataObject(message.data);
+    switch (event) {
+      case 'pusher:ping':
+        connection.ws.send(frame('pusher:pong', {}));
+        return;
+      case 'pusher:pong':
+        return;
+      case 'pusher:subscribe':
+        this.subscribe(connection, data);
+        return;
+      case 'pusher:unsubscribe':
+        if (typeof data.channel === 'string') this.leave(connection, data.channel);
+        return;
+      default:
+        if (event.startsWith('client-')) {
+          connection.ws.send(
+            frame('pusher:error', { code: null, message: 'Client events are not enabled for this app' }),
+          );
+        }
+    }
+  }
+
+  private subscribe(connection: Connection, data: Record<string, unknown>): void {
+    const channel = typeof data.channel === 'string' ? data.channel : '';
+    const refuse = (error: string, status: number) => {
+      this.options.log.warn({ channel, socket_id: connection.socketId }, 'Realtime subscription refused');
+      connection.ws.send(frame('pusher:subscription_error', { type: 'AuthError', error, status }, channel));
+    };
+    if (!/^[A-Za-z0-9_\-=@,.;]{1,200}$/.test(channel)) {
+      refuse('Invalid channel name', 400);
+      return;
+    }
+    if (channel.startsWith('presence-') || channel.startsWith('private-encrypted-')) {
+      refuse('This channel type is not supported', 400);
+      return;
+    }
+    if (
+      channel.startsWith('private-') &&
+      !verifyChannelAuth(this.options.app, connection.socketId, channel, data.auth)
+    ) {
+      refuse('Invalid signature', 401);
+      return;
+    }
+    connection.channels.add(channel);
+    let subscribers = this.channels.get(channel);
+    if (!subscribers) {
+      subscribers = new Set();
+      this.channels.set(channel, subscribers);
+    }
+    subscribers.add(connection);
+    connection.ws.send(frame('pusher_internal:subscription_succeeded', {}, channel));
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    const idleAfter = this.options.activityTimeout * 1000;
+    const pongWithin = Math.min(30_000, idleAfter);
+    for (const connection of this.connections.values()) {
+      if (connection.pingSentAt !== null) {
+        if (now - connection.pingSentAt > pongWithin)
+          connection.ws.close(CLOSE_PONG_TIMEOUT, 'Pong reply not received');
+      } else if (now - connection.lastActivity > idleAfter) {
+        connection.pingSentAt = now;
+        connection.ws.send(frame('pusher:ping', {}));
+      }
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import type {} from '@fastify/rate-limit';
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { findAgentByEmail, toUserRecord } from '../data/accounts.ts';
+import { issueAccessToken, revokeAccessToken, saveDeviceToken } from '../data/tokens.ts';
+import { decoyPasswordHash, verifyPassword } from '../security.ts';
+import { requireAgent, sessionOf } from './common.ts';
+
+type LoginBody = { email: string; password: string; device_name?: string };
+type FcmTokenBody = { token: string; platform?: string };
+
+export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { db } = ctx;
+  const agentOnly = requireAgent(ctx);
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      config: {
+        rateLimit: {
+          max: ctx.settings.loginRateLimit,
+          timeWindow: 60_000,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            message: `Too many sign-in attempts. Try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+          }),
+        },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+            device_name: { type: 'string', maxLength: 255 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const agent = await findAgentByEmail(db, email);
+      // An unknown address costs the same hashing work as a wrong password, so response times
+      // do not tell which addresses have accounts.
+      const valid = await verifyPassword(password, agent?.password_hash ?? (await decoyPasswordHash()));
+      if (!agent || !valid) {
+        return reply.code(401).send({ message: 'These credentials do not match our records.' });
+      }
+      const deviceName = request.body.device_name?.trim() || 'mobile_app';
+      const token = await issueAccessToken(db, agent.id, deviceName);
+      return { token, user: toUserRecord(agent) };
+    },
+  );
+
+  app.post('/logout', { preHandler: agentOnly }, async (request) => {
+    await revokeAccessToken(db, sessionOf(request).accessTokenId);
+    return { message: 'Logged out' };
+  });
+
+  app.get('/user', { preHandler: agentOnly }, async (request) => toUserRecord(sessionOf(request).agent));
+
+  app.post<{ Body: FcmTokenBody }>(
+    '/fcm-token',
+    {
+      preHandler: agentOnly,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: {
+            token: { type: 'string', minLength: 1, maxLength: 4096 },
+            platform: { type: 'string', enum: ['android', 'ios', 'web'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      await saveDeviceToken(db, sessionOf(request), request.body.token, request.body.platform ?? 'android');
+      return { message: 'Token updated' };
+    },
+  );
+};

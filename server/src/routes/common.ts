@@ -1,0 +1,90 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import type { VisitorRow } from '../data/schema.ts';
+import type { AgentSession } from '../data/tokens.ts';
+import { findSessionByToken } from '../data/tokens.ts';
+import { findVisitorByToken } from '../data/accounts.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    agentSession: AgentSession | null;
+    visitor: VisitorRow | null;
+  }
+}
+
+/** Ids arrive as JSON numbers from the inbox and as decimal text from the thread's route. */
+export const ID_SCHEMA = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+  ],
+} as const;
+
+export const ID_PARAMS_SCHEMA = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
+
+export type IdValue = number | string;
+
+export function toId(value: IdValue): number {
+  const id = typeof value === 'number' ? value : Number(value);
+  if (!Number.isSafeInteger(id) || id < 1) throw httpError(422, 'Invalid id');
+  return id;
+}
+
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export function httpError(statusCode: number, message: string): HttpError {
+  return new HttpError(statusCode, message);
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** preHandler of every agent route but /login. */
+export function requireAgent(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    const session = token ? await findSessionByToken(ctx.db, token) : undefined;
+    if (!session) {
+      await reply.code(401).send({ message: 'Unauthenticated.' });
+      return reply;
+    }
+    request.agentSession = session;
+  };
+}
+
+export function requireVisitor(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    const visitor = token ? await findVisitorByToken(ctx.db, token) : undefined;
+    if (!visitor) {
+      await reply.code(401).send({ message: 'Unknown visitor token.' });
+      return reply;
+    }
+    request.visitor = visitor;
+  };
+}
+
+export function sessionOf(request: FastifyRequest): AgentSession {
+  if (!request.agentSession) throw httpError(401, 'Unauthenticated.');
+  return request.agentSession;
+}
+
+export function visitorOf(request: FastifyRequest): VisitorRow {
+  if (!request.visitor) throw httpError(401, 'Unknown visitor token.');
+  return request.visitor;
+}

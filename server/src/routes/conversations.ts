@@ -1,0 +1,169 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { findAgentInClient } from '../data/accounts.ts';
+import {
+  assignConversation,
+  conversationStats,
+  deleteConversation,
+  findConversation,
+  getConversationRecord,
+  listConversations,
+  setConversationStatus,
+  unreadMessageCount,
+} from '../data/conversations.ts';
+import { markMessagesRead } from '../data/messages.ts';
+import { removeStoredFiles } from '../files.ts';
+import type { IdValue } from './common.ts';
+import { ID_PARAMS_SCHEMA, ID_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
+
+type ListQuery = { page?: string; status?: '' | 'open' | 'closed' | 'all'; search?: string };
+
+export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { db, broadcasts } = ctx;
+  app.addHook('preHandler', requireAgent(ctx));
+
+  /** The account's conversation, or 404: another account's id looks exactly like a missing one. */
+  async function ownConversation(clientId: number, id: IdValue) {
+    const conversation = await findConversation(db, clientId, toId(id));
+    if (!conversation) throw httpError(404, 'Conversation not found.');
+    return conversation;
+  }
+
+  app.get<{ Querystring: ListQuery }>(
+    '/conversations',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'string', pattern: '^(|[1-9][0-9]{0,6})$' },
+            status: { type: 'string', enum: ['', 'open', 'closed', 'all'] },
+            search: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { page, status, search } = request.query;
+      return listConversations(db, {
+        clientId: sessionOf(request).agent.client_id,
+        page: page ? Number(page) : 1,
+        status: status === 'open' || status === 'closed' ? status : null,
+        search: search ?? '',
+      });
+    },
+  );
+
+  app.post<{ Body: { conversation_id: IdValue } }>(
+    '/mark-read',
+    {
+      schema: {
+        body: { type: 'object', required: ['conversation_id'], properties: { conversation_id: ID_SCHEMA } },
+      },
+    },
+    async (request) => {
+      const clientId = sessionOf(request).agent.client_id;
+      const conversation = await ownConversation(clientId, request.body.conversation_id);
+      const marked = await markMessagesRead(db, conversation.id, 'visitor');
+      // Only the inbox cares (its unread badge). The visitor's read receipt is a different event
+      // and never follows from the agent's own reading.
+      if (marked > 0) await broadcasts.inbox(clientId, conversation.id, 'read');
+      return { message: 'Messages marked as read', marked };
+    },
+  );
+
+  app.post<{ Body: { conversation_id: IdValue; is_typing: boolean; socket_id?: string } }>(
+    '/typing',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversation_id', 'is_typing'],
+          properties: {
+            conversation_id: ID_SCHEMA,
+            is_typing: { type: 'boolean' },
+            socket_id: { type: 'string', pattern: '^[0-9]+\\.[0-9]+$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const conversation = await ownConversation(
+        sessionOf(request).agent.client_id,
+        request.body.conversation_id,
+      );
+      await broadcasts.typing(
+        conversation.id,
+        'user',
+        request.body.is_typing,
+        request.body.socket_id ?? null,
+      );
+      return { message: 'Typing status sent' };
+    },
+  );
+
+  app.post<{ Body: { conversation_id: IdValue; agent_id: IdValue } }>(
+    '/assign-conversation',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversation_id', 'agent_id'],
+          properties: { conversation_id: ID_SCHEMA, agent_id: ID_SCHEMA },
+        },
+      },
+    },
+    async (request) => {
+      const clientId = sessionOf(request).agent.client_id;
+      const conversation = await ownConversation(clientId, request.body.conversation_id);
+      const agent = await findAgentInClient(db, clientId, toId(request.body.agent_id));
+      if (!agent) throw httpError(404, 'Agent not found.');
+      await assignConversation(db, conversation.id, agent.id);
+      await broadcasts.inbox(clientId, conversation.id, 'assigned');
+      return {
+        message: 'Conversation assigned',
+        conversation: await getConversationRecord(db, clientId, conversation.id),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/close-conversation/:id',
+    { schema: { params: ID_PARAMS_SCHEMA } },
+    async (request) => {
+      const clientId = sessionOf(request).agent.client_id;
+      const conversation = await ownConversation(clientId, request.params.id);
+      if (conversation.status !== 'closed') {
+        await setConversationStatus(db, conversation.id, 'closed');
+        await Promise.all([
+          broadcasts.inbox(clientId, conversation.id, 'closed'),
+          broadcasts.thread(conversation.id, 'closed'),
+        ]);
+      }
+      return {
+        message: 'Conversation closed',
+        conversation: await getConversationRecord(db, clientId, conversation.id),
+      };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/delete-conversation/:id',
+    { schema: { params: ID_PARAMS_SCHEMA } },
+    async (request) => {
+      const clientId = sessionOf(request).agent.client_id;
+      const conversation = await ownConversation(clientId, request.params.id);
+      const files = await deleteConversation(db, conversation);
+      await removeStoredFiles(ctx.storageRoot, files);
+      await broadcasts.inbox(clientId, conversation.id, 'deleted');
+      return { message: 'Conversation deleted' };
+    },
+  );
+
+  app.get('/stats', async (request) => conversationStats(db, sessionOf(request).agent.client_id));
+
+  app.get('/unread-count', async (request) => ({
+    unread_count: await unreadMessageCount(db, sessionOf(request).agent.client_id),
+  }));
+};

@@ -1,0 +1,83 @@
+import type {} from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import type { StoredUpload } from '../files.ts';
+import { contentTypeOf, removeStoredFiles, storeUpload } from '../files.ts';
+import { httpError } from './common.ts';
+
+export const MAX_MESSAGE_LENGTH = 10_000;
+export const MESSAGE_TYPES = ['text', 'image', 'file', 'voice'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export type MessageForm = {
+  fields: Record<string, string>;
+  upload: StoredUpload | null;
+};
+
+/**
+ * Reads a multipart message form, streaming its one file to storage as it arrives. If anything
+ * about the form is wrong the stored file is removed again, so a refused upload leaves nothing.
+ */
+export async function readMessageForm(request: FastifyRequest, ctx: AppContext): Promise<MessageForm> {
+  const fields: Record<string, string> = {};
+  let upload: StoredUpload | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || upload) {
+          part.file.resume();
+          throw httpError(422, 'Send exactly one file, in the field "file".');
+        }
+        upload = await storeUpload(ctx.storageRoot, part.file, part.filename ?? '', part.mimetype ?? '');
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
+    throw error;
+  }
+  return { fields, upload };
+}
+
+export type MessageContent = {
+  type: MessageType;
+  message: string | null;
+  upload: StoredUpload | null;
+};
+
+const PLACEHOLDER: Record<Exclude<MessageType, 'text'>, string> = {
+  image: 'sent an image',
+  file: 'sent a file',
+  voice: 'sent a voice',
+};
+
+/** Checks that the message's type, text and file agree; the text of an upload is its file name. */
+export function messageContent(type: unknown, text: unknown, upload: StoredUpload | null): MessageContent {
+  const kind = type === undefined || type === '' ? 'text' : type;
+  if (typeof kind !== 'string' || !(MESSAGE_TYPES as readonly string[]).includes(kind)) {
+    throw httpError(422, 'The type must be one of text, image, file or voice.');
+  }
+  if (text !== undefined && typeof text !== 'string') throw httpError(422, 'The message must be text.');
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length > MAX_MESSAGE_LENGTH) {
+    throw httpError(422, `The message may not be longer than ${MAX_MESSAGE_LENGTH} characters.`);
+  }
+  const messageType = kind as MessageType;
+  if (messageType === 'text') {
+    if (upload) throw httpError(422, 'A text message carries no file; send the type image, file or voice.');
+    if (!trimmed) throw httpError(422, 'The message field is required.');
+    return { type: 'text', message: text as string, upload: null };
+  }
+  if (!upload) throw httpError(422, `A ${messageType} message needs a file in the field "file".`);
+  const contentType = contentTypeOf(upload.filePath);
+  if (messageType === 'image' && !contentType.startsWith('image/')) {
+    throw httpError(422, 'The file of an image message must be a PNG, JPEG, GIF, WebP or HEIC image.');
+  }
+  if (messageType === 'voice' && !contentType.startsWith('audio/')) {
+    throw httpError(422, 'The file of a voice message must be an audio file.');
+  }
+  const name = upload.originalName.trim();
+  return { type: messageType, message: trimmed || name || PLACEHOLDER[messageType], upload };
+}

@@ -1,0 +1,371 @@
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+import { createAgent, createClient } from './data/accounts.ts';
+import type { Db } from './data/db.ts';
+import type { NewMessage } from './data/schema.ts';
+import { createVisitorConversation, setConversationStatus } from './data/conversations.ts';
+import { ATTACHMENTS_FOLDER } from './files.ts';
+import { hashPassword, sha256 } from './security.ts';
+import type { Settings } from './settings.ts';
+import { SERVER_ROOT } from './settings.ts';
+
+/*
+ * The demo account, seeded into an empty database. Browser tests rely on these names, so keep
+ * them stable (server/README.md lists them). Times are relative to the moment of seeding, so the
+ * inbox always spans the last few days. Conversation ids follow this list: Emma Johnson is 1.
+ *
+ *  id visitor (name / e-mail)               status  what it shows
+ *   1 Emma Johnson                          open    2 unread visitor messages, newest activity
+ *   2 Liam Chen                             open    long thread (60 messages), 1 unread
+ *   3 Sofia Martinez                        open    visitor image (product-photo.png), unread
+ *   4 — / noah.williams@example.com         open    agent PDF (invoice-2041.pdf), read by visitor
+ *   5 Olivia Brown                          open    visitor voice note (AAC .m4a), unread
+ *   6 — / —                                 open    nameless visitor ("Visitor #6"), 1 unread
+ *   7 Ava Davis                             closed  refund settled
+ *   8 Lucas Garcia                          closed  delivery question
+ *   9 Mia Wilson                            open    all read, agent replied last
+ *  10 Ethan Taylor                          closed  password reset
+ *  11 Isabella Anderson                     closed  gift wrapping
+ *  12 James Thomas                          open    all read, 5 days old
+ */
+
+export const DEMO_CLIENT_NAME = 'Vorrel Demo Shop';
+export const DEMO_AGENTS = [
+  { name: 'Alex Morgan', email: null },
+  { name: 'Sam Rivera', email: 'sam@vorrel.test' },
+] as const;
+
+type Attachment = { fixture: string; storedAs: string; type: 'image' | 'file' | 'voice' };
+
+const PHOTO: Attachment = { fixture: 'product-photo.png', storedAs: 'demo-product-photo.png', type: 'image' };
+const INVOICE: Attachment = { fixture: 'invoice-2041.pdf', storedAs: 'demo-invoice-2041.pdf', type: 'file' };
+const VOICE: Attachment = { fixture: 'voice-note.m4a', storedAs: 'demo-voice-note.m4a', type: 'voice' };
+
+type Line = {
+  from: 'visitor' | 'user';
+  text: string;
+  /** Minutes before the moment of seeding. */
+  ago: number;
+  attachment?: Attachment;
+  /** Visitor lines default to read, agent lines to read by the visitor, unless marked. */
+  unread?: boolean;
+};
+
+type DemoConversation = {
+  name: string | null;
+  email: string | null;
+  status: 'open' | 'closed';
+  lines: Line[];
+};
+
+const HOUR = 60;
+const DAY = 24 * HOUR;
+
+function longThread(): Line[] {
+  const visitor = [
+    'Hi, I ordered a rain jacket last week and it has not arrived yet.',
+    'The order number is #1987.',
+    'It says "label created" since Monday.',
+    'Is there a way to speed it up?',
+    'I need it for a trip on Saturday.',
+    'Could you check with the courier?',
+  ];
+  const agent = [
+    'Hi Liam, sorry about the wait! Let me look that up.',
+    'Thanks, I can see order #1987 here.',
+    'The parcel left our warehouse yesterday evening.',
+    'I have asked the courier for an update.',
+    'They confirm delivery is planned for Thursday.',
+    'I can also upgrade you to express shipping at no cost.',
+  ];
+  const lines: Line[] = [];
+  for (let index = 0; index < 59; index += 1) {
+    const fromVisitor = index % 2 === 0;
+    const pool = fromVisitor ? visitor : agent;
+    lines.push({
+      from: fromVisitor ? 'visitor' : 'user',
+      text: `${pool[Math.floor(index / 2) % pool.length]}${index >= 12 ? ` (${index + 1})` : ''}`,
+      ago: 2 * DAY - index * 45,
+    });
+  }
+  lines.push({
+    from: 'visitor',
+    text: 'Great, express shipping would be perfect. Thank you!',
+    ago: 25,
+    unread: true,
+  });
+  return lines;
+}
+
+export const DEMO_CONVERSATIONS: DemoConversation[] = [
+  {
+    name: 'Emma Johnson',
+    email: 'emma.johnson@example.com',
+    status: 'open',
+    lines: [
+      { from: 'visitor', text: 'Hi! Is the linen shirt available in size M?', ago: 7, unread: true },
+      { from: 'visitor', text: 'Also, do you ship to Canada?', ago: 5, unread: true },
+    ],
+  },
+  { name: 'Liam Chen', email: 'liam.chen@example.com', status: 'open', lines: longThread() },
+  {
+    name: 'Sofia Martinez',
+    email: 'sofia.m@example.com',
+    status: 'open',
+    lines: [
+      { from: 'visitor', text: 'Hello, the print on my poster looks different from the website.', ago: 70 },
+      { from: 'user', text: 'Oh no! Could you send me a photo of it?', ago: 65 },
+      { from: 'visitor', text: 'product-photo.png', ago: 60, attachment: PHOTO, unread: true },
+    ],
+  },
+  {
+    name: null,
+    email: 'noah.williams@example.com',
+    status: 'open',
+    lines: [
+      { from: 'visitor', text: 'Can I get an invoice for order #2041?', ago: 3 * HOUR + 20 },
+      { from: 'user', text: 'Of course, here it is.', ago: 3 * HOUR + 5 },
+      { from: 'user', text: 'invoice-2041.pdf', ago: 3 * HOUR, attachment: INVOICE },
+    ],
+  },
+  {
+    name: 'Olivia Brown',
+    email: 'olivia.brown@example.com',
+    status: 'open',
+    lines: [
+      {
+        from: 'visitor',
+        text: 'I recorded a quick note about my exchange.',
+        ago: 6 * HOUR + 2,
+        unread: true,
+      },
+      { from: 'visitor', text: 'voice-note.m4a', ago: 6 * HOUR, attachment: VOICE, unread: true },
+    ],
+  },
+  {
+    name: null,
+    email: null,
+    status: 'open',
+    lines: [{ from: 'visitor', text: 'Hello? Anyone there?', ago: DAY + 3 * HOUR, unread: true }],
+  },
+  {
+    name: 'Ava Davis',
+    email: 'ava.davis@example.com',
+    status: 'closed',
+    lines: [
+      {
+        from: 'visitor',
+        text: 'I would like a refund for the blue mug, it arrived chipped.',
+        ago: DAY + 6 * HOUR,
+      },
+      { from: 'user', text: 'I am sorry! I have issued a full refund just now.', ago: DAY + 5 * HOUR + 50 },
+      { from: 'visitor', text: 'Thank you, that was quick!', ago: DAY + 5 * HOUR + 40 },
+    ],
+  },
+  {
+    name: 'Lucas Garcia',
+    email: 'lucas.garcia@example.com',
+    status: 'closed',
+    lines: [
+      { from: 'visitor', text: 'Do you deliver on weekends?', ago: 2 * DAY + 4 * HOUR },
+      { from: 'user', text: 'We deliver Monday to Saturday.', ago: 2 * DAY + 3 * HOUR + 55 },
+    ],
+  },
+  {
+    name: 'Mia Wilson',
+    email: 'mia.wilson@example.com',
+    status: 'open',
+    lines: [
+      { from: 'visitor', text: 'Is the gift card valid in your physical store?', ago: 2 * DAY + 8 * HOUR },
+      { from: 'user', text: 'Yes, it works both online and in store.', ago: 2 * DAY + 7 * HOUR + 50 },
+    ],
+  },
+  {
+    name: 'Ethan Taylor',
+    email: 'ethan.taylor@example.com',
+    status: 'closed',
+    lines: [
+      { from: 'visitor', text: 'I cannot log in to my account.', ago: 3 * DAY + 2 * HOUR },
+      { from: 'user', text: 'I have sent you a password reset link.', ago: 3 * DAY + HOUR + 45 },
+      { from: 'visitor', text: 'Got it, all working now.', ago: 3 * DAY + HOUR + 30 },
+    ],
+  },
+  {
+    name: 'Isabella Anderson',
+    email: 'isabella.a@example.com',
+    status: 'closed',
+    lines: [
+      { from: 'visitor', text: 'Can you gift-wrap my order?', ago: 4 * DAY + 5 * HOUR },
+      { from: 'user', text: 'Sure, I have added gift wrapping to your order.', ago: 4 * DAY + 4 * HOUR + 40 },
+    ],
+  },
+  {
+    name: 'James Thomas',
+    email: 'james.thomas@example.com',
+    status: 'open',
+    lines: [
+      { from: 'visitor', text: 'What are your opening hours?', ago: 5 * DAY + 3 * HOUR },
+      { from: 'user', text: 'We are open 9:00 to 18:00, Monday to Saturday.', ago: 5 * DAY + 2 * HOUR + 55 },
+    ],
+  },
+];
+
+const FIXTURES = join(SERVER_ROOT, 'fixtures');
+
+async function placeAttachment(
+  storageRoot: string,
+  attachment: Attachment,
+): Promise<{ path: string; size: number }> {
+  await mkdir(join(storageRoot, ATTACHMENTS_FOLDER), { recursive: true });
+  const path = `${ATTACHMENTS_FOLDER}/${attachment.storedAs}`;
+  await copyFile(join(FIXTURES, attachment.fixture), join(storageRoot, path));
+  return { path, size: (await stat(join(storageRoot, path))).size };
+}
+
+/** Seeds the demo account. Call it on an empty database only. */
+export async function seedDemo(
+  db: Db,
+  settings: Settings,
+  storageRoot: string,
+): Promise<{ clientId: number }> {
+  const now = Date.now();
+  const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+  const passwordHash = await hashPassword(settings.demoAgentPassword);
+  const client = await createClient(db, DEMO_CLIENT_NAME, settings.demoWidgetKey);
+  const agents = [];
+  for (const agent of DEMO_AGENTS) {
+    agents.push(
+      await createAgent(db, {
+        clientId: client.id,
+        name: agent.name,
+        email: agent.email ?? settings.demoAgentEmail,
+        passwordHash,
+      }),
+    );
+  }
+  for (const demo of DEMO_CONVERSATIONS) {
+    const firstAt = iso(Math.max(...demo.lines.map((line) => line.ago)) + 1);
+    const conversation = await createVisitorConversation(db, {
+      clientId: client.id,
+      name: demo.name,
+      email: demo.email,
+      // Demo visitors have no usable token: nobody can chat as them.
+      tokenHash: sha256(randomBytes(32).toString('hex')),
+      at: firstAt,
+    });
+    const rows: NewMessage[] = [];
+    for (const line of demo.lines) {
+      const file = line.attachment ? await placeAttachment(storageRoot, line.attachment) : null;
+      rows.push({
+        conversation_id: conversation.id,
+        sender_type: line.from,
+        agent_id: line.from === 'user' ? agents[0].id : null,
+        message: line.text,
+        type: line.attachment?.type ?? 'text',
+        file_path: file?.path ?? null,
+        file_size: file?.size ?? null,
+        thumbnail_url: null,
+        read_status: line.unread ? 0 : 1,
+        delivered_status: 1,
+        created_at: iso(line.ago),
+      });
+    }
+    await db.insertInto('messages').values(rows).execute();
+    const lastAt = rows[rows.length - 1].created_at as string;
+    await db
+      .updateTable('conversations')
+      .set({ last_message_at: lastAt, updated_at: lastAt, agent_id: agents[0].id })
+      .where('id', '=', conversation.id)
+      .execute();
+    if (demo.status === 'closed') await setConversationStatus(db, conversation.id, 'closed');
+  }
+  return { clientId: client.id };
+}
+
+export type BulkOptions = {
+  clientId: number;
+  /** New conversations to create, each with a visitor whose token is returned. */
+  conversations?: number;
+  /** Messages to add to `conversationId` (alternating visitor and agent). */
+  messages?: number;
+  conversationId?: number;
+};
+
+export type BulkResult = {
+  conversations: { conversation_id: number; visitor_token: string }[];
+  messagesAdded: number;
+};
+
+/** Bulk data for benchmarks and load tests; inserts in batches inside transactions. */
+export async function seedBulk(db: Db, options: BulkOptions): Promise<BulkResult> {
+  const result: BulkResult = { conversations: [], messagesAdded: 0 };
+  const start = Date.now();
+  for (let index = 0; index < (options.conversations ?? 0); index += 1) {
+    const visitorToken = randomBytes(32).toString('base64url');
+    const at = new Date(start - index * 60_000).toISOString();
+    const conversation = await createVisitorConversation(db, {
+      clientId: options.clientId,
+      name: `Bulk Visitor ${index + 1}`,
+      email: `bulk${index + 1}@example.com`,
+      tokenHash: sha256(visitorToken),
+      at,
+    });
+    await db
+      .insertInto('messages')
+      .values({
+        conversation_id: conversation.id,
+        sender_type: 'visitor',
+        agent_id: null,
+        message: `Bulk message from visitor ${index + 1}`,
+        type: 'text',
+        file_path: null,
+        file_size: null,
+        thumbnail_url: null,
+        read_status: 0,
+        delivered_status: 1,
+        created_at: at,
+      })
+      .execute();
+    await db
+      .updateTable('conversations')
+      .set({ last_message_at: at })
+      .where('id', '=', conversation.id)
+      .execute();
+    result.conversations.push({ conversation_id: conversation.id, visitor_token: visitorToken });
+  }
+  const count = options.messages ?? 0;
+  if (count > 0) {
+    if (!options.conversationId) throw new Error('Give the conversation to fill (--conversation-id)');
+    const conversationId = options.conversationId;
+    const firstAt = start - count * 1000;
+    const BATCH = 500;
+    for (let offset = 0; offset < count; offset += BATCH) {
+      const rows = [];
+      for (let index = offset; index < Math.min(count, offset + BATCH); index += 1) {
+        rows.push({
+          conversation_id: conversationId,
+          sender_type: index % 2 === 0 ? ('visitor' as const) : ('user' as const),
+          agent_id: null,
+          message: `Bulk message ${index + 1}`,
+          type: 'text' as const,
+          file_path: null,
+          file_size: null,
+          thumbnail_url: null,
+          read_status: 1,
+          delivered_status: 1,
+          created_at: new Date(firstAt + index * 1000).toISOString(),
+        });
+      }
+      await db.insertInto('messages').values(rows).execute();
+    }
+    await db
+      .updateTable('conversations')
+      .set({ last_message_at: new Date(firstAt + (count - 1) * 1000).toISOString() })
+      .where('id', '=', conversationId)
+      .execute();
+    result.messagesAdded = count;
+  }
+  return result;
+}

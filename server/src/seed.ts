@@ -1,0 +1,66 @@
+// npm run seed -w server [-- --reset]
+// npm run seed:bulk -w server -- --conversations 1000
+// npm run seed:bulk -w server -- --messages 10000 --conversation-id 2 [--json]
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { countClients } from './data/accounts.ts';
+import { openDatabase } from './data/db.ts';
+import { seedBulk, seedDemo } from './seed-data.ts';
+import { loadSettings } from './settings.ts';
+
+const { values } = parseArgs({
+  options: {
+    reset: { type: 'boolean', default: false },
+    bulk: { type: 'boolean', default: false },
+    conversations: { type: 'string' },
+    messages: { type: 'string' },
+    'conversation-id': { type: 'string' },
+    'client-id': { type: 'string', default: '1' },
+    json: { type: 'boolean', default: false },
+  },
+});
+
+function count(name: string, raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^\d+$/.test(raw)) throw new Error(`--${name} must be a whole number`);
+  return Number(raw);
+}
+
+const settings = loadSettings();
+const storageRoot = join(settings.dataDir, 'storage');
+if (values.reset) {
+  for (const file of ['workspace.sqlite', 'workspace.sqlite-wal', 'workspace.sqlite-shm', 'push.log']) {
+    rmSync(join(settings.dataDir, file), { force: true });
+  }
+  rmSync(storageRoot, { recursive: true, force: true });
+}
+const db = await openDatabase(settings.dataDir);
+try {
+  if (values.bulk) {
+    const result = await seedBulk(db, {
+      clientId: count('client-id', values['client-id']) ?? 1,
+      conversations: count('conversations', values.conversations),
+      messages: count('messages', values.messages),
+      conversationId: count('conversation-id', values['conversation-id']),
+    });
+    if (values.json) process.stdout.write(`${JSON.stringify(result)}\n`);
+    else {
+      process.stdout.write(
+        `Added ${result.conversations.length} conversations and ${result.messagesAdded} messages in ${settings.dataDir}\n`,
+      );
+    }
+  } else if ((await countClients(db)) > 0) {
+    process.stdout.write(
+      `The database in ${settings.dataDir} already holds data; use --reset to start over.\n`,
+    );
+  } else {
+    await seedDemo(db, settings, storageRoot);
+    process.stdout.write(
+      `Seeded the demo account into ${settings.dataDir} (agent ${settings.demoAgentEmail}).\n`,
+    );
+  }
+} finally {
+  await db.destroy();
+}

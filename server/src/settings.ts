@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own folder, so a relative DATA_DIR means the same whatever the cwd. */
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export type BroadcastDriverName = 'local' | 'pusher';
+export type PushDriverName = 'log' | 'fcm';
+
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  demoAgentEmail: string;
+  demoAgentPassword: string;
+  demoWidgetKey: string;
+  realtimeAppId: string;
+  realtimeAppKey: string;
+  realtimeAppSecret: string;
+  /** Seconds of silence after which the realtime endpoint pings a connection. */
+  realtimeActivityTimeout: number;
+  broadcastDriver: BroadcastDriverName;
+  pusherHost: string;
+  pusherPort: number | null;
+  pusherUseTls: boolean;
+  pusherCluster: string;
+  pushDriver: PushDriverName;
+  fcmServiceAccountFile: string | null;
+  uploadLimitMb: number;
+  corsOrigins: string[];
+  loginRateLimit: number;
+  logLevel: string;
+  /** Seed the demo account into an empty database at start-up. */
+  seedDemo: boolean;
+};
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  const found = allowed.find((option) => option === raw);
+  if (!found) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return found;
+}
+
+/**
+ * The realtime secret signs channel authorisations, so a fresh install must not share one with
+ * every other install: when none is configured it is generated once and kept in the data folder.
+ */
+function realtimeSecret(env: Env, dataDir: string): string {
+  const given = env.REALTIME_APP_SECRET?.trim();
+  if (given) return given;
+  const file = join(dataDir, 'realtime-secret');
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored) return stored;
+  } catch {
+    // first start: no secret stored yet
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(24).toString('hex');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const rawDataDir = text(env, 'DATA_DIR', '.data');
+  const dataDir = isAbsolute(rawDataDir) ? rawDataDir : resolve(SERVER_ROOT, rawDataDir);
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const pusherPort = env.PUSHER_PORT?.trim() ? integer(env, 'PUSHER_PORT', 0, 1, 65535) : null;
+  const realtimeAppKey = text(env, 'REALTIME_APP_KEY', '0d3f5a7c9e1b2d4f6a8c');
+  if (!/^[A-Za-z0-9_-]+$/.test(realtimeAppKey)) {
+    throw new SettingsError('REALTIME_APP_KEY may hold only letters, digits, "-" and "_"');
+  }
+  const corsOrigins = text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8000, 0, 65535),
+    dataDir,
+    demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
+    demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', 'vorrel-demo'),
+    demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', 'demo-widget-key'),
+    realtimeAppId: text(env, 'REALTIME_APP_ID', 'vorrel'),
+    realtimeAppKey,
+    realtimeAppSecret: realtimeSecret(env, dataDir),
+    realtimeActivityTimeout: integer(env, 'REALTIME_ACTIVITY_TIMEOUT', 120, 1, 3600),
+    broadcastDriver: choice(env, 'BROADCAST_DRIVER', ['local', 'pusher'] as const, 'local'),
+    pusherHost: text(env, 'PUSHER_HOST', '127.0.0.1'),
+    pusherPort,
+    pusherUseTls: flag(env, 'PUSHER_USE_TLS', false),
+    pusherCluster: text(env, 'PUSHER_CLUSTER', 'us2'),
+    pushDriver: choice(env, 'PUSH_DRIVER', ['log', 'fcm'] as const, 'log'),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() || null,
+    uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 25, 1, 1024),
+    corsOrigins,
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    logLevel,
+    seedDemo: flag(env, 'SEED_DEMO', true),
+  };
+}

@@ -1,0 +1,296 @@
+// The visitor's side of a chat, played in a browser. Plain script, no build step: it talks to
+// /api/widget and listens on the conversation's private channel through pusher-js.
+(function () {
+  'use strict';
+  var config = JSON.parse(document.getElementById('widget-config').textContent);
+  var params = new URLSearchParams(location.search);
+  var widgetKey = params.get('key') || config.widgetKey;
+  var storeKey = 'vorrel.widget.' + widgetKey;
+  var TYPING_IDLE_MS = 3000;
+  var AGENT_TYPING_MS = 4000;
+
+  var el = function (id) {
+    return document.getElementById(id);
+  };
+  var session = null;
+  var pusher = null;
+  var channel = null;
+  var shown = new Map();
+  var typingSentAt = 0;
+  var typingTimer = null;
+  var agentTypingTimer = null;
+
+  function loadSession() {
+    try {
+      return JSON.parse(localStorage.getItem(storeKey) || 'null');
+    } catch (e) {
+      return null;
+    }
+  }
+  function showError(text) {
+    el('status').textContent = text || '';
+  }
+
+  function api(path, options) {
+    options = options || {};
+    var headers = { Accept: 'application/json' };
+    if (session) headers.Authorization = 'Bearer ' + session.visitor_token;
+    if (options.json !== undefined) headers['Content-Type'] = 'application/json';
+    return fetch('/api/widget' + path, {
+      method: options.method || 'GET',
+      headers: headers,
+      body: options.json !== undefined ? JSON.stringify(options.json) : options.form,
+    }).then(function (response) {
+      return response
+        .json()
+        .catch(function () {
+          return {};
+        })
+        .then(function (body) {
+          if (!response.ok) {
+            var error = new Error(body.message || 'Request failed with status ' + response.status);
+            error.status = response.status;
+            throw error;
+          }
+          return body;
+        });
+    });
+  }
+
+  function formatTime(iso) {
+    var date = new Date(iso);
+    return isNaN(date) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  }
+
+  function renderMessage(message) {
+    var item = document.createElement('li');
+    item.dataset.sender = message.sender_type;
+    item.dataset.id = String(message.id);
+    item.setAttribute(
+      'aria-label',
+      (message.sender_type === 'user' ? 'Agent: ' : 'You: ') + (message.message || ''),
+    );
+    var url = message.file_path
+      ? /^https?:/.test(message.file_path)
+        ? message.file_path
+        : '/storage/' + message.file_path
+      : null;
+    if (message.type === 'image' && url) {
+      var image = document.createElement('img');
+      image.src = url;
+      image.alt = message.message || 'Image';
+      item.appendChild(image);
+    } else if (message.type === 'voice' && url) {
+      var audio = document.createElement('audio');
+      audio.controls = true;
+      audio.src = url;
+      audio.setAttribute('aria-label', 'Voice message');
+      item.appendChild(audio);
+    } else if (message.type === 'file' && url) {
+      var link = document.createElement('a');
+      link.href = url;
+      link.textContent = '📄 ' + (message.message || 'File');
+      link.setAttribute('download', message.message || '');
+      item.appendChild(link);
+    } else {
+      item.appendChild(document.createTextNode(message.message || ''));
+    }
+    var time = document.createElement('time');
+    time.textContent = formatTime(message.created_at);
+    item.appendChild(time);
+    return item;
+  }
+
+  function appendMessage(message) {
+    if (!message || !message.id || shown.has(message.id)) return;
+    var item = renderMessage(message);
+    shown.set(message.id, item);
+    el('messages').appendChild(item);
+    el('messages').scrollTop = el('messages').scrollHeight;
+  }
+
+  function markReadIfVisible() {
+    if (document.visibilityState !== 'visible' || !session) return;
+    api('/read', { method: 'POST', json: {} }).catch(function () {});
+  }
+
+  function fetchMessages() {
+    return api('/messages')
+      .then(function (body) {
+        shown.clear();
+        el('messages').innerHTML = '';
+        body.messages.forEach(appendMessage);
+        markReadIfVisible();
+      })
+      .catch(function (error) {
+        if (error.status === 401 || error.status === 404) resetSession();
+        else showError(error.message);
+      });
+  }
+
+  function socketId() {
+    return pusher && pusher.connection.socket_id ? pusher.connection.socket_id : undefined;
+  }
+
+  function subscribe() {
+    if (!pusher) {
+      pusher = new Pusher(config.appKey, {
+        cluster: 'us2',
+        wsHost: location.hostname,
+        wsPort: Number(location.port || (location.protocol === 'https:' ? 443 : 80)),
+        wssPort: Number(location.port || 443),
+        forceTLS: location.protocol === 'https:',
+        enabledTransports: ['ws', 'wss'],
+        disableStats: true,
+        channelAuthorization: {
+          customHandler: function (info, callback) {
+            api('/broadcasting/auth', {
+              method: 'POST',
+              json: { socket_id: info.socketId, channel_name: info.channelName },
+            })
+              .then(function (body) {
+                callback(null, body);
+              })
+              .catch(function (error) {
+                callback(error, null);
+              });
+          },
+        },
+      });
+      pusher.connection.bind('state_change', function (states) {
+        el('connection').textContent = states.current;
+      });
+    }
+    channel = pusher.subscribe('private-conversation.' + session.conversation_id);
+    channel.bind_global(function (event, data) {
+      if (event.indexOf('pusher') === 0) return;
+      if (event === 'NewMessageSent') {
+        appendMessage(data);
+        if (data && data.sender_type === 'user') {
+          el('typing').textContent = '';
+          markReadIfVisible();
+        }
+      } else if (event === 'TypingStatusUpdated') {
+        if (!data || data.sender_type !== 'user') return;
+        clearTimeout(agentTypingTimer);
+        el('typing').textContent = data.is_typing ? 'Agent is typing…' : '';
+        if (data.is_typing)
+          agentTypingTimer = setTimeout(function () {
+            el('typing').textContent = '';
+          }, AGENT_TYPING_MS);
+      } else if (event === 'ConversationUpdated' && data && data.action !== 'read_receipt') {
+        fetchMessages();
+      }
+    });
+    // Anything sent while the channel was down is fetched once it is back.
+    channel.bind('pusher:subscription_succeeded', fetchMessages);
+  }
+
+  function showChat() {
+    el('start').hidden = true;
+    el('chat').hidden = false;
+    el('new-chat').hidden = false;
+    subscribe();
+    el('message').focus();
+  }
+
+  function resetSession() {
+    if (channel && pusher) pusher.unsubscribe(channel.name);
+    channel = null;
+    session = null;
+    localStorage.removeItem(storeKey);
+    shown.clear();
+    el('messages').innerHTML = '';
+    el('chat').hidden = true;
+    el('new-chat').hidden = true;
+    el('start').hidden = false;
+  }
+
+  function sendTyping(isTyping) {
+    typingSentAt = isTyping ? Date.now() : 0;
+    api('/typing', { method: 'POST', json: { is_typing: isTyping, socket_id: socketId() } }).catch(
+      function () {},
+    );
+  }
+
+  el('start').addEventListener('submit', function (event) {
+    event.preventDefault();
+    showError('');
+    var body = { widget_key: widgetKey, name: el('name').value.trim(), email: el('email').value.trim() };
+    api('/conversations', { method: 'POST', json: body })
+      .then(function (answer) {
+        session = answer;
+        localStorage.setItem(storeKey, JSON.stringify(answer));
+        showChat();
+      })
+      .catch(function (error) {
+        alert(error.message);
+      });
+  });
+
+  el('composer').addEventListener('submit', function (event) {
+    event.preventDefault();
+    var text = el('message').value;
+    if (!text.trim()) return;
+    el('message').value = '';
+    clearTimeout(typingTimer);
+    if (typingSentAt) sendTyping(false);
+    api('/messages', { method: 'POST', json: { message: text, socket_id: socketId() } })
+      .then(function (body) {
+        appendMessage(body.message);
+        showError('');
+      })
+      .catch(function (error) {
+        el('message').value = text;
+        showError(error.message);
+      });
+  });
+
+  el('message').addEventListener('keydown', function (event) {
+    if (event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      el('composer').requestSubmit();
+    }
+  });
+
+  el('message').addEventListener('input', function () {
+    if (!el('message').value) return;
+    // One "typing" signal every two seconds is plenty; the agent's indicator lasts four.
+    if (Date.now() - typingSentAt > 2000) sendTyping(true);
+    clearTimeout(typingTimer);
+    typingTimer = setTimeout(function () {
+      sendTyping(false);
+    }, TYPING_IDLE_MS);
+  });
+
+  el('file').addEventListener('change', function () {
+    var file = el('file').files[0];
+    if (!file) return;
+    var type =
+      file.type.indexOf('image/') === 0 ? 'image' : file.type.indexOf('audio/') === 0 ? 'voice' : 'file';
+    var form = new FormData();
+    form.append('type', type);
+    form.append('file', file, file.name);
+    var sid = socketId();
+    if (sid) form.append('socket_id', sid);
+    api('/messages', { method: 'POST', form: form })
+      .then(function (body) {
+        appendMessage(body.message);
+        showError('');
+      })
+      .catch(function (error) {
+        showError(error.message);
+      })
+      .then(function () {
+        el('file').value = '';
+      });
+  });
+
+  el('new-chat').addEventListener('click', resetSession);
+  document.addEventListener('visibilitychange', markReadIfVisible);
+
+  if (params.get('name')) el('name').value = params.get('name');
+  if (params.get('email')) el('email').value = params.get('email');
+  session = loadSession();
+  if (session) showChat();
+})();
