@@ -17,6 +17,14 @@ export function classifyEvent(eventName: string): EventKind {
   return kind ?? 'other';
 }
 
+/**
+ * Whether a name carries a kind anywhere, whatever else it carries. The inbox
+ * asks only this, since it reads one kind alone.
+ */
+export function nameContainsKind(eventName: string, kind: Exclude<EventKind, 'protocol' | 'other'>): boolean {
+  return eventName.includes(kind);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,4 @@
-import { classifyEvent, messageFromPayload } from '../realtimeEvents';
+import { classifyEvent, messageFromPayload, nameContainsKind } from '../realtimeEvents';
 
 describe('classifyEvent', () => {
   it.each([
@@ -44,5 +44,17 @@ describe('messageFromPayload', () => {
     ['a list', [message]],
   ])('yields nothing for %s', (_label, payload) => {
     expect(messageFromPayload(payload)).toBeNull();
+  });
+});
+
+describe('nameContainsKind', () => {
+  it.each([
+    ['ConversationUpdated', true],
+    ['App\\Events\\ConversationUpdated', true],
+    // The inbox reads one kind only, so the thread's order of kinds does not apply.
+    ['NewMessageSent.ConversationUpdated', true],
+    ['NewMessageSent', false],
+  ])('%j contains "ConversationUpdated": %s', (name, expected) => {
+    expect(nameContainsKind(name, 'ConversationUpdated')).toBe(expected);
   });
 });

@@ -1,0 +1,96 @@
+// One inbox row: avatar, display name and time, preview with the closed mark
+// and the unread badge. It takes no touches: the list item around it does.
+import { Ionicons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
+import type { Conversation } from '../types/records';
+import { formatConversationTime } from '../util/formatConversationTime';
+import { formatDisplayName } from '../util/formatDisplayName';
+
+type Props = { conversation: Conversation };
+
+export function ConversationItem({ conversation }: Props) {
+  const { id, visitor, last_message_at, latest_message, unread_messages_count, status } = conversation;
+  const displayName = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${id}`);
+  const preview = latest_message ? (latest_message.message ?? '') : 'No messages yet';
+  const unread = unread_messages_count ?? 0;
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.avatar} accessible={false}>
+        <Text style={styles.avatarLetter}>{displayName.charAt(0).toUpperCase()}</Text>
+      </View>
+      <View style={styles.lines}>
+        <View style={styles.line}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {displayName}
+          </Text>
+          <Text style={styles.time}>{formatConversationTime(last_message_at)}</Text>
+        </View>
+        <View style={styles.line}>
+          <Text style={styles.preview} numberOfLines={1} ellipsizeMode="tail">
+            {preview}
+          </Text>
+          {status === 'closed' ? (
+            <View style={styles.lock} accessible accessibilityRole="image" accessibilityLabel="Closed">
+              <Ionicons name="lock-closed-outline" size={14} color={COLORS.subtext} />
+            </View>
+          ) : null}
+          {unread > 0 ? (
+            <View style={styles.badge} accessibilityRole="text" accessibilityLabel={`${unread} unread`}>
+              <Text style={styles.badgeText}>{unread}</Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const AVATAR_SIZE = 48;
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.white,
+    borderRadius: SIZES.radius,
+    padding: SIZES.padding,
+    ...SHADOWS.light,
+  },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  avatarLetter: { color: COLORS.white, fontFamily: FONTS.semiBold, fontSize: SIZES.h3 },
+  lines: { flex: 1, minWidth: 0 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, fontFamily: FONTS.semiBold, fontSize: SIZES.body, color: COLORS.text, marginRight: 8 },
+  time: { fontFamily: FONTS.regular, fontSize: SIZES.tiny, color: COLORS.subtext },
+  preview: {
+    flex: 1,
+    fontFamily: FONTS.regular,
+    fontSize: SIZES.small,
+    color: COLORS.subtext,
+    marginTop: 4,
+    marginRight: 8,
+  },
+  lock: { marginRight: 6, marginTop: 4 },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    backgroundColor: COLORS.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 4,
+  },
+  badgeText: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: SIZES.tiny },
+});
