@@ -12,6 +12,7 @@ import { chatService } from '../services/api';
 import { subscribeChannel } from '../services/realtime';
 import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
 import { useAuth } from '../session/AuthProvider';
+import { TOKEN_KEY } from '../session/tokenKey';
 import type { Conversation, User } from '../types/records';
 import { showAlert } from '../util/alert';
 import { formatDisplayName } from '../util/formatDisplayName';
@@ -20,7 +21,6 @@ import { getItemAsync } from '../util/secureStore';
 export type StatusFilter = 'all' | 'open' | 'closed';
 
 export const INBOX_POLL_MS = 30000;
-const TOKEN_KEY = 'userToken';
 
 export function getCacheKey(filter: StatusFilter): string {
   return `conversations_cache_${filter}`;

@@ -4,12 +4,11 @@
 // API log lines, no time-out, and only the headers below.
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js';
 
+import { TOKEN_KEY } from '../session/tokenKey';
 import { getItemAsync } from '../util/secureStore';
 
 /** What the service expects for a private channel: the signature, and channel data where it applies. */
 export type ChannelAuthorizationData = NonNullable<Parameters<ChannelAuthorizationCallback>[1]>;
-
-const TOKEN_KEY = 'userToken';
 
 function isAuthorizationData(value: unknown): value is ChannelAuthorizationData {
   return (

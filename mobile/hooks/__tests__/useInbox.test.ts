@@ -17,7 +17,7 @@ jest.mock('../../services/api', () => ({
   chatService: { getConversations: jest.fn(), closeConversation: jest.fn(), deleteConversation: jest.fn() },
 }));
 jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn() }));
-jest.mock('../../session/AuthProvider', () => ({ useAuth: jest.fn() }), { virtual: true });
+jest.mock('../../session/AuthProvider', () => ({ useAuth: jest.fn() }));
 jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn() }));
 jest.mock('../../util/alert', () => ({ showAlert: jest.fn() }));
 

@@ -1,6 +1,195 @@
-// Placeholder for the inbox screen (built by the inbox work).
-import { Text } from 'react-native';
+// The inbox screen: filter bar or selection bar, then the spinner or the list.
+// Its state and logic live in useInbox.
+import { Ionicons } from '@expo/vector-icons';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { ConversationItem } from '../../../components/ConversationItem';
+import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { useInbox } from '../../../hooks/useInbox';
+import type { StatusFilter } from '../../../hooks/useInbox';
+import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
+import type { Conversation } from '../../../types/records';
+import { formatDisplayName } from '../../../util/formatDisplayName';
+
+const FILTERS: readonly { label: string; value: StatusFilter }[] = [
+  { label: 'All', value: 'all' },
+  { label: 'Open', value: 'open' },
+  { label: 'Closed', value: 'closed' },
+];
+
+// A long press needs the finger to rest this long; a shorter one is a press.
+const LONG_PRESS_MS = 300;
+
+const emptyText = (filter: StatusFilter) =>
+  filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
 
 export default function Conversations() {
-  return <Text>Conversations</Text>;
+  const inbox = useInbox();
+  const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
+  const selectedCount = selectedIds.size;
+
+  const renderFilterButton = (value: StatusFilter, label: string) => {
+    const isActive = statusFilter === value;
+    return (
+      <Pressable
+        key={value}
+        onPress={() => inbox.handleFilterPress(value)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: isActive }}
+        style={[styles.filterButton, isActive && styles.filterButtonActive]}
+      >
+        <Text style={[styles.filterLabel, isActive && styles.filterLabelActive]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  const renderRow = ({ item }: { item: Conversation }) => {
+    const isSelected = selectedIds.has(item.id);
+    const name = formatDisplayName(item.visitor?.name, item.visitor?.email, `Visitor #${item.id}`);
+    return (
+      <Pressable
+        onPress={() => inbox.handlePress(item.id)}
+        onLongPress={() => inbox.handleLongPress(item.id)}
+        delayLongPress={LONG_PRESS_MS}
+        accessibilityRole="button"
+        accessibilityLabel={`Conversation with ${name}`}
+        accessibilityState={isSelectionMode ? { selected: isSelected } : undefined}
+        style={({ pressed }) => [
+          styles.rowItem,
+          isSelected && styles.rowItemSelected,
+          pressed && styles.pressed,
+        ]}
+      >
+        {isSelectionMode ? (
+          <View style={[styles.checkbox, isSelected && styles.checkboxChecked]}>
+            {isSelected ? <Ionicons name="checkmark" size={16} color={COLORS.white} /> : null}
+          </View>
+        ) : null}
+        <View style={styles.rowContent}>
+          <ConversationItem conversation={item} />
+        </View>
+      </Pressable>
+    );
+  };
+
+  return (
+    <ScreenWrapper>
+      {isSelectionMode ? (
+        <View style={styles.selectionBar}>
+          <Pressable
+            onPress={inbox.clearSelection}
+            accessibilityRole="button"
+            accessibilityLabel="Clear selection"
+            style={({ pressed }) => [styles.selectionIcon, pressed && styles.pressed]}
+          >
+            <Ionicons name="close" size={22} color={COLORS.white} />
+          </Pressable>
+          <Text style={styles.selectionCount}>{`${selectedCount} selected`}</Text>
+          {inbox.canBulkClose ? (
+            <Pressable
+              onPress={inbox.handleBulkClose}
+              accessibilityRole="button"
+              accessibilityLabel={selectedCount > 1 ? 'Close All' : 'Close'}
+              style={({ pressed }) => [styles.selectionAction, pressed && styles.pressed]}
+            >
+              <Ionicons name="checkmark-circle-outline" size={18} color={COLORS.white} />
+              <Text style={styles.selectionActionLabel}>{selectedCount > 1 ? 'Close All' : 'Close'}</Text>
+            </Pressable>
+          ) : null}
+          {inbox.canBulkDelete ? (
+            <Pressable
+              onPress={inbox.handleBulkDelete}
+              accessibilityRole="button"
+              accessibilityLabel={selectedCount > 1 ? 'Delete All' : 'Delete'}
+              style={({ pressed }) => [
+                styles.selectionAction,
+                styles.deleteAction,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Ionicons name="trash-outline" size={18} color={COLORS.white} />
+              <Text style={styles.selectionActionLabel}>{selectedCount > 1 ? 'Delete All' : 'Delete'}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : (
+        <View style={styles.filterBar}>
+          {FILTERS.map(({ value, label }) => renderFilterButton(value, label))}
+        </View>
+      )}
+
+      {isListLoading && !isRefreshing ? (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading conversations" />
+        </View>
+      ) : (
+        <FlatList
+          data={conversations}
+          keyExtractor={(conversation) => String(conversation.id)}
+          renderItem={renderRow}
+          extraData={selectedIds}
+          contentContainerStyle={conversations.length === 0 ? styles.emptyContainer : styles.listContent}
+          refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={inbox.handleRefresh} />}
+          ListEmptyComponent={<Text style={styles.emptyText}>{emptyText(statusFilter)}</Text>}
+        />
+      )}
+    </ScreenWrapper>
+  );
 }
+
+const styles = StyleSheet.create({
+  filterBar: {
+    flexDirection: 'row',
+    backgroundColor: COLORS.background,
+    paddingHorizontal: SIZES.padding,
+    paddingVertical: 10,
+    gap: 8,
+  },
+  filterButton: { flex: 1, paddingVertical: 8, borderRadius: SIZES.radius, alignItems: 'center' },
+  filterButtonActive: { backgroundColor: COLORS.white, ...SHADOWS.light },
+  filterLabel: { fontFamily: FONTS.medium, fontSize: SIZES.small, color: COLORS.subtext },
+  filterLabelActive: { color: COLORS.primary, fontFamily: FONTS.semiBold },
+  selectionBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.text,
+    paddingHorizontal: SIZES.padding,
+    paddingVertical: 10,
+    gap: 8,
+  },
+  selectionIcon: { padding: 4 },
+  selectionCount: { flex: 1, color: COLORS.white, fontFamily: FONTS.semiBold, fontSize: SIZES.body },
+  selectionAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: SIZES.radius,
+    backgroundColor: COLORS.primary,
+  },
+  deleteAction: { backgroundColor: COLORS.error },
+  selectionActionLabel: { color: COLORS.white, fontFamily: FONTS.semiBold, fontSize: SIZES.small },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { padding: SIZES.padding, gap: 10 },
+  emptyContainer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: SIZES.padding },
+  emptyText: { fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.subtext, textAlign: 'center' },
+  rowItem: { flexDirection: 'row', alignItems: 'center', borderRadius: SIZES.radius },
+  // A light tint of the accent colour (8% opacity).
+  rowItemSelected: { backgroundColor: `${COLORS.primary}14` },
+  rowContent: { flex: 1 },
+  pressed: { opacity: 0.7 },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+    marginLeft: 4,
+  },
+  checkboxChecked: { backgroundColor: COLORS.primary },
+});
