@@ -2,7 +2,7 @@
 // visitor's details and the Android back button during a selection.
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { chatService } from '../services/api';
 import type { Message } from '../types/records';
@@ -133,6 +133,8 @@ export function useMessageSelection({
     isSelectionModeRef.current = isSelectionMode;
   }, [isSelectionMode]);
   useEffect(() => {
+    // Only Android has the button; the web form of BackHandler reports an error when used.
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!isSelectionModeRef.current) return false;
       isSelectionModeRef.current = false;

@@ -98,7 +98,8 @@ export function useThread(conversationId: string, routeName: string | undefined)
     const generation = generationRef.current;
     setTimeout(() => {
       if (generation !== generationRef.current) return;
-      listRef.current?.scrollToEnd({ animated: true });
+      // The list is drawn inverted (newest first), so its end is offset 0.
+      listRef.current?.scrollToOffset({ offset: 0, animated: true });
     }, SCROLL_DELAY_MS);
   }, []);
 

@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
@@ -41,6 +41,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
   const { handleRetry } = attachments;
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   const renderItem = useCallback<ListRenderItem<Message>>(
     ({ item }) =>
@@ -92,11 +93,14 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           ref={listRef}
           style={styles.list}
           contentContainerStyle={styles.listContent}
-          data={messages}
+          // Drawn upside down from the newest message, so a long thread opens
+          // at its end with only the rows near it mounted.
+          inverted
+          data={newestFirst}
           extraData={selectedIds}
           keyExtractor={messageKey}
           renderItem={renderItem}
-          ListFooterComponent={isVisitorTyping ? TypingBubble : null}
+          ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
           onContentSizeChange={scrollToLatest}
           onLayout={scrollToLatest}
           keyboardShouldPersistTaps="handled"
