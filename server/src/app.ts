@@ -65,8 +65,13 @@ function pushSender(
   return createLogPushSender(settings.dataDir, log);
 }
 
+export type StartOptions = {
+  /** Where the JSON log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
+};
+
 /** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   const storageRoot = join(settings.dataDir, 'storage');
   mkdirSync(storageRoot, { recursive: true });
@@ -80,6 +85,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         censor: '[redacted]',
       },
       serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false } },

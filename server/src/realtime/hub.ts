@@ -1,15 +1,16 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+
 import WebSocket from 'ws';
 import * as wsModule from 'ws';
+
+import type { AppCredentials } from './signing.ts';
+import { verifyChannelAuth } from './signing.ts';
 
 // The installed @types/ws describes the v7 API, which has no named WebSocketServer export;
 // ws 8's ESM entry has only that one.
 const { WebSocketServer } = wsModule as unknown as { WebSocketServer: typeof WebSocket.Server };
-
-import type { AppCredentials } from './signing.ts';
-import { verifyChannelAuth } from './signing.ts';
 
 export type HubLogger = {
   info(obj: object, msg: string): void;

@@ -1,29 +1,30 @@
 // The visitor's side of a chat, played in a browser. Plain script, no build step: it talks to
 // /api/widget and listens on the conversation's private channel through pusher-js.
+/* global Pusher */
 (function () {
   'use strict';
-  var config = JSON.parse(document.getElementById('widget-config').textContent);
-  var params = new URLSearchParams(location.search);
-  var widgetKey = params.get('key') || config.widgetKey;
-  var storeKey = 'vorrel.widget.' + widgetKey;
-  var TYPING_IDLE_MS = 3000;
-  var AGENT_TYPING_MS = 4000;
+  let config = JSON.parse(document.getElementById('widget-config').textContent);
+  let params = new URLSearchParams(location.search);
+  let widgetKey = params.get('key') || config.widgetKey;
+  let storeKey = 'vorrel.widget.' + widgetKey;
+  let TYPING_IDLE_MS = 3000;
+  let AGENT_TYPING_MS = 4000;
 
-  var el = function (id) {
+  let el = function (id) {
     return document.getElementById(id);
   };
-  var session = null;
-  var pusher = null;
-  var channel = null;
-  var shown = new Map();
-  var typingSentAt = 0;
-  var typingTimer = null;
-  var agentTypingTimer = null;
+  let session = null;
+  let pusher = null;
+  let channel = null;
+  let shown = new Map();
+  let typingSentAt = 0;
+  let typingTimer = null;
+  let agentTypingTimer = null;
 
   function loadSession() {
     try {
       return JSON.parse(localStorage.getItem(storeKey) || 'null');
-    } catch (e) {
+    } catch {
       return null;
     }
   }
@@ -33,7 +34,7 @@
 
   function api(path, options) {
     options = options || {};
-    var headers = { Accept: 'application/json' };
+    let headers = { Accept: 'application/json' };
     if (session) headers.Authorization = 'Bearer ' + session.visitor_token;
     if (options.json !== undefined) headers['Content-Type'] = 'application/json';
     return fetch('/api/widget' + path, {
@@ -48,7 +49,7 @@
         })
         .then(function (body) {
           if (!response.ok) {
-            var error = new Error(body.message || 'Request failed with status ' + response.status);
+            let error = new Error(body.message || 'Request failed with status ' + response.status);
             error.status = response.status;
             throw error;
           }
@@ -58,36 +59,36 @@
   }
 
   function formatTime(iso) {
-    var date = new Date(iso);
+    let date = new Date(iso);
     return isNaN(date) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   }
 
   function renderMessage(message) {
-    var item = document.createElement('li');
+    let item = document.createElement('li');
     item.dataset.sender = message.sender_type;
     item.dataset.id = String(message.id);
     item.setAttribute(
       'aria-label',
       (message.sender_type === 'user' ? 'Agent: ' : 'You: ') + (message.message || ''),
     );
-    var url = message.file_path
+    let url = message.file_path
       ? /^https?:/.test(message.file_path)
         ? message.file_path
         : '/storage/' + message.file_path
       : null;
     if (message.type === 'image' && url) {
-      var image = document.createElement('img');
+      let image = document.createElement('img');
       image.src = url;
       image.alt = message.message || 'Image';
       item.appendChild(image);
     } else if (message.type === 'voice' && url) {
-      var audio = document.createElement('audio');
+      let audio = document.createElement('audio');
       audio.controls = true;
       audio.src = url;
       audio.setAttribute('aria-label', 'Voice message');
       item.appendChild(audio);
     } else if (message.type === 'file' && url) {
-      var link = document.createElement('a');
+      let link = document.createElement('a');
       link.href = url;
       link.textContent = '📄 ' + (message.message || 'File');
       link.setAttribute('download', message.message || '');
@@ -95,7 +96,7 @@
     } else {
       item.appendChild(document.createTextNode(message.message || ''));
     }
-    var time = document.createElement('time');
+    let time = document.createElement('time');
     time.textContent = formatTime(message.created_at);
     item.appendChild(time);
     return item;
@@ -103,7 +104,7 @@
 
   function appendMessage(message) {
     if (!message || !message.id || shown.has(message.id)) return;
-    var item = renderMessage(message);
+    let item = renderMessage(message);
     shown.set(message.id, item);
     el('messages').appendChild(item);
     el('messages').scrollTop = el('messages').scrollHeight;
@@ -216,7 +217,7 @@
   el('start').addEventListener('submit', function (event) {
     event.preventDefault();
     showError('');
-    var body = { widget_key: widgetKey, name: el('name').value.trim(), email: el('email').value.trim() };
+    let body = { widget_key: widgetKey, name: el('name').value.trim(), email: el('email').value.trim() };
     api('/conversations', { method: 'POST', json: body })
       .then(function (answer) {
         session = answer;
@@ -230,7 +231,7 @@
 
   el('composer').addEventListener('submit', function (event) {
     event.preventDefault();
-    var text = el('message').value;
+    let text = el('message').value;
     if (!text.trim()) return;
     el('message').value = '';
     clearTimeout(typingTimer);
@@ -264,14 +265,14 @@
   });
 
   el('file').addEventListener('change', function () {
-    var file = el('file').files[0];
+    let file = el('file').files[0];
     if (!file) return;
-    var type =
+    let type =
       file.type.indexOf('image/') === 0 ? 'image' : file.type.indexOf('audio/') === 0 ? 'voice' : 'file';
-    var form = new FormData();
+    let form = new FormData();
     form.append('type', type);
     form.append('file', file, file.name);
-    var sid = socketId();
+    let sid = socketId();
     if (sid) form.append('socket_id', sid);
     api('/messages', { method: 'POST', form: form })
       .then(function (body) {

@@ -1,0 +1,161 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+
+import { startServer } from '../../src/app.ts';
+import type { RunningServer } from '../../src/app.ts';
+import { createAgent, createClient } from '../../src/data/accounts.ts';
+import { hashPassword } from '../../src/security.ts';
+import { loadSettings } from '../../src/settings.ts';
+
+export const DEMO_EMAIL = 'agent@vorrel.test';
+export const DEMO_PASSWORD = 'vorrel-demo';
+export const WIDGET_KEY = 'demo-widget-key';
+export const TEST_SECRET = 'test-realtime-secret';
+
+export type TestServer = RunningServer & {
+  dataDir: string;
+  logs: string[];
+  /** fetch against the server with an optional bearer token and JSON body. */
+  request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
+  stop(): Promise<void>;
+};
+
+/** A real server on a free loopback port with a fresh data folder and the demo account. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-server-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    LOG_LEVEL: 'info',
+    LOGIN_RATE_LIMIT: '1000',
+    REALTIME_APP_SECRET: TEST_SECRET,
+    ...env,
+  });
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const server = await startServer(settings, { logStream });
+  return {
+    ...server,
+    dataDir,
+    logs,
+    request(path, init = {}) {
+      const { token, json, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (token) headers.set('Authorization', `Bearer ${token}`);
+      if (json !== undefined) headers.set('Content-Type', 'application/json');
+      return fetch(`${server.url}${path}`, {
+        ...rest,
+        headers,
+        body: json !== undefined ? JSON.stringify(json) : rest.body,
+      });
+    },
+    async stop() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function login(
+  server: TestServer,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const response = await server.request('/api/mobile/login', {
+    method: 'POST',
+    json: { email, password, device_name: 'mobile_app' },
+  });
+  if (response.status !== 200) throw new Error(`login failed with ${response.status}`);
+  const body = (await response.json()) as { token: string };
+  return body.token;
+}
+
+/** A second business account with one agent, for isolation tests. */
+export async function createOtherAccount(
+  server: TestServer,
+): Promise<{ clientId: number; token: string; widgetKey: string }> {
+  const widgetKey = `other-key-${Math.random().toString(36).slice(2)}`;
+  const client = await createClient(server.db, 'Other Business', widgetKey);
+  const email = `${widgetKey}@other.test`;
+  await createAgent(server.db, {
+    clientId: client.id,
+    name: 'Olga Other',
+    email,
+    passwordHash: await hashPassword('other-password'),
+  });
+  return { clientId: client.id, token: await login(server, email, 'other-password'), widgetKey };
+}
+
+export type Visitor = { conversationId: number; token: string };
+
+export async function startVisitor(
+  server: TestServer,
+  details: { name?: string; email?: string; widgetKey?: string } = {},
+): Promise<Visitor> {
+  const response = await server.request('/api/widget/conversations', {
+    method: 'POST',
+    json: { widget_key: details.widgetKey ?? WIDGET_KEY, name: details.name, email: details.email },
+  });
+  if (response.status !== 201) throw new Error(`widget start failed with ${response.status}`);
+  const body = (await response.json()) as { conversation_id: number; visitor_token: string };
+  return { conversationId: body.conversation_id, token: body.visitor_token };
+}
+
+export async function visitorSays(
+  server: TestServer,
+  visitor: Visitor,
+  text: string,
+): Promise<{ id: number }> {
+  const response = await server.request('/api/widget/messages', {
+    method: 'POST',
+    token: visitor.token,
+    json: { message: text },
+  });
+  if (response.status !== 201) throw new Error(`visitor message failed with ${response.status}`);
+  return ((await response.json()) as { message: { id: number } }).message;
+}
+
+export async function agentSays(server: TestServer, token: string, conversationId: number, text: string) {
+  const form = new FormData();
+  form.append('conversation_id', String(conversationId));
+  form.append('message', text);
+  form.append('type', 'text');
+  const response = await server.request('/api/mobile/send-message', { method: 'POST', token, body: form });
+  if (response.status !== 201) throw new Error(`agent message failed with ${response.status}`);
+  return ((await response.json()) as { message: { id: number } }).message;
+}
+
+export async function readPushLog(server: TestServer): Promise<Record<string, unknown>[]> {
+  try {
+    const text = await readFile(join(server.dataDir, 'push.log'), 'utf8');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  } catch {
+    return [];
+  }
+}
+
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 3000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

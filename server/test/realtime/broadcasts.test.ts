@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
+import { describeEvent, setUpScene } from '../helpers/scene.ts';
+import type { Scene, Seen } from '../helpers/scene.ts';
+import { agentSays, sleep, startTestServer, startVisitor, visitorSays, waitFor } from '../helpers/server.ts';
+
+describe('what each action broadcasts', () => {
+  let scene: Scene;
+
+  before(async () => {
+    const server = await startTestServer();
+    scene = await setUpScene(server);
+    assert.deepEqual(scene.agentEvents.map(describeEvent), ['client ConversationUpdated new_conversation']);
+  });
+  after(async () => {
+    for (const client of scene.clients) client.disconnect();
+    await scene.server.stop();
+  });
+
+  const form = (fields: Record<string, string>) => {
+    const body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+    return body;
+  };
+
+  let agentMessageId = 0;
+  const STEPS: {
+    name: string;
+    act: (s: Scene) => Promise<unknown>;
+    agent: Seen[];
+    visitor?: Seen[];
+  }[] = [
+    {
+      name: 'a visitor message: the message on the thread, an update for the inbox',
+      act: (s) => visitorSays(s.server, s.visitor, 'Do you have this in blue?'),
+      agent: ['conversation NewMessageSent visitor', 'client ConversationUpdated new_message'],
+      visitor: ['conversation NewMessageSent visitor'],
+    },
+    {
+      name: 'an agent message: the same two, and the visitor hears it',
+      act: async (s) => {
+        agentMessageId = (await agentSays(s.server, s.token, s.visitor.conversationId, 'Yes, we do!')).id;
+      },
+      agent: ['conversation NewMessageSent user', 'client ConversationUpdated new_message'],
+      visitor: ['conversation NewMessageSent user'],
+    },
+    {
+      name: "the agent's typing goes to the conversation only, never to the client channel",
+      act: (s) =>
+        s.server.request('/api/mobile/typing', {
+          method: 'POST',
+          token: s.token,
+          json: { conversation_id: String(s.visitor.conversationId), is_typing: true },
+        }),
+      agent: ['conversation TypingStatusUpdated user:true'],
+      visitor: ['conversation TypingStatusUpdated user:true'],
+    },
+    {
+      name: "the visitor's typing carries its socket id and skips the visitor's own connection",
+      act: (s) =>
+        s.server.request('/api/widget/typing', {
+          method: 'POST',
+          token: s.visitor.token,
+          json: { is_typing: false, socket_id: s.visitorSocketId },
+        }),
+      agent: ['conversation TypingStatusUpdated visitor:false'],
+      visitor: [],
+    },
+    {
+      name: "the agent's mark-read updates the inbox and sends no read_receipt",
+      act: (s) =>
+        s.server.request('/api/mobile/mark-read', {
+          method: 'POST',
+          token: s.token,
+          json: { conversation_id: s.visitor.conversationId },
+        }),
+      agent: ['client ConversationUpdated read'],
+      visitor: [],
+    },
+    {
+      name: 'marking read again with nothing unread announces nothing',
+      act: (s) =>
+        s.server.request('/api/mobile/mark-read', {
+          method: 'POST',
+          token: s.token,
+          json: { conversation_id: String(s.visitor.conversationId) },
+        }),
+      agent: [],
+    },
+    {
+      name: 'the visitor reading the agent messages sends read_receipt to the thread',
+      act: (s) => s.server.request('/api/widget/read', { method: 'POST', token: s.visitor.token }),
+      agent: ['conversation ConversationUpdated read_receipt'],
+      visitor: ['conversation ConversationUpdated read_receipt'],
+    },
+    {
+      name: 'closing tells the thread and the inbox',
+      act: (s) =>
+        s.server.request(`/api/mobile/close-conversation/${s.visitor.conversationId}`, {
+          method: 'POST',
+          token: s.token,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      agent: ['conversation ConversationUpdated closed', 'client ConversationUpdated closed'],
+      visitor: ['conversation ConversationUpdated closed'],
+    },
+    {
+      name: 'a visitor writing into a closed conversation reopens it',
+      act: (s) => visitorSays(s.server, s.visitor, 'One more question'),
+      agent: [
+        'conversation ConversationUpdated reopened',
+        'client ConversationUpdated reopened',
+        'conversation NewMessageSent visitor',
+        'client ConversationUpdated new_message',
+      ],
+    },
+    {
+      name: 'deleting an agent message makes the thread and the inbox fetch again',
+      act: (s) =>
+        s.server.request(`/api/mobile/delete-message/${agentMessageId}`, {
+          method: 'DELETE',
+          token: s.token,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      agent: [
+        'conversation ConversationUpdated message_deleted',
+        'client ConversationUpdated message_deleted',
+      ],
+    },
+    {
+      name: 'deleting the conversation updates the inbox',
+      act: (s) =>
+        s.server.request(`/api/mobile/delete-conversation/${s.visitor.conversationId}`, {
+          method: 'DELETE',
+          token: s.token,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      agent: ['client ConversationUpdated deleted'],
+    },
+  ];
+
+  test('each action, in turn', async (t) => {
+    for (const step of STEPS) {
+      await t.test(step.name, async () => {
+        scene.agentEvents.length = 0;
+        scene.visitorEvents.length = 0;
+        const response = await step.act(scene);
+        if (response instanceof Response) assert.ok(response.ok, `${step.name}: status ${response.status}`);
+        await waitFor(() => scene.agentEvents.length >= step.agent.length, `${step.agent.length} events`);
+        // Give any broadcast that should not be there the time to arrive.
+        await sleep(80);
+        assert.deepEqual(scene.agentEvents.map(describeEvent).sort(), [...step.agent].sort());
+        if (step.visitor)
+          assert.deepEqual(scene.visitorEvents.map(describeEvent).sort(), [...step.visitor].sort());
+      });
+    }
+  });
+
+  test('payloads are the ones the app reads', async () => {
+    const { server, token } = scene;
+    const visitor = await startVisitor(server, { name: 'Pia Payload' });
+    const agent = connectPusher(server, agentAuthorizer(server, token));
+    scene.clients.push(agent);
+    const events = await subscribe(agent, `private-conversation.${visitor.conversationId}`);
+    const stored = await visitorSays(server, visitor, 'Payload check');
+    await server.request('/api/widget/typing', {
+      method: 'POST',
+      token: visitor.token,
+      json: { is_typing: true, socket_id: '123.456' },
+    });
+    await waitFor(() => events.length >= 2, 'two events');
+    const thread = (await (
+      await server.request(`/api/mobile/messages/${visitor.conversationId}`, { token })
+    ).json()) as { messages: unknown[] };
+    assert.deepEqual(events[0].data, thread.messages.at(-1), 'NewMessageSent carries the stored Message');
+    assert.equal((events[0].data as { id: number }).id, stored.id);
+    assert.deepEqual(events[1].data, {
+      sender_type: 'visitor',
+      is_typing: true,
+      socket_id: '123.456',
+      conversation_id: visitor.conversationId,
+    });
+  });
+});
