@@ -34,5 +34,7 @@ module.exports = defineConfig([
   {
     files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
+    // jest.mock factories run before imports and must use require().
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -1,0 +1,90 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { Pressable, type StyleProp, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+
+import { COLORS, FONTS, SIZES } from '../theme';
+
+type InputProps = {
+  label?: string;
+  value: string;
+  textChanged: (text: string) => void;
+  placeholder?: string;
+  masked?: boolean;
+  error?: string;
+  style?: StyleProp<ViewStyle>;
+  multiline?: boolean;
+};
+
+export function Input({
+  label,
+  value,
+  textChanged,
+  placeholder,
+  masked = false,
+  error,
+  style,
+  multiline = false,
+}: InputProps) {
+  const [revealed, setRevealed] = useState(false);
+  const hidden = masked && !revealed;
+  return (
+    <View style={[styles.container, style]}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <View style={[styles.box, error ? styles.boxError : null]}>
+        <TextInput
+          accessibilityLabel={label || placeholder}
+          value={value}
+          onChangeText={textChanged}
+          placeholder={placeholder}
+          placeholderTextColor={COLORS.subtext}
+          secureTextEntry={hidden}
+          multiline={multiline}
+          autoCapitalize="none"
+          style={[styles.entry, multiline && styles.multiline]}
+        />
+        {masked ? (
+          <Pressable
+            role="button"
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+            onPress={() => setRevealed((shown) => !shown)}
+            hitSlop={8}
+          >
+            <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={20} color={COLORS.subtext} />
+          </Pressable>
+        ) : null}
+      </View>
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { marginBottom: SIZES.padding },
+  label: {
+    fontSize: SIZES.small,
+    color: COLORS.text,
+    fontWeight: '500',
+    fontFamily: FONTS.medium,
+    marginBottom: 6,
+  },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: SIZES.radius,
+    paddingHorizontal: SIZES.padding,
+  },
+  boxError: { borderColor: COLORS.error },
+  entry: {
+    flex: 1,
+    paddingVertical: SIZES.padding,
+    fontSize: SIZES.body,
+    color: COLORS.text,
+    fontFamily: FONTS.regular,
+  },
+  multiline: { height: 100, textAlignVertical: 'top' },
+  error: { fontSize: SIZES.small, color: COLORS.error, marginTop: 4, fontFamily: FONTS.regular },
+});

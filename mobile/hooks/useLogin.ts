@@ -1,0 +1,36 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+
+import { useAuth } from '../session/AuthProvider';
+
+export const EMPTY_FIELDS_MESSAGE = 'Please enter both email and password';
+export const LOGIN_FAILED_MESSAGE = 'Invalid credentials or connection error';
+
+export function useLogin() {
+  const { login } = useAuth();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [formError, setFormError] = useState('');
+
+  const handleLogin = async () => {
+    // Not trimmed: a field of spaces counts as filled, and the server decides.
+    if (!email || !password) {
+      setFormError(EMPTY_FIELDS_MESSAGE);
+      return;
+    }
+    setSubmitting(true);
+    setFormError('');
+    try {
+      await login(email, password);
+      router.replace('/(app)');
+    } catch {
+      // The session holder has logged the details; the agent sees one message.
+      setFormError(LOGIN_FAILED_MESSAGE);
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  return { email, setEmail, password, setPassword, submitting, formError, handleLogin };
+}

@@ -1,0 +1,60 @@
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../components/Button';
+import { Input } from '../../components/Input';
+import { ScreenWrapper } from '../../components/ScreenWrapper';
+import { useLogin } from '../../hooks/useLogin';
+import { COLORS, FONTS, SIZES } from '../../theme';
+
+export default function Login() {
+  const { email, setEmail, password, setPassword, submitting, formError, handleLogin } = useLogin();
+  return (
+    <ScreenWrapper>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.centered}>
+        <View style={styles.header}>
+          <Text style={styles.logo}>Vorrel</Text>
+          <Text style={styles.subtitle}>Agent Workspace</Text>
+        </View>
+        <View style={styles.card}>
+          <Text style={styles.welcome}>Welcome Back</Text>
+          <Text style={styles.prompt}>Sign in to continue</Text>
+          <Input label="Email" value={email} textChanged={setEmail} placeholder="agent@example.com" />
+          <Input
+            label="Password"
+            value={password}
+            textChanged={setPassword}
+            placeholder="Enter your password"
+            masked
+          />
+          {formError ? <Text style={styles.formError}>{formError}</Text> : null}
+          <Button title="Login" type="primary" isLoading={submitting} pressHandler={handleLogin} />
+        </View>
+      </KeyboardAvoidingView>
+    </ScreenWrapper>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, justifyContent: 'center', padding: SIZES.padding },
+  header: { alignItems: 'center', marginBottom: 32 },
+  logo: { fontSize: 40, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.primary },
+  subtitle: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular },
+  card: {
+    backgroundColor: COLORS.white,
+    borderRadius: SIZES.radius,
+    padding: SIZES.padding,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.1,
+    shadowRadius: 3.84,
+    elevation: 5,
+  },
+  welcome: { fontSize: SIZES.h2, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.text },
+  prompt: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular, marginBottom: 24 },
+  formError: {
+    textAlign: 'center',
+    color: COLORS.error,
+    fontFamily: FONTS.regular,
+    marginBottom: SIZES.padding,
+  },
+});
