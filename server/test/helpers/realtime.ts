@@ -2,15 +2,15 @@ import PusherModule from 'pusher-js';
 import type * as PusherTypes from 'pusher-js/types/src/core/pusher.js';
 import type * as AuthOptionTypes from 'pusher-js/types/src/core/auth/options.js';
 
+import type { TestServer } from './server.ts';
+
 // pusher-js ships CommonJS whose default export is the client class; its typings describe it
 // as an ES module, so the class is recovered here once.
 type PusherClass = typeof PusherTypes.default.default;
 export type Pusher = InstanceType<PusherClass>;
-export const Pusher = PusherModule as unknown as PusherClass;
+const PusherClient = PusherModule as unknown as PusherClass;
 type AuthParams = AuthOptionTypes.ChannelAuthorizationRequestParams;
 type AuthCallback = AuthOptionTypes.ChannelAuthorizationCallback;
-
-import type { TestServer } from './server.ts';
 
 export type ReceivedEvent = { channel: string; event: string; data: unknown };
 
@@ -22,7 +22,7 @@ export function connectPusher(
   authorize: Authorize,
   options: { activityTimeout?: number } = {},
 ) {
-  const pusher = new Pusher(server.settings.realtimeAppKey, {
+  const pusher = new PusherClient(server.settings.realtimeAppKey, {
     cluster: 'us2',
     wsHost: '127.0.0.1',
     wsPort: server.port,

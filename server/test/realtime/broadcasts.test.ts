@@ -19,12 +19,6 @@ describe('what each action broadcasts', () => {
     await scene.server.stop();
   });
 
-  const form = (fields: Record<string, string>) => {
-    const body = new FormData();
-    for (const [name, value] of Object.entries(fields)) body.append(name, value);
-    return body;
-  };
-
   let agentMessageId = 0;
   const STEPS: {
     name: string;

@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { seedBulk } from '../../src/seed-data.ts';
+import {
+  agentSays,
+  createOtherAccount,
+  login,
+  startTestServer,
+  startVisitor,
+  visitorSays,
+} from '../helpers/server.ts';
+import type { TestServer } from '../helpers/server.ts';
+
+type ConversationJson = {
+  id: number;
+  status: string;
+  visitor: { id: number; name: string | null; email: string | null };
+  last_message_at: string | null;
+  latest_message: { message: string | null } | null;
+  unread_messages_count: number;
+  created_at: string;
+};
+type MessageJson = {
+  id: number;
+  sender_type: string;
+  read_status: boolean;
+  created_at: string;
+  type: string;
+};
+type Page = {
+  data: ConversationJson[];
+  current_page: number;
+  last_page: number;
+  total: number;
+  per_page: number;
+};
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe('the inbox and thread answers on the seeded demo account', () => {
+  let server: TestServer;
+  let token: string;
+  const get = async <T>(path: string) => {
+    const response = await server.request(path, { token });
+    assert.equal(response.status, 200, path);
+    return (await response.json()) as T;
+  };
+
+  before(async () => {
+    server = await startTestServer();
+    token = await login(server);
+  });
+  after(() => server.stop());
+
+  test('the list is newest activity first, with visitor, preview and unread count', async () => {
+    const page = await get<Page>('/api/mobile/conversations?page=1&status=&search=');
+    assert.equal(page.total, 12);
+    assert.equal(page.current_page, 1);
+    const [first] = page.data;
+    assert.deepEqual(first.visitor, { id: 1, name: 'Emma Johnson', email: 'emma.johnson@example.com' });
+    assert.equal(first.latest_message?.message, 'Also, do you ship to Canada?');
+    assert.equal(first.unread_messages_count, 2);
+    assert.match(first.last_message_at ?? '', ISO);
+    const times = page.data.map((conversation) => conversation.last_message_at ?? '');
+    assert.deepEqual(times, [...times].sort().reverse());
+    const nameless = page.data.find((conversation) => conversation.id === 6);
+    assert.deepEqual(nameless?.visitor, { id: 6, name: null, email: null });
+  });
+
+  test('status and search narrow the list', async () => {
+    const cases = [
+      { query: 'status=open', total: 8 },
+      { query: 'status=closed', total: 4 },
+      { query: 'status=&search=emma', total: 1 },
+      { query: 'search=noah.williams%40', total: 1 },
+      { query: 'search=express%20shipping', total: 1 },
+      { query: 'search=100%25', total: 0 },
+      { query: 'status=closed&search=refund', total: 1 },
+    ];
+    for (const { query, total } of cases) {
+      const page = await get<Page>(`/api/mobile/conversations?page=1&${query}`);
+      assert.equal(page.total, total, query);
+      assert.equal(page.data.length, total, query);
+    }
+  });
+
+  test('pages hold 50 conversations', async () => {
+    await seedBulk(server.db, { clientId: 1, conversations: 60 });
+    const first = await get<Page>('/api/mobile/conversations?page=1&status=&search=');
+    const second = await get<Page>('/api/mobile/conversations?page=2&status=&search=');
+    assert.deepEqual([first.data.length, second.data.length, first.last_page, first.total], [50, 22, 2, 72]);
+    const ids = new Set([...first.data, ...second.data].map((conversation) => conversation.id));
+    assert.equal(ids.size, 72);
+  });
+
+  test('the thread holds its messages oldest first and the conversation', async () => {
+    const thread = await get<{ messages: MessageJson[]; conversation: ConversationJson }>(
+      '/api/mobile/messages/2',
+    );
+    assert.equal(thread.messages.length, 60);
+    assert.deepEqual(
+      thread.messages.map((message) => message.id),
+      [...thread.messages.map((message) => message.id)].sort((a, b) => a - b),
+    );
+    assert.equal(thread.conversation.visitor.name, 'Liam Chen');
+    assert.equal(thread.conversation.status, 'open');
+    const media = await get<{ messages: (MessageJson & { file_path: string })[] }>('/api/mobile/messages/5');
+    assert.deepEqual(
+      media.messages.map((message) => [message.type, message.file_path]),
+      [
+        ['text', null],
+        ['voice', 'attachments/demo-voice-note.m4a'],
+      ],
+    );
+  });
+
+  test('mark-read clears the unread count, for an id sent as text or as a number', async () => {
+    for (const conversationId of ['1', 3]) {
+      const response = await server.request('/api/mobile/mark-read', {
+        method: 'POST',
+        token,
+        json: { conversation_id: conversationId },
+      });
+      assert.equal(response.status, 200);
+      const thread = await get<{ messages: MessageJson[]; conversation: ConversationJson }>(
+        `/api/mobile/messages/${conversationId}`,
+      );
+      assert.equal(thread.conversation.unread_messages_count, 0);
+      assert.ok(thread.messages.every((message) => message.sender_type !== 'visitor' || message.read_status));
+    }
+  });
+
+  test('close, stats, unread count and assignment', async () => {
+    const before = await get<{ unread_count: number }>('/api/mobile/unread-count');
+    const close = await server.request('/api/mobile/close-conversation/9', { method: 'POST', token });
+    assert.equal(close.status, 200);
+    const thread = await get<{ conversation: ConversationJson }>('/api/mobile/messages/9');
+    assert.equal(thread.conversation.status, 'closed');
+    const stats = await get<Record<string, number>>('/api/mobile/stats');
+    assert.equal(stats.closed_conversations, 5);
+    assert.equal(stats.unread_messages, before.unread_count);
+    const assign = await server.request('/api/mobile/assign-conversation', {
+      method: 'POST',
+      token,
+      json: { conversation_id: 9, agent_id: '2' },
+    });
+    assert.equal(assign.status, 200);
+  });
+
+  test('agents delete their own side only, and deletes are for good', async () => {
+    const visitor = await startVisitor(server, { name: 'Dora Delete' });
+    const fromVisitor = await visitorSays(server, visitor, 'Please keep this');
+    const fromAgent = await agentSays(server, token, visitor.conversationId, 'Typo mesage');
+    const refused = await server.request(`/api/mobile/delete-message/${fromVisitor.id}`, {
+      method: 'DELETE',
+      token,
+    });
+    assert.equal(refused.status, 403);
+    const deleted = await server.request(`/api/mobile/delete-message/${fromAgent.id}`, {
+      method: 'DELETE',
+      token,
+    });
+    assert.equal(deleted.status, 200);
+    const again = await server.request(`/api/mobile/delete-message/${fromAgent.id}`, {
+      method: 'DELETE',
+      token,
+    });
+    assert.equal(again.status, 404);
+    const next = await agentSays(server, token, visitor.conversationId, 'Typo message');
+    assert.ok(next.id > fromAgent.id, 'a deleted id is never handed out again');
+
+    const gone = await server.request(`/api/mobile/delete-conversation/${visitor.conversationId}`, {
+      method: 'DELETE',
+      token,
+    });
+    assert.equal(gone.status, 200);
+    assert.equal(
+      (await server.request(`/api/mobile/messages/${visitor.conversationId}`, { token })).status,
+      404,
+    );
+    // The visitor's token died with the conversation.
+    assert.equal((await server.request('/api/widget/messages', { token: visitor.token })).status, 401);
+  });
+
+  test('malformed ids and bodies answer 422 with a message', async () => {
+    const cases: { name: string; path: string; method: string; json?: unknown; body?: string }[] = [
+      { name: 'word as path id', path: '/api/mobile/messages/abc', method: 'GET' },
+      { name: 'negative path id', path: '/api/mobile/close-conversation/-1', method: 'POST' },
+      { name: 'zero path id', path: '/api/mobile/delete-message/0', method: 'DELETE' },
+      {
+        name: 'fraction in body',
+        path: '/api/mobile/mark-read',
+        method: 'POST',
+        json: { conversation_id: 1.5 },
+      },
+      {
+        name: 'word in body',
+        path: '/api/mobile/mark-read',
+        method: 'POST',
+        json: { conversation_id: '1 OR 1=1' },
+      },
+      { name: 'boolean id', path: '/api/mobile/mark-read', method: 'POST', json: { conversation_id: true } },
+      { name: 'missing field', path: '/api/mobile/typing', method: 'POST', json: { conversation_id: 1 } },
+      {
+        name: 'typing as text',
+        path: '/api/mobile/typing',
+        method: 'POST',
+        json: { conversation_id: 1, is_typing: 'yes' },
+      },
+      { name: 'no body', path: '/api/mobile/mark-read', method: 'POST' },
+      { name: 'broken JSON', path: '/api/mobile/mark-read', method: 'POST', body: '{"conversation_id":' },
+      { name: 'array body', path: '/api/mobile/fcm-token', method: 'POST', json: ['token'] },
+      { name: 'bad status filter', path: '/api/mobile/conversations?status=pending', method: 'GET' },
+      { name: 'bad page', path: '/api/mobile/conversations?page=first', method: 'GET' },
+    ];
+    for (const { name, path, method, json, body } of cases) {
+      const response = await server.request(path, {
+        method,
+        token,
+        json,
+        body,
+        headers: body || json === undefined ? { 'Content-Type': 'application/json' } : undefined,
+      });
+      assert.equal(response.status, 422, name);
+      const answer = (await response.json()) as { message: string };
+      assert.ok(answer.message.length > 5, `${name}: ${answer.message}`);
+    }
+  });
+});
+
+describe('isolation between two business accounts', () => {
+  let server: TestServer;
+  let other: { clientId: number; token: string; widgetKey: string };
+  let demoToken: string;
+
+  before(async () => {
+    server = await startTestServer();
+    other = await createOtherAccount(server);
+    demoToken = await login(server);
+  });
+  after(() => server.stop());
+
+  test("every route answers 404 for the other account's conversation and message", async () => {
+    // Conversation 2 and message 1 belong to the demo account.
+    const send = new FormData();
+    send.append('conversation_id', '2');
+    send.append('type', 'text');
+    send.append('message', 'Not my customer');
+    const cases: { path: string; method: string; json?: unknown; body?: FormData }[] = [
+      { path: '/api/mobile/messages/2', method: 'GET' },
+      { path: '/api/mobile/send-message', method: 'POST', body: send },
+      { path: '/api/mobile/mark-read', method: 'POST', json: { conversation_id: 2 } },
+      { path: '/api/mobile/typing', method: 'POST', json: { conversation_id: 2, is_typing: true } },
+      { path: '/api/mobile/assign-conversation', method: 'POST', json: { conversation_id: 2, agent_id: 1 } },
+      { path: '/api/mobile/close-conversation/2', method: 'POST' },
+      { path: '/api/mobile/delete-conversation/2', method: 'DELETE' },
+      { path: '/api/mobile/delete-message/1', method: 'DELETE' },
+    ];
+    for (const { path, method, json, body } of cases) {
+      const response = await server.request(path, { method, token: other.token, json, body });
+      assert.equal(response.status, 404, `${method} ${path}`);
+    }
+    const list = (await (
+      await server.request('/api/mobile/conversations?page=1&status=&search=', { token: other.token })
+    ).json()) as {
+      total: number;
+    };
+    assert.equal(list.total, 0);
+    const stats = (await (
+      await server.request('/api/mobile/unread-count', { token: other.token })
+    ).json()) as {
+      unread_count: number;
+    };
+    assert.equal(stats.unread_count, 0);
+    // Nothing was changed on the demo side.
+    const thread = (await (await server.request('/api/mobile/messages/2', { token: demoToken })).json()) as {
+      conversation: { status: string; unread_messages_count: number };
+      messages: unknown[];
+    };
+    assert.deepEqual(
+      [thread.conversation.status, thread.conversation.unread_messages_count, thread.messages.length],
+      ['open', 1, 60],
+    );
+  });
+
+  test('an agent of the demo account cannot be assigned by the other account', async () => {
+    const visitor = await startVisitor(server, { widgetKey: other.widgetKey, name: 'Otto' });
+    const response = await server.request('/api/mobile/assign-conversation', {
+      method: 'POST',
+      token: other.token,
+      json: { conversation_id: visitor.conversationId, agent_id: 1 },
+    });
+    assert.equal(response.status, 404);
+  });
+
+  test('channel authorisation signs only the own client channel and own conversations', async () => {
+    const visitor = await startVisitor(server, { widgetKey: other.widgetKey });
+    const cases = [
+      { channel: `private-client.${other.clientId}`, status: 200 },
+      { channel: `private-conversation.${visitor.conversationId}`, status: 200 },
+      { channel: 'private-client.1', status: 403 },
+      { channel: 'private-conversation.2', status: 403 },
+      { channel: 'private-conversation.999999', status: 403 },
+      { channel: 'private-conversation.02', status: 403 },
+      { channel: 'presence-anything', status: 403 },
+    ];
+    for (const { channel, status } of cases) {
+      const response = await server.request('/api/mobile/broadcasting/auth', {
+        method: 'POST',
+        token: other.token,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ socket_id: '1234.5678', channel_name: channel }).toString(),
+      });
+      assert.equal(response.status, status, channel);
+      if (status === 200)
+        assert.match(((await response.json()) as { auth: string }).auth, /^[^:]+:[0-9a-f]{64}$/);
+    }
+    const noToken = await server.request('/api/mobile/broadcasting/auth', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'socket_id=1.2&channel_name=private-client.1',
+    });
+    assert.equal(noToken.status, 401);
+  });
+});
