@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { SERVER_ROOT } from '../../src/settings.ts';
+import { login, startTestServer, startVisitor } from '../helpers/server.ts';
+import type { TestServer } from '../helpers/server.ts';
+
+type MessageJson = { id: number; type: string; message: string; file_path: string; file_size: number };
+
+function messageForm(
+  fields: Record<string, string>,
+  file?: { bytes: Uint8Array; name: string; type: string },
+) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (file) form.append('file', new Blob([file.bytes], { type: file.type }), file.name);
+  return form;
+}
+
+describe('uploads and stored files', () => {
+  let server: TestServer;
+  let token: string;
+  let voiceNote: Buffer;
+  const send = (form: FormData) =>
+    server.request('/api/mobile/send-message', { method: 'POST', token, body: form });
+  const attachments = async () =>
+    readdir(join(server.dataDir, 'storage', 'attachments')).catch(() => [] as string[]);
+
+  before(async () => {
+    server = await startTestServer({ UPLOAD_LIMIT_MB: '1' });
+    token = await login(server);
+    voiceNote = await readFile(join(SERVER_ROOT, 'fixtures', 'voice-note.m4a'));
+  });
+  after(() => server.stop());
+
+  test('a voice note is stored under a random name and served as audio to a plain GET', async () => {
+    const response = await send(
+      messageForm(
+        { conversation_id: '1', type: 'voice' },
+        { bytes: voiceNote, name: 'recording.m4a', type: 'audio/mp4' },
+      ),
+    );
+    assert.equal(response.status, 201);
+    const { message } = (await response.json()) as { message: MessageJson };
+    assert.equal(message.type, 'voice');
+    assert.equal(message.message, 'recording.m4a');
+    assert.equal(message.file_size, voiceNote.length);
+    assert.match(message.file_path, /^attachments\/[0-9a-f]{32}\.m4a$/);
+
+    const served = await fetch(`${server.url}/storage/${message.file_path}`);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'audio/mp4');
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(served.headers.get('content-disposition'), null);
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), voiceNote);
+    const partial = await fetch(`${server.url}/storage/${message.file_path}`, {
+      headers: { Range: 'bytes=0-99' },
+    });
+    assert.equal(partial.status, 206);
+    assert.equal((await partial.arrayBuffer()).byteLength, 100);
+  });
+
+  test('an uploaded HTML page is kept as inert bytes: downloaded, sandboxed, never text/html', async () => {
+    const page = new TextEncoder().encode('<script>fetch("/api/mobile/user")</script>');
+    const response = await send(
+      messageForm(
+        { conversation_id: '1', type: 'file' },
+        { bytes: page, name: 'invoice.html', type: 'text/html' },
+      ),
+    );
+    assert.equal(response.status, 201);
+    const { message } = (await response.json()) as { message: MessageJson };
+    assert.equal(message.message, 'invoice.html');
+    assert.match(message.file_path, /\.bin$/);
+    const served = await fetch(`${server.url}/storage/${message.file_path}`);
+    assert.equal(served.headers.get('content-type'), 'application/octet-stream');
+    assert.match(served.headers.get('content-disposition') ?? '', /^attachment; filename="invoice.html"/);
+    assert.match(served.headers.get('content-security-policy') ?? '', /sandbox/);
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+  });
+
+  test('the seeded PDF downloads under its name, the seeded image shows inline', async () => {
+    const pdf = await fetch(`${server.url}/storage/attachments/demo-invoice-2041.pdf`);
+    assert.equal(pdf.headers.get('content-type'), 'application/pdf');
+    assert.match(pdf.headers.get('content-disposition') ?? '', /invoice-2041\.pdf/);
+    const image = await fetch(`${server.url}/storage/attachments/demo-product-photo.png`);
+    assert.deepEqual([image.status, image.headers.get('content-type')], [200, 'image/png']);
+  });
+
+  test('no request path leads out of the storage folder', async () => {
+    const paths = [
+      '../workspace.sqlite',
+      'attachments/../../realtime-secret',
+      '%2e%2e/realtime-secret',
+      'attachments%2f..%2f..%2frealtime-secret',
+      '..%5crealtime-secret',
+      'attachments/.hidden.png',
+      'attachments/missing.png',
+      '',
+    ];
+    for (const path of paths) {
+      const response = await fetch(`${server.url}/storage/${path}`);
+      assert.equal(response.status, 404, path);
+      assert.ok(!(await response.text()).includes(server.settings.realtimeAppSecret), path);
+    }
+  });
+
+  test('a file over the upload limit answers 413 and leaves nothing behind', async () => {
+    const before = await attachments();
+    const big = new Uint8Array(1024 * 1024 + 10);
+    const response = await send(
+      messageForm(
+        { conversation_id: '1', type: 'file' },
+        { bytes: big, name: 'big.pdf', type: 'application/pdf' },
+      ),
+    );
+    assert.equal(response.status, 413);
+    assert.deepEqual(await attachments(), before);
+  });
+
+  test('type, text and file must agree; a refused upload leaves nothing behind', async () => {
+    const before = await attachments();
+    const png = { bytes: new Uint8Array([137, 80, 78, 71]), name: 'a.png', type: 'image/png' };
+    const cases: { name: string; form: FormData; status: number }[] = [
+      { name: 'text without text', form: messageForm({ conversation_id: '1', type: 'text' }), status: 422 },
+      { name: 'image without file', form: messageForm({ conversation_id: '1', type: 'image' }), status: 422 },
+      { name: 'unknown type', form: messageForm({ conversation_id: '1', type: 'video' }, png), status: 422 },
+      {
+        name: 'bad conversation id',
+        form: messageForm({ conversation_id: 'x', type: 'image' }, png),
+        status: 422,
+      },
+      {
+        name: 'voice that is an image',
+        form: messageForm({ conversation_id: '1', type: 'voice' }, png),
+        status: 422,
+      },
+      {
+        name: 'missing conversation',
+        form: messageForm({ conversation_id: '999', type: 'image' }, png),
+        status: 404,
+      },
+    ];
+    for (const { name, form, status } of cases) {
+      const response = await send(form);
+      assert.equal(response.status, status, name);
+    }
+    assert.deepEqual(await attachments(), before);
+    const json = await server.request('/api/mobile/send-message', {
+      method: 'POST',
+      token,
+      json: { conversation_id: 1, message: 'hi' },
+    });
+    assert.equal(json.status, 422);
+  });
+
+  test('the app form: text with conversation_id, message and type; image with its name', async () => {
+    const text = await send(messageForm({ conversation_id: '1', message: 'Here you go', type: 'text' }));
+    assert.equal(text.status, 201);
+    const image = await send(
+      messageForm(
+        { conversation_id: '1', type: 'image' },
+        {
+          bytes: await readFile(join(SERVER_ROOT, 'fixtures', 'product-photo.png')),
+          name: 'photo.png',
+          type: 'image/png',
+        },
+      ),
+    );
+    const { message } = (await image.json()) as { message: MessageJson };
+    assert.deepEqual([message.type, message.message], ['image', 'photo.png']);
+  });
+
+  test('a visitor uploads through the widget API the same way', async () => {
+    const visitor = await startVisitor(server, { name: 'Ulla Upload' });
+    const response = await server.request('/api/widget/messages', {
+      method: 'POST',
+      token: visitor.token,
+      body: messageForm({ type: 'voice' }, { bytes: voiceNote, name: 'note.m4a', type: 'audio/mp4' }),
+    });
+    assert.equal(response.status, 201);
+    const { message } = (await response.json()) as { message: MessageJson & { sender_type: string } };
+    assert.deepEqual(
+      [message.sender_type, message.type, message.file_size],
+      ['visitor', 'voice', voiceNote.length],
+    );
+  });
+});

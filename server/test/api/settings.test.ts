@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { SERVER_ROOT, loadSettings } from '../../src/settings.ts';
+
+describe('settings', () => {
+  test('defaults stay on loopback with the documented values', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-settings-'));
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    assert.deepEqual(
+      {
+        host: settings.host,
+        port: settings.port,
+        email: settings.demoAgentEmail,
+        widgetKey: settings.demoWidgetKey,
+        appId: settings.realtimeAppId,
+        appKey: settings.realtimeAppKey,
+        broadcast: settings.broadcastDriver,
+        push: settings.pushDriver,
+        upload: settings.uploadLimitMb,
+        cors: settings.corsOrigins,
+        rate: settings.loginRateLimit,
+      },
+      {
+        host: '127.0.0.1',
+        port: 8000,
+        email: 'agent@vorrel.test',
+        widgetKey: 'demo-widget-key',
+        appId: 'vorrel',
+        appKey: '0d3f5a7c9e1b2d4f6a8c',
+        broadcast: 'local',
+        push: 'log',
+        upload: 25,
+        cors: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+        rate: 10,
+      },
+    );
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('a relative DATA_DIR is under the server package, whatever the working directory', () => {
+    const settings = loadSettings({ DATA_DIR: 'some-data', REALTIME_APP_SECRET: 'x' });
+    assert.equal(settings.dataDir, join(SERVER_ROOT, 'some-data'));
+  });
+
+  test('without REALTIME_APP_SECRET a secret is generated once and kept in the data folder', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-settings-'));
+    const first = loadSettings({ DATA_DIR: dataDir }).realtimeAppSecret;
+    const second = loadSettings({ DATA_DIR: dataDir }).realtimeAppSecret;
+    assert.equal(first, second);
+    assert.ok(first.length >= 32);
+    assert.equal((await readFile(join(dataDir, 'realtime-secret'), 'utf8')).trim(), first);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('bad values are refused at start with the name of the setting', () => {
+    const cases: Record<string, string>[] = [
+      { PORT: 'eighty' },
+      { PORT: '70000' },
+      { BROADCAST_DRIVER: 'redis' },
+      { PUSH_DRIVER: 'sms' },
+      { UPLOAD_LIMIT_MB: '0' },
+      { PUSHER_USE_TLS: 'maybe' },
+      { LOG_LEVEL: 'loud' },
+    ];
+    for (const env of cases) {
+      const [name] = Object.keys(env);
+      assert.throws(() => loadSettings({ REALTIME_APP_SECRET: 'x', ...env }), new RegExp(name), name);
+    }
+  });
+});

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { agentSays, login, startTestServer, startVisitor, visitorSays } from '../helpers/server.ts';
+import type { TestServer } from '../helpers/server.ts';
+
+type MessageJson = { id: number; sender_type: string; delivered_status: boolean; read_status: boolean };
+
+describe('the visitor side', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    token = await login(server);
+  });
+  after(() => server.stop());
+
+  test('starting a chat needs a known widget key and a sane e-mail', async () => {
+    const cases = [
+      { body: { widget_key: 'demo-widget-key', name: 'Vera', email: 'vera@example.com' }, status: 201 },
+      { body: { widget_key: 'demo-widget-key' }, status: 201 },
+      { body: { widget_key: 'demo-widget-key', email: '' }, status: 201 },
+      { body: { widget_key: 'no-such-key' }, status: 404 },
+      { body: { widget_key: 'demo-widget-key', email: 'not an address' }, status: 422 },
+      { body: { name: 'No key' }, status: 422 },
+    ];
+    for (const { body, status } of cases) {
+      const response = await server.request('/api/widget/conversations', { method: 'POST', json: body });
+      assert.equal(response.status, status, JSON.stringify(body));
+      if (status === 201) {
+        const answer = (await response.json()) as { conversation_id: number; visitor_token: string };
+        assert.ok(Number.isInteger(answer.conversation_id));
+        assert.ok(answer.visitor_token.length >= 40);
+      }
+    }
+  });
+
+  test('the chat as the visitor sees it: agent messages delivered on fetch, read on /read', async () => {
+    const visitor = await startVisitor(server, { name: 'Walt Widget' });
+    await visitorSays(server, visitor, 'Hi there');
+    const reply = await agentSays(server, token, visitor.conversationId, 'Hello Walt');
+    const agentView = async () => {
+      const thread = (await (
+        await server.request(`/api/mobile/messages/${visitor.conversationId}`, { token })
+      ).json()) as { messages: MessageJson[] };
+      return thread.messages.find((message) => message.id === reply.id)!;
+    };
+    assert.deepEqual([(await agentView()).delivered_status, (await agentView()).read_status], [false, false]);
+    const fetched = (await (
+      await server.request('/api/widget/messages', { token: visitor.token })
+    ).json()) as {
+      messages: MessageJson[];
+      conversation: { id: number; status: string };
+    };
+    assert.deepEqual(
+      fetched.messages.map((message) => message.sender_type),
+      ['visitor', 'user'],
+    );
+    assert.deepEqual(fetched.conversation, { id: visitor.conversationId, status: 'open' });
+    assert.equal((await agentView()).delivered_status, true);
+    await server.request('/api/widget/read', {
+      method: 'POST',
+      token: visitor.token,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal((await agentView()).read_status, true);
+  });
+
+  test('a visitor token opens only its own conversation channel', async () => {
+    const visitor = await startVisitor(server);
+    const other = await startVisitor(server);
+    const cases = [
+      { channel: `private-conversation.${visitor.conversationId}`, status: 200 },
+      { channel: `private-conversation.${other.conversationId}`, status: 403 },
+      { channel: 'private-client.1', status: 403 },
+    ];
+    for (const { channel, status } of cases) {
+      const response = await server.request('/api/widget/broadcasting/auth', {
+        method: 'POST',
+        token: visitor.token,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ socket_id: '11.22', channel_name: channel }).toString(),
+      });
+      assert.equal(response.status, status, channel);
+    }
+    // A visitor token is no agent token.
+    assert.equal((await server.request('/api/mobile/user', { token: visitor.token })).status, 401);
+  });
+
+  test('visitor messages must carry text', async () => {
+    const visitor = await startVisitor(server);
+    for (const json of [{}, { message: '   ' }, { message: 42 }, { message: 'x'.repeat(10_001) }]) {
+      const response = await server.request('/api/widget/messages', {
+        method: 'POST',
+        token: visitor.token,
+        json,
+      });
+      assert.equal(response.status, 422, JSON.stringify(json).slice(0, 40));
+    }
+  });
+
+  test('the widget page loads pusher-js from this server, with the realtime key in its config', async () => {
+    const page = await fetch(`${server.url}/widget`);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    const html = await page.text();
+    assert.match(html, /<script src="\/widget\/pusher\.min\.js"><\/script>/);
+    assert.ok(html.includes(`"appKey":"${server.settings.realtimeAppKey}"`));
+    assert.ok(!html.includes(server.settings.realtimeAppSecret));
+    for (const asset of ['/widget/pusher.min.js', '/widget/widget.js']) {
+      const response = await fetch(`${server.url}${asset}`);
+      assert.equal(response.status, 200, asset);
+      assert.match(response.headers.get('content-type') ?? '', /javascript/);
+    }
+  });
+});
