@@ -1,11 +1,10 @@
-import { Stack, router, useLocalSearchParams, useSegments } from 'expo-router';
+import { Stack, router, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { Notification, NotificationResponse } from 'expo-notifications';
-import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { notificationService } from '../../services/api';
-import { useAuth } from '../../session/AuthProvider';
+import AppLayout from '../../routes/(app)/_layout';
 import { useNotificationRouting } from '../useNotificationRouting';
 
 // The phone's notification service, as far as the app uses it: one
@@ -121,22 +120,6 @@ function advance(ms: number) {
   });
 }
 
-// The signed-in layout as the app arranges it: spinner while loading, the
-// notification reactions, then the access guard.
-function AppLayout() {
-  const { isLoading, token } = useAuth();
-  const segments: string[] = useSegments();
-  useNotificationRouting();
-  useEffect(() => {
-    if (isLoading) return;
-    const inAuth = segments[0] === '(auth)';
-    if (!token && !inAuth) router.replace('/(auth)/login');
-    else if (token && inAuth) router.replace('/');
-  }, [token, isLoading, segments]);
-  if (isLoading) return <Text>Loading</Text>;
-  return <Stack />;
-}
-
 function Inbox() {
   return <Text>Inbox</Text>;
 }
@@ -150,6 +133,8 @@ function Thread() {
   return <Text>{`Thread ${id}`}</Text>;
 }
 
+// The real signed-in layout (spinner, these reactions, then the access guard)
+// over stand-in screens.
 function renderApp(initialUrl = '/') {
   return renderRouter(
     {
@@ -266,7 +251,7 @@ describe('a tap that launches the app', () => {
   it('with a valid session shows the inbox, then the thread 300 ms after the session is ready', async () => {
     mockPhone.launchResponse = response('42');
     const view = renderApp('/');
-    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
     setSession({ isLoading: true, token: 'stored-token' });
     await flush();
     expect(updateFcmToken).toHaveBeenCalledWith('fcm-token', 'android');
