@@ -5,7 +5,6 @@ import { Text } from 'react-native';
 
 import { notificationService } from '../../services/api';
 import AppLayout from '../../routes/(app)/_layout';
-import { useNotificationRouting } from '../useNotificationRouting';
 
 // The phone's notification service, as far as the app uses it: one
 // presentation rule, two kinds of listeners, the response that launched the
