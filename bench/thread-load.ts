@@ -142,6 +142,7 @@ function percentile(sorted: number[], fraction: number): number {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorrel-bench-data-'));
   const webDir = mkdtempSync(join(tmpdir(), 'vorrel-bench-web-'));
+  const bundlerTmp = mkdtempSync(join(tmpdir(), 'vorrel-bench-metro-thread-'));
   const [serverPort, webPort] = [await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${serverPort}`;
   const webOrigin = `http://127.0.0.1:${webPort}`;
@@ -163,10 +164,12 @@ async function main() {
     seed(env, ['--bulk', '--messages', '9999', '--conversation-id', String(large.conversation_id)]);
     seed(env, ['--bulk', '--messages', '99', '--conversation-id', String(small.conversation_id)]);
 
-    // --clear: the bundler's cache would otherwise keep the origin of an earlier export.
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+    // The bundler's cache does not key on the server origin, so this export
+    // gets a cache of its own: it neither picks up nor leaves behind another
+    // export's origin.
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: MOBILE_DIR,
-      env: { ...process.env, SERVER_ORIGIN: origin },
+      env: { ...process.env, SERVER_ORIGIN: origin, TMPDIR: bundlerTmp },
       stdio: 'ignore',
     });
     server = await startServer(env, origin);
@@ -252,6 +255,7 @@ async function main() {
     server?.kill();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });
+    rmSync(bundlerTmp, { recursive: true, force: true });
   }
 }
 
