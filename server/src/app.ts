@@ -157,6 +157,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   app.get('/', async () => ({ name: 'Vorrel workspace server', api: '/api/mobile', widget: '/widget' }));
   app.get('/health', async () => ({ ok: true }));
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   await app.register(authRoutes, { prefix: '/api/mobile', ctx });
   await app.register(conversationRoutes, { prefix: '/api/mobile', ctx });
   await app.register(messageRoutes, { prefix: '/api/mobile', ctx });

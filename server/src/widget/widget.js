@@ -90,7 +90,7 @@
     } else if (message.type === 'file' && url) {
       let link = document.createElement('a');
       link.href = url;
-      link.textContent = '📄 ' + (message.message || 'File');
+      link.textContent = 'Download ' + (message.message || 'file');
       link.setAttribute('download', message.message || '');
       item.appendChild(link);
     } else {
