@@ -1,0 +1,170 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { SERVER_ORIGIN, WEB_ORIGIN, expect, test } from '../harness/fixtures';
+import type { Visitor } from '../harness/fixtures';
+
+const VISITOR = { name: 'Nora Quinn', email: 'nora.quinn@example.com' };
+
+/** Signs in, lets the visitor open a conversation with one message, and opens it from the inbox. */
+async function openVisitorThread(
+  page: Page,
+  signIn: () => Promise<void>,
+  newVisitor: (details?: { name?: string; email?: string }) => Promise<Visitor>,
+): Promise<Visitor> {
+  const visitor = await newVisitor(VISITOR);
+  await visitor.send('Hello, is anyone there?');
+  await signIn();
+  await page.getByRole('button', { name: `Conversation with ${VISITOR.name}` }).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${visitor.conversationId}`));
+  await expect(messageRow(page, 'Hello, is anyone there?')).toBeVisible();
+  return visitor;
+}
+
+const messageRow = (page: Page, text: string): Locator =>
+  page.getByRole('button', { name: text, exact: true });
+
+/** A long press as the agent's finger makes it: held past the 300 ms of the row. */
+async function longPress(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+}
+
+async function sendAsAgent(page: Page, text: string) {
+  await page.getByLabel('Message', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(messageRow(page, text)).toBeVisible();
+}
+
+test.describe('conversation thread', () => {
+  test('opens from the inbox with the visitor in the header and the details behind the avatar', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    await openVisitorThread(page, signIn, newVisitor);
+    await expect(page.getByText(VISITOR.name, { exact: true }).last()).toBeVisible();
+    await page.getByRole('button', { name: 'Visitor info' }).click();
+    const info = page.getByRole('dialog', { name: 'Visitor Info' });
+    await expect(info).toContainText(`Name: ${VISITOR.name}`);
+    await expect(info).toContainText(`Email: ${VISITOR.email}`);
+    await info.getByRole('button').first().click();
+    await expect(info).toBeHidden();
+  });
+
+  test('the visitor types and writes, and both show without a reload', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+
+    await visitor.typing(true);
+    await expect(page.getByLabel('Visitor is typing')).toBeVisible();
+    await expect(page.getByText('typing...')).toBeVisible();
+    await visitor.typing(false);
+    await expect(page.getByLabel('Visitor is typing')).toBeHidden();
+    await expect(page.getByText('typing...')).toBeHidden();
+
+    await visitor.send('I have a question about my order');
+    await expect(messageRow(page, 'I have a question about my order')).toBeVisible();
+  });
+
+  test('the agent’s text reaches the visitor, and the tick turns blue when the visitor reads it', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+    await sendAsAgent(page, 'Hi Nora, how can I help?');
+    const reply = messageRow(page, 'Hi Nora, how can I help?');
+    await expect(reply.getByLabel('Read')).toHaveCount(0);
+
+    const seenByVisitor = await visitor.messages();
+    expect(seenByVisitor.map((message) => [message.sender_type, message.message])).toContainEqual([
+      'user',
+      'Hi Nora, how can I help?',
+    ]);
+
+    await visitor.read();
+    await expect(reply.getByLabel('Read')).toBeVisible();
+  });
+
+  test('selected texts are copied in list order and an own message is deleted', async ({
+    page,
+    context,
+    signIn,
+    newVisitor,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: WEB_ORIGIN });
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+    await sendAsAgent(page, 'First answer');
+
+    await longPress(page, messageRow(page, 'First answer'));
+    await expect(page.getByText('1 selected')).toBeVisible();
+    await messageRow(page, 'Hello, is anyone there?').click();
+    await expect(page.getByText('2 selected')).toBeVisible();
+    // A visitor message is selected: copy only.
+    await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect(page.getByText('2 selected')).toBeHidden();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Hello, is anyone there?\nFirst answer',
+    );
+
+    await longPress(page, messageRow(page, 'First answer'));
+    await page.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete Message' });
+    await expect(confirm).toContainText('Delete 1 message?');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect(messageRow(page, 'First answer')).toHaveCount(0);
+    await expect(page.getByText('1 selected')).toBeHidden();
+    expect((await visitor.messages()).map((message) => message.message)).not.toContain('First answer');
+  });
+
+  test('closing the conversation goes back to the inbox, where its row shows closed', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    await openVisitorThread(page, signIn, newVisitor);
+    await page.getByRole('button', { name: 'Close conversation' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Close Conversation' });
+    await expect(confirm).toContainText('Are you sure you want to close this conversation?');
+    await confirm.getByRole('button', { name: 'Close' }).click();
+
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toBeVisible();
+    await expect(page).not.toHaveURL(/\/chat\//);
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    const row = page.getByRole('button', { name: `Conversation with ${VISITOR.name}` });
+    await expect(row.getByLabel('Closed')).toBeVisible();
+  });
+
+  test('a route id that is not a conversation id shows "Conversation not found" and asks nothing', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    const threadRequests: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (
+        url.startsWith(SERVER_ORIGIN) &&
+        (url.includes('abc') || url.includes('/messages/') || url.includes('/mark-read'))
+      )
+        threadRequests.push(url);
+      if (url.includes('broadcasting/auth') && request.postData()?.includes('conversation'))
+        threadRequests.push(url);
+    });
+    await page.goto(`${WEB_ORIGIN}/chat/abc`);
+    await expect(page.getByText('Conversation not found')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(threadRequests).toEqual([]);
+
+    await page.goBack();
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toBeVisible();
+  });
+});
