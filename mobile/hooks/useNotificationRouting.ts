@@ -30,11 +30,27 @@ export function notificationConversationId(notification: Notification): string |
   return toConversationIdText(conversationIdField(notification));
 }
 
-function responseConversationId(response: NotificationResponse | null | undefined): string | null {
-  return response ? notificationConversationId(response.notification) : null;
+/** A tap waiting to open its thread: the conversation, and the notification that asked for it. */
+type PendingThread = { conversationId: string; notificationKey: string };
+
+// Notifications whose thread has been opened in this run of the app. The
+// service goes on reporting its latest response for the whole run, also to a
+// layout shown anew after the next sign-in, and may hand the launching tap to
+// the listener as well; without this a tap would open its thread again.
+const openedNotifications = new Set<string>();
+
+/** The thread a response asks for, unless it names none or has opened it already. */
+function pendingThreadOf(response: NotificationResponse | null | undefined): PendingThread | null {
+  if (!response) return null;
+  const conversationId = notificationConversationId(response.notification);
+  const notificationKey = response.notification.request.identifier;
+  if (!conversationId || openedNotifications.has(notificationKey)) return null;
+  return { conversationId, notificationKey };
 }
 
-function openThread(conversationId: string): void {
+function openThreadOnce({ conversationId, notificationKey }: PendingThread): void {
+  if (openedNotifications.has(notificationKey)) return;
+  openedNotifications.add(notificationKey);
   router.push(`/chat/${conversationId}`);
 }
 
@@ -47,14 +63,15 @@ export function useNotificationRouting(): void {
   // Plain references: the presentation rule and the timers read them at the
   // moment they run, and changing them must not redraw the layout.
   const activeConversationId = useRef<string | null>(null);
-  const pendingConversationId = useRef<string | null>(null);
+  // The conversation of a tap that waits for the session, with its notification.
+  const pendingConversation = useRef<PendingThread | null>(null);
 
   // 1. The response that launched the app, whatever its action.
   useEffect(() => {
     getLastResponseAsync()
       .then((response) => {
-        const id = responseConversationId(response);
-        if (id) pendingConversationId.current = id;
+        const pending = pendingThreadOf(response);
+        if (pending) pendingConversation.current = pending;
       })
       .catch(() => undefined);
   }, []);
@@ -62,9 +79,9 @@ export function useNotificationRouting(): void {
   // 2. The most recent response; runs before 5 so a tap known at first
   // showing is taken in the same pass.
   useEffect(() => {
-    if (!lastResponse || lastResponse.actionIdentifier !== DEFAULT_ACTION) return;
-    const id = responseConversationId(lastResponse);
-    if (id) pendingConversationId.current = id;
+    if (lastResponse?.actionIdentifier !== DEFAULT_ACTION) return;
+    const pending = pendingThreadOf(lastResponse);
+    if (pending) pendingConversation.current = pending;
   }, [lastResponse]);
 
   // 3. Which thread, if any, is the screen in front.
@@ -86,10 +103,10 @@ export function useNotificationRouting(): void {
   // 5. A thread waiting for the session. The delay lets the guard's replace
   // (which runs after this in the same pass) settle first.
   useEffect(() => {
-    if (isLoading || !token || !pendingConversationId.current) return;
-    const id = pendingConversationId.current;
-    pendingConversationId.current = null;
-    setTimeout(() => openThread(id), LAUNCH_THREAD_DELAY_MS);
+    const pending = pendingConversation.current;
+    if (isLoading || !token || !pending) return;
+    pendingConversation.current = null;
+    setTimeout(() => openThreadOnce(pending), LAUNCH_THREAD_DELAY_MS);
   }, [isLoading, token]);
 
   // 6. Registration and listeners exist exactly while a token is present;
@@ -102,8 +119,8 @@ export function useNotificationRouting(): void {
     });
     const responded = addResponseListener((response) => {
       console.log('Notification Response:', response);
-      const id = responseConversationId(response);
-      if (id) openThread(id);
+      const pending = pendingThreadOf(response);
+      if (pending) openThreadOnce(pending);
     });
     return () => {
       received.remove();

@@ -75,15 +75,18 @@ jest.mock('../../session/AuthProvider', () => {
 
 const DEFAULT_ACTION = 'expo.modules.notifications.actions.DEFAULT';
 
-function notification(conversationId: unknown, identifier = 'n-1'): Notification {
+// Every notification the phone delivers has an identifier of its own.
+let delivered = 0;
+
+function notification(conversationId: unknown, identifier = `n-${++delivered}`): Notification {
   return {
     date: 0,
     request: { identifier, content: { data: { conversation_id: conversationId } }, trigger: null },
   } as unknown as Notification;
 }
 
-function response(conversationId: unknown, actionIdentifier = DEFAULT_ACTION, identifier = 'n-1') {
-  return { actionIdentifier, notification: notification(conversationId, identifier) } as NotificationResponse;
+function response(conversationId: unknown, actionIdentifier = DEFAULT_ACTION) {
+  return { actionIdentifier, notification: notification(conversationId) } as NotificationResponse;
 }
 
 function setSession(value: Session) {
@@ -100,6 +103,13 @@ function tap(tapped: NotificationResponse) {
     mockPhone.lastWatchers.forEach((watch) => watch());
     mockPhone.responses.forEach((listener) => listener(tapped));
   });
+}
+
+/** What the login screen does after a successful sign-in. */
+function signInAgain(view: { getPathname(): string }, token: string) {
+  expect(view.getPathname()).toBe('/login');
+  setSession({ isLoading: false, token });
+  act(() => router.replace('/'));
 }
 
 async function arrive(arriving: Notification): Promise<Behaviour> {
@@ -308,6 +318,69 @@ describe('a tap that launches the app', () => {
     await flush();
     setSession({ isLoading: false, token: 'stored-token' });
     advance(1000);
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it('without a session opens the thread once the agent has signed in', async () => {
+    mockPhone.launchResponse = response(42);
+    mockPhone.last = mockPhone.launchResponse;
+    const view = renderApp('/');
+    await flush();
+    setSession({ isLoading: false, token: null });
+    expect(view.getPathname()).toBe('/login');
+
+    signInAgain(view, 'fresh-token');
+    expect(view.getPathname()).toBe('/');
+    advance(300);
+    expect(view.getPathname()).toBe('/chat/42');
+  });
+});
+
+describe('a tap already acted upon', () => {
+  it('is not opened again after a sign-out and the next sign-in', async () => {
+    mockSession.value = { isLoading: false, token: 'token-a' };
+    const view = renderApp('/');
+    await flush();
+    tap(response(42));
+    expect(view.getPathname()).toBe('/chat/42');
+
+    setSession({ isLoading: true, token: 'token-a' });
+    setSession({ isLoading: false, token: null });
+    expect(view.getPathname()).toBe('/login');
+    signInAgain(view, 'token-b');
+    advance(1000);
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it('that launched the app is not opened again after a sign-out and the next sign-in', async () => {
+    mockPhone.launchResponse = response(42);
+    mockPhone.last = mockPhone.launchResponse;
+    mockSession.value = { isLoading: true, token: 'token-a' };
+    const view = renderApp('/');
+    await flush();
+    setSession({ isLoading: false, token: 'token-a' });
+    advance(300);
+    expect(view.getPathname()).toBe('/chat/42');
+
+    setSession({ isLoading: true, token: 'token-a' });
+    setSession({ isLoading: false, token: null });
+    signInAgain(view, 'token-b');
+    advance(1000);
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it('does not open the thread twice when the launching tap also reaches the listener', async () => {
+    const launching = response(42);
+    mockPhone.launchResponse = launching;
+    mockPhone.last = launching;
+    mockSession.value = { isLoading: true, token: 'token-a' };
+    const view = renderApp('/');
+    await flush();
+    setSession({ isLoading: false, token: 'token-a' });
+    act(() => mockPhone.responses.forEach((listener) => listener(launching)));
+    expect(view.getPathname()).toBe('/chat/42');
+    advance(1000);
+    act(() => router.back());
     expect(view.getPathname()).toBe('/');
   });
 });
