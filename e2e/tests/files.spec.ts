@@ -1,0 +1,78 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../harness/fixtures';
+
+// Seeded conversations: the agent sent Noah a PDF invoice, Sofia sent a photo.
+const PDF_VISITOR = /^Noah/;
+const IMAGE_VISITOR = 'Sofia Martinez';
+
+async function openThreadOf(page: Page, visitor: string | RegExp) {
+  await page.getByText(visitor).first().click();
+  await expect(page.getByTestId('message-bubble').first()).toBeVisible();
+}
+
+test.describe('file card', () => {
+  test('a PDF shows its page, name, label and size, and a tap opens the stored file', async ({
+    page,
+    context,
+    request,
+    signIn,
+  }) => {
+    await signIn();
+    await openThreadOf(page, PDF_VISITOR);
+
+    const card = page.getByTestId('file-card');
+    await expect(card).toHaveAccessibleName('invoice-2041.pdf');
+    await expect(card.getByText('invoice-2041.pdf')).toBeVisible();
+    await expect(card.getByText(/^PDF Document · \d+\.\d KB$/)).toBeVisible();
+    await expect(card.getByTestId('pdf-drawn-page')).toBeVisible();
+    await expect(card.getByText('PDF', { exact: true })).toBeVisible();
+
+    // The browser's handler for a PDF the server sends as an attachment is a
+    // download in a new tab, which closes again: what counts is the address.
+    const opened = context.waitForEvent('request', (sent) => sent.url().includes('/storage/'));
+    await card.click();
+    const url = (await opened).url();
+    expect(new URL(url).pathname).toMatch(/^\/storage\/.+\.pdf$/);
+    const file = await request.get(url);
+    expect(file.status()).toBe(200);
+    expect(file.headers()['content-type']).toBe('application/pdf');
+  });
+});
+
+test.describe('image preview', () => {
+  test('an image opens full screen, saves through the browser and closes', async ({ page, signIn }) => {
+    await signIn();
+    await openThreadOf(page, IMAGE_VISITOR);
+
+    await page.getByLabel('Open image').first().click();
+    const preview = page.getByTestId('image-preview');
+    await expect(preview).toBeVisible();
+    await expect(preview.getByLabel('Image preview')).toBeVisible();
+
+    const download = page.waitForEvent('download');
+    await preview.getByRole('button', { name: 'Download' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^[A-Za-z0-9._-]+\.png$/);
+    await expect(page.getByText('Image saved to gallery!')).toBeVisible();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // The preview stays open after a save.
+    await expect(preview).toBeVisible();
+
+    await preview.getByRole('button', { name: 'Close' }).click();
+    await expect(preview).toBeHidden();
+  });
+
+  test('a stored image the server no longer has gives the download error', async ({ page, signIn }) => {
+    await signIn();
+    await openThreadOf(page, IMAGE_VISITOR);
+    await page.route('**/storage/**', (route) =>
+      route.request().resourceType() === 'fetch'
+        ? route.fulfill({ status: 404, body: 'File not found.' })
+        : route.continue(),
+    );
+
+    await page.getByLabel('Open image').first().click();
+    await page.getByTestId('image-preview').getByRole('button', { name: 'Download' }).click();
+    await expect(page.getByText('Failed to download image.')).toBeVisible();
+  });
+});
