@@ -65,7 +65,7 @@ function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
     content = (
       <>
         <Pressable
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Open image"
           onPress={() => setPreviewVisible(true)}
         >
