@@ -3,8 +3,6 @@ import { existsSync } from 'node:fs';
 
 import { defineConfig } from '@playwright/test';
 
-import { E2E_SERVER_PORT } from './harness/ports';
-
 // Chromium comes from the system (Debian's package): CHROME_PATH, else the
 // first `chromium` on PATH. Playwright's own browser download is never used.
 function chromiumPath(): string {
@@ -23,7 +21,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: './tests',
-  // One server on one fixed port (the web export is built against it), so
+  // One server on one port per run (the web export is built against it), so
   // tests run one at a time.
   workers: 1,
   fullyParallel: false,
@@ -44,5 +42,4 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
-  metadata: { serverPort: E2E_SERVER_PORT },
 });

@@ -1,0 +1,94 @@
+import { DEMO_EMAIL, expect, test } from '../harness/fixtures';
+
+// The demo agent seeded into every fresh data directory.
+const DEMO_AGENT_NAME = 'Alex Morgan';
+
+test.describe('login screen', () => {
+  test('empty fields show the message without signing in', async ({ page, server, openApp }) => {
+    void server;
+    await openApp('/');
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('Please enter both email and password')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('wrong credentials show the error line and the fields keep their text', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    void server;
+    await openApp('/');
+    await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByText('Invalid credentials or connection error')).toBeVisible();
+    await expect(page.getByLabel('Email', { exact: true })).toHaveValue(DEMO_EMAIL);
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+});
+
+test.describe('signed-in session', () => {
+  test('the demo credentials open the inbox tab with both tabs', async ({ page, signIn }) => {
+    await signIn();
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: /Profile/ })).toBeVisible();
+    await expect(page).not.toHaveURL(/login/);
+  });
+
+  test('a reload keeps the agent signed in', async ({ page, signIn }) => {
+    await signIn();
+    await page.reload();
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toBeVisible();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await expect(page.getByText(DEMO_AGENT_NAME)).toBeVisible();
+  });
+
+  test('with the server stopped a reload stays signed in, and the check resumes when it is back', async ({
+    page,
+    server,
+    signIn,
+    consoleLines,
+  }) => {
+    await signIn();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await expect(page.getByText(DEMO_AGENT_NAME)).toBeVisible();
+
+    await server.stop();
+    await page.reload();
+    await expect(page.getByRole('tab', { name: /Profile/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+    await expect.poll(() => consoleLines.some((line) => line.includes('Session check failed'))).toBe(true);
+    // Until the agent is known the profile shows its fallbacks.
+    await expect(page.getByText('Agent', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem('userToken'))).toBeTruthy();
+
+    // Same data, same token: the retried check finds the agent again.
+    await server.start();
+    await expect(page.getByText(DEMO_AGENT_NAME)).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('sign-out returns to the login screen, and a reload stays there', async ({ page, signIn }) => {
+    await signIn();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => window.localStorage.getItem('userToken'))).toBeNull();
+    await page.reload();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toHaveCount(0);
+  });
+
+  test('a token the server no longer knows ends on the login screen', async ({ page, server, signIn }) => {
+    await signIn();
+    // A fresh data directory: the stored token names no session there.
+    await server.resetData();
+    await page.reload();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem('userToken'))).toBeNull();
+  });
+});
