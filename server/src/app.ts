@@ -17,7 +17,6 @@ import { countClients } from './data/accounts.ts';
 import type { Db } from './data/db.ts';
 import { openDatabase } from './data/db.ts';
 import { errorHandler } from './http-errors.ts';
-import { createFcmPushSender } from './push/fcm.ts';
 import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
@@ -54,12 +53,14 @@ function requestSerializer(request: { method: string; url: string; ip?: string }
   };
 }
 
-function pushSender(
+async function pushSender(
   settings: Settings,
   log: FastifyInstance['log'],
-): PushSender & { close?(): Promise<void> } {
+): Promise<PushSender & { close?(): Promise<void> }> {
   if (settings.pushDriver === 'fcm') {
     if (!settings.fcmServiceAccountFile) throw new Error('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+    // firebase-admin is large; only a server that sends through FCM loads it.
+    const { createFcmPushSender } = await import('./push/fcm.ts');
     return createFcmPushSender(settings.fcmServiceAccountFile);
   }
   return createLogPushSender(settings.dataDir, log);
@@ -89,7 +90,6 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
-    forceCloseConnections: true,
   });
 
   try {
@@ -117,7 +117,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // The pusher driver may point at this very server, whose port is known only after listen.
   let driver: BroadcastDriver = createLocalDriver(hub);
   const broadcasts = new Broadcasts({ trigger: (...args) => driver.trigger(...args) }, app.log);
-  const push = pushSender(settings, app.log);
+  const push = await pushSender(settings, app.log);
   const ctx: AppContext = { settings, db, broadcasts, push, hub, storageRoot };
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -39,6 +39,8 @@ type ClientFrame = { event?: unknown; data?: unknown; channel?: unknown };
 const CLOSE_UNKNOWN_APP = 4001;
 const CLOSE_PONG_TIMEOUT = 4201;
 const MAX_FRAME_BYTES = 64 * 1024;
+// The app needs two channels per connection; the cap only stops one socket hoarding memory.
+const MAX_CHANNELS_PER_CONNECTION = 100;
 
 function frame(event: string, data: unknown, channel?: string): string {
   const body: Record<string, unknown> = {
