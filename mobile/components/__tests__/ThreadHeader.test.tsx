@@ -1,0 +1,92 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import type { ThreadHeaderProps } from '../ThreadHeader';
+import { threadHeaderOptions } from '../ThreadHeader';
+
+type Drawn = (props: { children: string; tintColor?: string }) => ReactElement;
+
+const handlers = () => ({
+  onShowVisitorInfo: jest.fn(),
+  onCloseConversation: jest.fn(),
+  onClearSelection: jest.fn(),
+  onCopy: jest.fn(),
+  onDelete: jest.fn(),
+});
+
+function header(overrides: Partial<ThreadHeaderProps>) {
+  const props: ThreadHeaderProps = {
+    headerInfo: { name: 'Ada Lovelace', email: null, isClosed: false },
+    isVisitorTyping: false,
+    isSelectionMode: false,
+    selectedCount: 0,
+    canCopy: false,
+    canDelete: false,
+    ...handlers(),
+    ...overrides,
+  };
+  const options = threadHeaderOptions(props) as Record<string, unknown>;
+  const draw = (part: string) => {
+    const drawn = options[part] as Drawn | undefined;
+    if (drawn) render(drawn({ children: 'Chat' }));
+  };
+  return { props, options, draw };
+}
+
+describe('the normal header', () => {
+  it('keeps the stack title "Chat" and offers no close button while no name is known', () => {
+    const { options } = header({ headerInfo: { name: '', email: null, isClosed: false } });
+    expect(options.headerTitle).toBeUndefined();
+    expect(options.headerRight).toBeUndefined();
+    expect(options.headerLeft).toBeUndefined();
+  });
+
+  it('names the visitor with an avatar, the typing line, and the close button', () => {
+    const { draw, props } = header({ isVisitorTyping: true });
+    draw('headerTitle');
+    expect(screen.getByText('Ada Lovelace')).toBeTruthy();
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.getByText('typing...')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Visitor info'));
+    expect(props.onShowVisitorInfo).toHaveBeenCalled();
+    draw('headerRight');
+    fireEvent.press(screen.getByLabelText('Close conversation'));
+    expect(props.onCloseConversation).toHaveBeenCalled();
+  });
+
+  it('has no close button for a closed conversation', () => {
+    const { options } = header({ headerInfo: { name: 'Ada', email: null, isClosed: true } });
+    expect(options.headerRight).toBeUndefined();
+  });
+});
+
+describe('the selection header', () => {
+  it.each<[boolean, boolean, string[]]>([
+    [true, true, ['Copy', 'Delete']],
+    [true, false, ['Copy']],
+    [false, true, ['Delete']],
+    [false, false, []],
+  ])('with copy %s and delete %s offers %j', (canCopy, canDelete, labels) => {
+    const { draw } = header({
+      isSelectionMode: true,
+      selectedCount: 3,
+      canCopy,
+      canDelete,
+      isVisitorTyping: true,
+    });
+    draw('headerTitle');
+    expect(screen.getByText('3 selected')).toBeTruthy();
+    expect(screen.queryByText('typing...')).toBeNull();
+    draw('headerRight');
+    for (const label of ['Copy', 'Delete']) {
+      expect(screen.queryByLabelText(label) !== null).toBe(labels.includes(label));
+    }
+  });
+
+  it('clears the selection from its left button', () => {
+    const { draw, props } = header({ isSelectionMode: true, selectedCount: 1 });
+    draw('headerLeft');
+    fireEvent.press(screen.getByLabelText('Clear selection'));
+    expect(props.onClearSelection).toHaveBeenCalled();
+  });
+});
