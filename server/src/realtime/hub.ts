@@ -233,6 +233,10 @@ export class RealtimeHub {
       refuse('This channel type is not supported', 400);
       return;
     }
+    if (!connection.channels.has(channel) && connection.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      refuse('Too many channels on this connection', 400);
+      return;
+    }
     if (
       channel.startsWith('private-') &&
       !verifyChannelAuth(this.options.app, connection.socketId, channel, data.auth)
