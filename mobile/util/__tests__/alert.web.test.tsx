@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AlertHost } from '../../components/AlertHost';
 import { showAlert } from '../alert.web';
+import { currentAlert } from '../alertQueue';
 
 // The browser build's alert: queued by showAlert, drawn by the host that the
 // root layout mounts.
