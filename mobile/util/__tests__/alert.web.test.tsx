@@ -16,8 +16,7 @@ describe('in-page alert', () => {
         {
           text: 'Delete',
           style: 'destructive',
-          onPress: () =>
-            order.push(screen.queryByText('Delete conversation') ? 'delete, still open' : 'delete'),
+          onPress: () => order.push(currentAlert() ? 'delete, still open' : 'delete'),
         },
       ]),
     );
