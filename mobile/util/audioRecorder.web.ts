@@ -40,18 +40,18 @@ export async function startRecorder(): Promise<ActiveRecorder> {
   }
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   const releaseMicrophone = () => stream.getTracks().forEach((track) => track.stop());
+  const chunks: Blob[] = [];
   let recorder: MediaRecorder;
   try {
     recorder = new MediaRecorder(stream, { mimeType: VOICE_MIME_TYPE });
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    };
     recorder.start();
   } catch (error) {
     releaseMicrophone();
     throw error;
   }
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => {
-    if (event.data.size > 0) chunks.push(event.data);
-  };
 
   return {
     stopAndRelease: () =>
