@@ -33,7 +33,12 @@ export function ConversationItem({ conversation }: Props) {
             {preview}
           </Text>
           {status === 'closed' ? (
-            <View style={styles.lock} accessible accessibilityRole="image" accessibilityLabel="Closed">
+            <View
+              style={styles.lock}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="Closed conversation"
+            >
               <Ionicons name="lock-closed-outline" size={14} color={COLORS.subtext} />
             </View>
           ) : null}

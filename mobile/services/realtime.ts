@@ -48,7 +48,8 @@ export function realtimeOptions(endpoint: RealtimeEndpoint, authEndpoint: string
     wssPort: endpoint.port,
     forceTLS: endpoint.tls,
     enabledTransports: ['ws', 'wss'],
-    disableStats: true,
+    // Stats would go to the hosted service's stats host.
+    enableStats: false,
     channelAuthorization,
   };
 }

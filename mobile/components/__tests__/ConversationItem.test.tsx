@@ -48,9 +48,12 @@ describe('ConversationItem', () => {
     render(<ConversationItem conversation={conversation(overrides)} />);
 
     const marks = screen
-      .queryAllByLabelText(/^(Closed|\d+ unread)$/)
+      .queryAllByLabelText(/^(Closed conversation|\d+ unread)$/)
       .map((mark) => mark.props.accessibilityLabel);
-    expect(marks).toEqual([...(hasLock ? ['Closed'] : []), ...(badge ? [`${badge} unread`] : [])]);
+    expect(marks).toEqual([
+      ...(hasLock ? ['Closed conversation'] : []),
+      ...(badge ? [`${badge} unread`] : []),
+    ]);
     if (badge) expect(screen.getByLabelText(`${badge} unread`)).toHaveTextContent(badge);
   });
 });

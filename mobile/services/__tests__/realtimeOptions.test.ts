@@ -26,7 +26,7 @@ describe('realtime connection settings', () => {
         wssPort: endpoint.port,
         forceTLS,
         enabledTransports: ['ws', 'wss'],
-        disableStats: true,
+        enableStats: false,
       });
     },
   );

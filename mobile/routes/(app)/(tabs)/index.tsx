@@ -36,7 +36,7 @@ export default function Conversations() {
         onPress={() => inbox.handleFilterPress(value)}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ selected: isActive }}
+        aria-selected={isActive}
         style={[styles.filterButton, isActive && styles.filterButtonActive]}
       >
         <Text style={[styles.filterLabel, isActive && styles.filterLabelActive]}>{label}</Text>
@@ -54,7 +54,7 @@ export default function Conversations() {
         delayLongPress={LONG_PRESS_MS}
         accessibilityRole="button"
         accessibilityLabel={`Conversation with ${name}`}
-        accessibilityState={isSelectionMode ? { selected: isSelected } : undefined}
+        aria-selected={isSelectionMode ? isSelected : undefined}
         style={({ pressed }) => [
           styles.rowItem,
           isSelected && styles.rowItemSelected,

@@ -1,0 +1,190 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, test } from '../harness/fixtures';
+
+// Rows of the inbox, found by their accessible names.
+const row = (page: Page, name: string) =>
+  page.getByRole('button', { name: `Conversation with ${name}`, exact: true });
+const rows = (page: Page) => page.getByRole('button', { name: /^Conversation with / });
+const filter = (page: Page, label: 'All' | 'Open' | 'Closed') =>
+  page.getByRole('button', { name: label, exact: true });
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title, exact: true });
+
+// The seeded time labels depend on the hour of seeding, so they are read by form.
+const TIME_LABEL = /^(\d{1,2}:\d{2}\s?[AP]M|Yesterday|\d{1,2}\/\d{1,2}\/\d{2})$/;
+
+async function timeLabelOf(conversationRow: Locator): Promise<string> {
+  const texts = await conversationRow.locator('div[dir="auto"]').allInnerTexts();
+  const label = texts.map((text) => text.trim()).find((text) => TIME_LABEL.test(text));
+  if (!label) throw new Error(`no time label among ${JSON.stringify(texts)}`);
+  return label;
+}
+
+/**
+ * Waits until the inbox channel's subscription has succeeded: events sent
+ * before that reach nobody (the inbox's fetches and its poll cover them).
+ */
+async function inboxChannelReady(consoleLines: string[]) {
+  await expect
+    .poll(() =>
+      consoleLines.some(
+        (line) =>
+          line.includes('[Pusher Raw Connection Message]:') &&
+          line.includes('subscription_succeeded') &&
+          line.includes('private-client.'),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Holds the pointer on a row past the 300 ms long press. */
+const longPress = (target: Locator) => target.click({ delay: 600 });
+
+test.describe('inbox', () => {
+  test('shows the seeded conversations with names, times, previews, badges and lock marks', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+
+    const emma = row(page, 'Emma Johnson');
+    await expect(emma).toContainText('Also, do you ship to Canada?');
+    await expect(emma.getByLabel('2 unread')).toHaveText('2');
+    expect(await timeLabelOf(emma)).toMatch(TIME_LABEL);
+    // Named from the address, and after the conversation when there is neither.
+    await expect(row(page, 'Noah.williams')).toContainText('invoice-2041.pdf');
+    await expect(row(page, 'Noah.williams').getByLabel(/unread/)).toHaveCount(0);
+    await expect(row(page, 'Visitor #6')).toContainText('V');
+    // Open conversations carry no lock; the closed ones are not listed under "Open".
+    await expect(rows(page)).toHaveCount(8);
+    await expect(page.getByLabel('Closed conversation')).toHaveCount(0);
+    await expect(row(page, 'Ava Davis')).toHaveCount(0);
+    await expect(rows(page).first()).toHaveAccessibleName('Conversation with Emma Johnson');
+  });
+
+  test('switches between the filters', async ({ page, signIn }) => {
+    await signIn();
+    await expect(row(page, 'Emma Johnson')).toBeVisible();
+
+    await filter(page, 'Closed').click();
+    await expect(row(page, 'Ava Davis')).toBeVisible();
+    await expect(rows(page)).toHaveCount(4);
+    await expect(row(page, 'Emma Johnson')).toHaveCount(0);
+    await expect(row(page, 'Ava Davis').getByLabel('Closed conversation')).toBeVisible();
+    await expect(filter(page, 'Closed')).toHaveAttribute('aria-selected', 'true');
+
+    await filter(page, 'All').click();
+    await expect(rows(page)).toHaveCount(12);
+    await expect(row(page, 'Ava Davis')).toBeVisible();
+    await expect(row(page, 'Emma Johnson')).toBeVisible();
+
+    await filter(page, 'Open').click();
+    await expect(rows(page)).toHaveCount(8);
+  });
+
+  test('a visitor message moves its conversation to the top and raises its badge, without a reload', async ({
+    page,
+    signIn,
+    newVisitor,
+    consoleLines,
+  }) => {
+    const nora = await newVisitor({ name: 'Nora Quill' });
+    await nora.send('Hello, anyone there?');
+    await signIn();
+    await inboxChannelReady(consoleLines);
+    const omar = await newVisitor({ name: 'Omar Reyes' });
+    await omar.send('I have a question about sizes.');
+    await expect(rows(page).first()).toHaveAccessibleName('Conversation with Omar Reyes');
+    await expect(row(page, 'Nora Quill').getByLabel('1 unread')).toBeVisible();
+
+    await nora.send('Still waiting for an answer.');
+
+    // Well inside the 30 s poll: the realtime event brought it.
+    await expect(rows(page).first()).toHaveAccessibleName('Conversation with Nora Quill', { timeout: 8000 });
+    await expect(row(page, 'Nora Quill')).toContainText('Still waiting for an answer.');
+    await expect(row(page, 'Nora Quill').getByLabel('2 unread')).toHaveText('2');
+  });
+
+  test('long press, select two, "Close All" and confirm: the rows close and leave the open list', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await signIn();
+    await longPress(row(page, 'Mia Wilson'));
+    await expect(page.getByText('1 selected')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
+    await row(page, 'James Thomas').click();
+    await expect(page.getByText('2 selected')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Delete All' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Close All' }).click();
+    const confirmation = dialog(page, 'Close Conversations');
+    await expect(confirmation).toContainText('Close 2 conversations?');
+    await confirmation.getByRole('button', { name: 'Close', exact: true }).click();
+
+    await expect(row(page, 'Mia Wilson')).toHaveCount(0);
+    await expect(row(page, 'James Thomas')).toHaveCount(0);
+    await expect(filter(page, 'All')).toBeVisible();
+    const token = await server.agentToken();
+    const closed = await server.api<{ data: { id: number }[] }>(
+      'GET',
+      '/api/mobile/conversations?page=1&status=closed&search=',
+      undefined,
+      token,
+    );
+    expect(closed.body.data.map((conversation) => conversation.id)).toEqual(expect.arrayContaining([9, 12]));
+    await filter(page, 'Closed').click();
+    await expect(row(page, 'Mia Wilson')).toBeVisible();
+    await expect(row(page, 'James Thomas').getByLabel('Closed conversation')).toBeVisible();
+  });
+
+  test('deletes a closed conversation after confirmation', async ({ page, server, signIn }) => {
+    await signIn();
+    await filter(page, 'Closed').click();
+    await longPress(row(page, 'Ava Davis'));
+    await expect(page.getByRole('button', { name: 'Close', exact: true })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const confirmation = dialog(page, 'Delete Conversation');
+    await expect(confirmation).toContainText('Permanently delete 1 conversation? This cannot be undone.');
+    await confirmation.getByRole('button', { name: 'Delete', exact: true }).click();
+
+    await expect(row(page, 'Ava Davis')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(3);
+    const token = await server.agentToken();
+    const all = await server.api<{ data: { id: number }[] }>(
+      'GET',
+      '/api/mobile/conversations?page=1&status=&search=',
+      undefined,
+      token,
+    );
+    expect(all.body.data.map((conversation) => conversation.id)).not.toContain(7);
+  });
+
+  test('after a server restart the open inbox shows a message sent just after it, without a reload', async ({
+    page,
+    server,
+    signIn,
+    newVisitor,
+    consoleLines,
+  }) => {
+    const visitor = await newVisitor({ name: 'Pia Restart' });
+    await visitor.send('Before the restart');
+    await signIn();
+    await expect(row(page, 'Pia Restart')).toContainText('Before the restart');
+    const linesBefore = consoleLines.length;
+
+    await server.restart();
+    await visitor.send('Right after the restart');
+
+    await expect(row(page, 'Pia Restart')).toContainText('Right after the restart', { timeout: 45000 });
+    await expect(row(page, 'Pia Restart').getByLabel('2 unread')).toBeVisible();
+    // The realtime connection came back by itself.
+    expect(
+      consoleLines
+        .slice(linesBefore)
+        .some((line) => /Connection state changed from \w+ to connected/.test(line)),
+    ).toBe(true);
+  });
+});
