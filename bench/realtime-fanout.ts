@@ -4,6 +4,7 @@
 // end-to-end latency from the API call, and the delivered messages per second.
 //
 //   npx tsx bench/realtime-fanout.ts [--clients 2000] [--rounds 3] [--concurrency 64] [--timeout 180]
+//                                    [--driver local|pusher]
 //
 // It starts its own workspace server (a child process, fresh data folder, port chosen by the
 // OS) and stops it again; the whole run is bounded by --timeout seconds.
@@ -26,12 +27,14 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     concurrency: { type: 'string', default: '64' },
     timeout: { type: 'string', default: '180' },
+    driver: { type: 'string', default: 'local' },
   },
 });
 const CLIENTS = Number(values.clients);
 const ROUNDS = Number(values.rounds);
 const CONCURRENCY = Number(values.concurrency);
 const TIMEOUT_S = Number(values.timeout);
+const DRIVER = values.driver === 'pusher' ? 'pusher' : 'local';
 const APP_KEY = '0d3f5a7c9e1b2d4f6a8c';
 
 type Started = { url: string; port: number; stop: () => Promise<void> };
@@ -46,7 +49,8 @@ async function startWorkspaceServer(dataDir: string): Promise<Started> {
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
       PUSH_DRIVER: 'log',
-      BROADCAST_DRIVER: 'local',
+      // "pusher" publishes through the official SDK into the server's own HTTP events API.
+      BROADCAST_DRIVER: DRIVER,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -111,7 +115,7 @@ async function main() {
   const clients: Pusher[] = [];
   try {
     console.log(
-      `Server ${server.url}; ${CLIENTS} clients, ${ROUNDS} rounds, ${CONCURRENCY} requests in flight`,
+      `Server ${server.url} (${DRIVER} driver); ${CLIENTS} clients, ${ROUNDS} rounds, ${CONCURRENCY} requests in flight`,
     );
     const login = await fetch(`${server.url}/api/mobile/login`, {
       method: 'POST',

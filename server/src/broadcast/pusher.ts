@@ -1,3 +1,5 @@
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import Pusher from 'pusher';
 
 import type { BroadcastDriver } from './driver.ts';
@@ -23,6 +25,8 @@ export function createPusherDriver(options: PusherDriverOptions): BroadcastDrive
     useTLS: options.useTLS,
     cluster: options.cluster,
     timeout: 5000,
+    // Every message makes two publishes; without keep-alive each would open a new connection.
+    agent: options.useTLS ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true }),
   });
   return {
     async trigger(channels, event, payload, exceptSocketId) {
