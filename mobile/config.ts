@@ -14,6 +14,7 @@ export const REALTIME_CLUSTER = given.realtimeCluster ?? 'us2';
 export const REALTIME_HOSTED = given.realtimeHosted ?? false;
 export const REALTIME_HOST = given.realtimeHost ?? new URL(SERVER_ORIGIN).hostname;
 export const REALTIME_PORT =
-  given.realtimePort ?? Number(new URL(SERVER_ORIGIN).port || (SERVER_ORIGIN.startsWith('https:') ? 443 : 80));
+  given.realtimePort ??
+  Number(new URL(SERVER_ORIGIN).port || (SERVER_ORIGIN.startsWith('https:') ? 443 : 80));
 /** TLS follows the origin's scheme for the self-hosted endpoint; the hosted service always uses it. */
 export const REALTIME_TLS = REALTIME_HOSTED || SERVER_ORIGIN.startsWith('https:');

@@ -1,9 +1,2 @@
-const { defineConfig } = require('eslint/config');
-const expoConfig = require('eslint-config-expo/flat');
-const prettier = require('eslint-plugin-prettier/recommended');
-
-module.exports = defineConfig([
-  expoConfig,
-  prettier,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*'] },
-]);
+// The repository's one lint configuration (run `npm run lint` at the root).
+module.exports = require('../eslint.config.js');

@@ -1,0 +1,163 @@
+// Runs every check of the repository in order and keeps going after a
+// failure: lint, typecheck, the Android bundle export, the app's jest suite,
+// the server's node tests and the browser tests. Lint, typecheck and the
+// export count as one case each; the suites count their own cases. The last
+// line printed is always "N passed, N failed"; the exit status is non-zero
+// when anything failed.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(join(tmpdir(), 'vorrel-test-all-'));
+const MINUTE = 60_000;
+
+/** Runs a command, echoing its output, and resolves with its exit code and output. */
+function run(command, args, { cwd = ROOT, env = {}, timeoutMs = 15 * MINUTE } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, CI: '1', FORCE_COLOR: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    const echo = (stream) => (chunk) => {
+      output += chunk.toString();
+      stream.write(chunk);
+    };
+    child.stdout.on('data', echo(process.stdout));
+    child.stderr.on('data', echo(process.stderr));
+    const timer = setTimeout(() => {
+      output += `\n[test-all] timed out after ${Math.round(timeoutMs / MINUTE)} min\n`;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ code: 1, output: `${output}\n${error.message}` });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? 1, output });
+    });
+  });
+}
+
+function readJson(path) {
+  try {
+    return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A runner that failed without reporting a failed case (crash, set-up error) still counts one failure. */
+function atLeastOneFailure(counts, code) {
+  if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1 };
+  return counts;
+}
+
+const STEPS = [
+  {
+    name: 'lint',
+    async run() {
+      const { code } = await run('npx', ['eslint', '.']);
+      return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    },
+  },
+  {
+    name: 'typecheck',
+    async run() {
+      const { code } = await run(process.execPath, ['scripts/typecheck.mjs']);
+      return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    },
+  },
+  {
+    name: 'android export',
+    async run() {
+      const outputDir = join(work, 'android');
+      // A Metro cache of its own: a shared one may hold a bundle made with
+      // other build-time settings.
+      const cacheDir = mkdtempSync(join(work, 'metro-'));
+      const { code } = await run(
+        'npx',
+        ['expo', 'export', '--platform', 'android', '--output-dir', outputDir],
+        {
+          cwd: join(ROOT, 'mobile'),
+          env: { TMPDIR: cacheDir },
+        },
+      );
+      rmSync(outputDir, { recursive: true, force: true });
+      rmSync(cacheDir, { recursive: true, force: true });
+      return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    },
+  },
+  {
+    name: 'mobile jest',
+    async run() {
+      const report = join(work, 'jest.json');
+      const { code } = await run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], {
+        cwd: join(ROOT, 'mobile'),
+      });
+      const json = readJson(report);
+      const counts = json
+        ? { passed: json.numPassedTests, failed: json.numFailedTests + (json.numRuntimeErrorTestSuites ?? 0) }
+        : { passed: 0, failed: 0 };
+      return atLeastOneFailure(counts, code);
+    },
+  },
+  {
+    name: 'server tests',
+    async run() {
+      const { code, output } = await run('npm', ['test', '-w', 'server']);
+      const count = (label) => {
+        const found = [...output.matchAll(new RegExp(`^(?:#|ℹ) ${label} (\\d+)`, 'gm'))];
+        return found.reduce((sum, match) => sum + Number(match[1]), 0);
+      };
+      return atLeastOneFailure({ passed: count('pass'), failed: count('fail') + count('cancelled') }, code);
+    },
+  },
+  {
+    name: 'browser tests',
+    async run() {
+      const report = join(work, 'playwright.json');
+      const { code } = await run('npx', ['playwright', 'test'], {
+        cwd: join(ROOT, 'e2e'),
+        env: { E2E_JSON_REPORT: report },
+        timeoutMs: 40 * MINUTE,
+      });
+      const stats = readJson(report)?.stats;
+      const counts = stats
+        ? { passed: stats.expected + stats.flaky, failed: stats.unexpected }
+        : { passed: 0, failed: 0 };
+      return atLeastOneFailure(counts, code);
+    },
+  },
+];
+
+const only = process.env.TEST_ALL_ONLY?.split(',').map((name) => name.trim());
+const summary = [];
+let passed = 0;
+let failed = 0;
+for (const step of STEPS) {
+  if (only && !only.includes(step.name)) continue;
+  console.log(`\n===== ${step.name} =====`);
+  const started = Date.now();
+  const counts = await step.run();
+  passed += counts.passed;
+  failed += counts.failed;
+  summary.push(
+    `${step.name}: ${counts.passed} passed, ${counts.failed} failed (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
+}
+rmSync(work, { recursive: true, force: true });
+console.log('\n===== summary =====');
+for (const line of summary) console.log(line);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
