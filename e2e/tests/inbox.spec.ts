@@ -103,6 +103,15 @@ test.describe('inbox', () => {
     await expect(rows(page).first()).toHaveAccessibleName('Conversation with Nora Quill', { timeout: 8000 });
     await expect(row(page, 'Nora Quill')).toContainText('Still waiting for an answer.');
     await expect(row(page, 'Nora Quill').getByLabel('2 unread')).toHaveText('2');
+
+    // The realtime client's own log shows its subscribe frames, but neither
+    // the session token nor a channel signature.
+    const token = await page.evaluate(() => window.localStorage.getItem('userToken'));
+    expect(token).toBeTruthy();
+    expect(consoleLines.some((line) => line.includes('"event":"pusher:subscribe"'))).toBe(true);
+    expect(
+      consoleLines.filter((line) => line.includes(token ?? '') || /"auth":"[0-9a-f]+:[0-9a-f]+"/.test(line)),
+    ).toEqual([]);
   });
 
   test('long press, select two, "Close All" and confirm: the rows close and leave the open list', async ({

@@ -108,5 +108,7 @@ export function subscribeChannel(
 
 /** The current connection's socket id; undefined while no connection is established. */
 export function getSocketId(): string | undefined {
-  return client?.connection.socket_id || undefined;
+  // pusher-js keeps the last connection's id after it is lost; that id names no connection.
+  if (!client || client.connection.state !== 'connected') return undefined;
+  return client.connection.socket_id || undefined;
 }

@@ -207,6 +207,7 @@ it('reports the re-subscription after the server restarts, and then hears what f
   const socketBefore = realtime.getSocketId();
 
   await stopServer();
+  await waitFor('the lost connection', () => (realtime.getSocketId() === undefined ? true : undefined));
   await startServer(Number(new URL(origin).port));
 
   await waitFor('the re-subscription report', () => (resubscribed === 1 ? true : undefined), 45000);
