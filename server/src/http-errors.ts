@@ -1,3 +1,4 @@
+import type {} from '@fastify/multipart';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
@@ -45,10 +46,15 @@ export function errorHandler(uploadLimitMb: number) {
     if (status === 413) {
       // Let the rest of the upload drain, so the client reads this answer instead of a reset.
       request.raw.resume();
+      const isUpload = request.isMultipart?.() ?? false;
       return reply
         .code(413)
         .header('Connection', 'close')
-        .send({ message: `The upload is larger than the limit of ${uploadLimitMb} MB.` });
+        .send({
+          message: isUpload
+            ? `The upload is larger than the limit of ${uploadLimitMb} MB.`
+            : 'The request body is too large.',
+        });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');

@@ -117,6 +117,7 @@ describe('uploads and stored files', () => {
       ),
     );
     assert.equal(response.status, 413);
+    assert.match(((await response.json()) as { message: string }).message, /limit of 1 MB/);
     assert.deepEqual(await attachments(), before);
   });
 
