@@ -46,8 +46,10 @@ test.describe('conversation thread', () => {
     newVisitor,
   }) => {
     await openVisitorThread(page, signIn, newVisitor);
+    const avatar = page.getByRole('button', { name: 'Visitor info' });
+    await expect(avatar).toHaveText('N');
     await expect(page.getByText(VISITOR.name, { exact: true }).last()).toBeVisible();
-    await page.getByRole('button', { name: 'Visitor info' }).click();
+    await avatar.click();
     const info = page.getByRole('dialog', { name: 'Visitor Info' });
     await expect(info).toContainText(`Name: ${VISITOR.name}`);
     await expect(info).toContainText(`Email: ${VISITOR.email}`);
