@@ -29,7 +29,14 @@ module.exports = defineConfig([
       // the tools read their environment at run time.
       'expo/no-env-var-destructuring': 'off',
       'expo/no-dynamic-env-var': 'off',
+      // No React here; Playwright's fixtures hand over a function named `use`.
+      'react-hooks/rules-of-hooks': 'off',
     },
+  },
+  {
+    // Playwright fixtures declare "no dependencies" as an empty pattern.
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   {
     files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
