@@ -75,6 +75,44 @@ test.describe('conversation thread', () => {
     await expect(messageRow(page, 'I have a question about my order')).toBeVisible();
   });
 
+  test('a web link in a visitor text opens, another scheme stays plain text', async ({
+    page,
+    context,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+    // Loopback addresses only: a tapped link must not leave this machine.
+    const help = `${SERVER_ORIGIN}/widget`;
+    await visitor.send(`Try ${help} or ftp://127.0.0.1/manual.pdf`);
+    await expect(page.getByText(/ftp:\/\/127\.0\.0\.1\/manual\.pdf/)).toBeVisible();
+    await expect(page.getByRole('link', { name: /ftp:/ })).toHaveCount(0);
+
+    const opened = context.waitForEvent('page');
+    await page.getByRole('link', { name: help }).click();
+    const tab = await opened;
+    await expect.poll(() => tab.url()).toBe(help);
+    await tab.close();
+  });
+
+  test('messages the visitor sent while the server was away appear once the channel is back', async ({
+    page,
+    server,
+    signIn,
+    newVisitor,
+    consoleLines,
+  }) => {
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+    await server.stop();
+    await expect
+      .poll(() => consoleLines.some((line) => /Connection state changed from connected/.test(line)))
+      .toBe(true);
+    await server.start();
+    // Sent before the app has reconnected, so no live event can carry it.
+    await visitor.send('Are you still there?');
+    await expect(messageRow(page, 'Are you still there?')).toBeVisible({ timeout: 30_000 });
+  });
+
   test('the agent’s text reaches the visitor, and the tick turns blue when the visitor reads it', async ({
     page,
     signIn,
