@@ -24,7 +24,7 @@ export type WorkspaceServer = { origin: string; dataDir: string; stop(): Promise
 
 /** Seeds the demo account, then `extra` bulk conversations, into a fresh data folder. */
 export function seedDataDir(extraConversations: number): { dataDir: string; visitorTokens: string[] } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorrel-bench-data-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorrel-inbox-bench-data-'));
   const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
   execFileSync(process.execPath, ['--import', 'tsx', 'src/seed.ts'], {
     cwd: SERVER_DIR,
@@ -94,8 +94,8 @@ export function startWorkspaceServer(
  * inlined into a cached module), so each origin gets a cache of its own under its own TMPDIR.
  */
 export function exportWeb(serverOrigin: string): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'vorrel-bench-web-'));
-  const cacheRoot = join(tmpdir(), `vorrel-bench-metro-${new URL(serverOrigin).port}`);
+  const outDir = mkdtempSync(join(tmpdir(), 'vorrel-inbox-bench-web-'));
+  const cacheRoot = join(tmpdir(), `vorrel-inbox-bench-metro-${new URL(serverOrigin).port}`);
   mkdirSync(cacheRoot, { recursive: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: MOBILE_DIR,

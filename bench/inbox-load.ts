@@ -8,6 +8,10 @@
 //
 // Run from the repository root: npx tsx bench/inbox-load.ts
 // Ports: BENCH_SERVER_PORT (default 18760) and BENCH_WEB_PORT (18761).
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
@@ -68,7 +72,7 @@ async function markSeen(page: Page, marker: string) {
   try {
     await page.waitForFunction((key) => window.__bench.seen[key], marker, { timeout: 30000, polling: 10 });
   } catch (error) {
-    await page.screenshot({ path: `/tmp/bench-${marker}.png` });
+    await page.screenshot({ path: join(tmpdir(), `inbox-bench-${marker}.png`) });
     console.error(
       marker,
       JSON.stringify(await page.evaluate(() => window.__bench)),
@@ -153,6 +157,7 @@ async function runScenario(browser: Browser, webOrigin: string, total: number): 
     await context.close();
   } finally {
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   return result;
 }
@@ -172,6 +177,7 @@ async function main() {
   } finally {
     await browser.close();
     await site.close();
+    rmSync(webRoot, { recursive: true, force: true });
   }
 
   console.log('\nInbox load (time from navigation; median of runs, min–max in brackets)');
