@@ -4,7 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
-import type { FlatList } from 'react-native';
+import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { chatService } from '../services/api';
 import { getSocketId, subscribeChannel } from '../services/realtime';
@@ -23,6 +23,8 @@ import {
 export const VISITOR_TYPING_EXPIRY_MS = 4000;
 export const SCROLL_DELAY_MS = 100;
 export const LIVE_MESSAGE_SCROLL_DELAY_MS = 80;
+/** How far from the newest message (in units) the list still counts as at the end. */
+const AT_LATEST_SLACK = 80;
 
 export type HeaderInfo = { name: string; email: string | null; isClosed: boolean };
 
@@ -102,6 +104,20 @@ export function useThread(conversationId: string, routeName: string | undefined)
       listRef.current?.scrollToOffset({ offset: 0, animated: true });
     }, SCROLL_DELAY_MS);
   }, []);
+
+  // Whether the agent is at the newest message. A virtualised list changes
+  // its content size whenever it draws more rows, also while the agent
+  // scrolls back through older messages; following those changes to the end
+  // would snap the list back and make the history unreadable.
+  const isAtLatestRef = useRef(true);
+
+  const handleListScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    isAtLatestRef.current = event.nativeEvent.contentOffset.y <= AT_LATEST_SLACK;
+  }, []);
+
+  const handleListResize = useCallback(() => {
+    if (isAtLatestRef.current) scrollToLatest();
+  }, [scrollToLatest]);
 
   const loadCache = useCallback(async (): Promise<boolean> => {
     try {
@@ -269,6 +285,8 @@ export function useThread(conversationId: string, routeName: string | undefined)
     isVisitorTyping,
     headerInfo,
     listRef,
+    handleListScroll,
+    handleListResize,
     loadCache,
     fetchMessages,
     scrollToLatest,

@@ -280,6 +280,65 @@ describe('events on the conversation channel', () => {
   });
 });
 
+describe('scrolling to the newest message', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function openShown(messages: Message[]) {
+    answerFetches(messages);
+    const hook = renderHook(() => useThread('7', undefined));
+    await act(async () => {});
+    const scrollToOffset = jest.fn();
+    (hook.result.current.listRef as { current: unknown }).current = { scrollToOffset };
+    return { ...hook, scrollToOffset };
+  }
+  const scrolled = (position: number) =>
+    ({ nativeEvent: { contentOffset: { x: 0, y: position } } }) as Parameters<
+      ReturnType<typeof useThread>['handleListScroll']
+    >[0];
+
+  it('scrolls 100 ms after a call, and 80 ms more after a live message', async () => {
+    const { result, scrollToOffset } = await openShown([visitor(1)]);
+    act(() => result.current.scrollToLatest());
+    act(() => jest.advanceTimersByTime(99));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: true });
+
+    scrollToOffset.mockClear();
+    channel().emit('NewMessageSent', visitor(2));
+    act(() => jest.advanceTimersByTime(179));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not scroll an empty list', async () => {
+    const { result, scrollToOffset } = await openShown([]);
+    act(() => result.current.scrollToLatest());
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToOffset).not.toHaveBeenCalled();
+  });
+
+  it('follows a growing list only while the agent is at the newest message', async () => {
+    const { result, scrollToOffset } = await openShown([visitor(1), visitor(2)]);
+    act(() => result.current.handleListResize());
+    act(() => jest.advanceTimersByTime(100));
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+
+    // Reading older messages: rows drawn above must not pull the list back.
+    act(() => result.current.handleListScroll(scrolled(2400)));
+    act(() => result.current.handleListResize());
+    act(() => jest.advanceTimersByTime(100));
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+
+    // A live message still brings the agent to it.
+    channel().emit('NewMessageSent', visitor(3));
+    act(() => jest.advanceTimersByTime(180));
+    expect(scrollToOffset).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('visitor typing', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

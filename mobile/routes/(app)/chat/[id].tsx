@@ -33,7 +33,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   const {
     listRef,
     messages,
-    scrollToLatest,
+    handleListScroll,
+    handleListResize,
     isInitialLoading,
     isBackgroundRefreshing,
     isVisitorTyping,
@@ -101,8 +102,10 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           keyExtractor={messageKey}
           renderItem={renderItem}
           ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
-          onContentSizeChange={scrollToLatest}
-          onLayout={scrollToLatest}
+          onContentSizeChange={handleListResize}
+          onLayout={handleListResize}
+          onScroll={handleListScroll}
+          scrollEventThrottle={100}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={20}
           maxToRenderPerBatch={10}
