@@ -1,3 +1,4 @@
+import { maskToken } from './maskToken';
 import { notificationService } from '../services/api';
 import {
   getDevicePushTokenAsync,
@@ -33,7 +34,7 @@ export async function registerForPushNotificationsAsync(): Promise<string | unde
     }
 
     token = await getDevicePushTokenAsync();
-    console.log('Device Push Token:', token);
+    console.log('Device Push Token:', maskToken(token));
   } catch (error) {
     // A system call failed; the app works on without notifications until the next run.
     console.error('Push notification setup failed:', error);

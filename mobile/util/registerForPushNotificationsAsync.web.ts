@@ -1,3 +1,4 @@
+import { maskToken } from './maskToken';
 import { notificationService } from '../services/api';
 
 /**
@@ -32,7 +33,7 @@ export async function registerForPushNotificationsAsync(): Promise<string | unde
   }
 
   const token = WEB_DEVICE_TOKEN;
-  console.log('Device Push Token:', token);
+  console.log('Device Push Token:', maskToken(token));
   try {
     // The server knows one platform; the web build stands in for the phone.
     await notificationService.updateFcmToken(token, 'android');

@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 
 import { notificationService } from '../../services/api';
 import { registerForPushNotificationsAsync } from '../registerForPushNotificationsAsync';
+import { maskToken } from '../maskToken';
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 5, HIGH: 4, DEFAULT: 3 },
@@ -80,7 +81,8 @@ describe('registerForPushNotificationsAsync', () => {
     expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(updateFcmToken).toHaveBeenCalledTimes(1);
     expect(updateFcmToken).toHaveBeenCalledWith(FCM_TOKEN, 'android');
-    expect(log).toHaveBeenCalledWith('Device Push Token:', FCM_TOKEN);
+    expect(log).toHaveBeenCalledWith('Device Push Token:', maskToken(FCM_TOKEN));
+    expect(JSON.stringify(log.mock.calls)).not.toContain(FCM_TOKEN);
     expect(log).toHaveBeenCalledWith('FCM Token registered with backend');
     expect(error).not.toHaveBeenCalled();
   });
