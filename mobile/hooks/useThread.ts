@@ -159,7 +159,8 @@ export function useThread(conversationId: string, routeName: string | undefined)
           console.error('Error fetching messages', error);
         }
         if (hasUnreadVisitorMessage(serverMessages)) await chatService.markRead(conversationId);
-        if (isCurrent()) {
+        // The read marking can outlast a newer fetch; its header must win.
+        if (isCurrent() && gate.isNewest(ticket)) {
           const next = headerInfoFrom(response.data?.conversation, conversationId);
           setHeaderInfo((current) => (sameHeaderInfo(current, next) ? current : next));
         }

@@ -62,7 +62,12 @@ export function hasUnreadVisitorMessage(server: readonly Message[]): boolean {
  * answer may be applied only if no fetch that started later has already been
  * applied, so a slow, older answer never replaces a newer one.
  */
-export type FetchGate = { begin: () => number; claim: (ticket: number) => boolean };
+export type FetchGate = {
+  begin: () => number;
+  claim: (ticket: number) => boolean;
+  /** Whether no fetch that started later has been applied since this ticket was. */
+  isNewest: (ticket: number) => boolean;
+};
 
 export function createFetchGate(): FetchGate {
   let started = 0;
@@ -77,5 +82,6 @@ export function createFetchGate(): FetchGate {
       applied = ticket;
       return true;
     },
+    isNewest: (ticket) => ticket >= applied,
   };
 }

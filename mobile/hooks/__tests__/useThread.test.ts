@@ -177,6 +177,24 @@ describe('overlapping fetches', () => {
     expect(result.current.isInitialLoading).toBe(false);
   });
 
+  it('keeps the newer header when an older answer’s read marking ends after the newer fetch', async () => {
+    const fetches = answerFetchesByHand();
+    let endFirstMarking!: () => void;
+    markRead.mockReturnValueOnce(new Promise((resolve) => (endFirstMarking = () => resolve({}))));
+    const { result } = renderHook(() => useThread('7', undefined));
+    await waitFor(() => expect(fetches).toHaveLength(1));
+    await act(async () => fetches[0].resolve([visitor(1, false)]));
+    expect(markRead).toHaveBeenCalledTimes(1);
+
+    // Closed by another agent while the first read marking is still under way.
+    channel().emit('ConversationUpdated', { action: 'closed' });
+    await act(async () => fetches[1].resolve([visitor(1)], conversation({ status: 'closed' })));
+    expect(result.current.headerInfo.isClosed).toBe(true);
+
+    await act(async () => endFirstMarking());
+    expect(result.current.headerInfo.isClosed).toBe(true);
+  });
+
   it('keeps a live message that arrived while the fetch was under way, and drops its duplicate', async () => {
     const fetches = answerFetchesByHand();
     const { result } = renderHook(() => useThread('7', undefined));
@@ -207,6 +225,7 @@ describe('events on the conversation channel', () => {
   it('subscribes to the conversation channel and leaves it when the screen goes', async () => {
     const { unmount } = await openWith([visitor(1)]);
     expect(channel().name).toBe('private-conversation.7');
+    expect(console.log).toHaveBeenCalledWith('[Pusher] Subscribing to private-conversation.7');
     unmount();
     expect(leave).toHaveBeenCalledTimes(1);
     expect(console.log).toHaveBeenCalledWith('[Pusher] Cleaning up private-conversation.7');
@@ -218,6 +237,10 @@ describe('events on the conversation channel', () => {
   ])('appends a live message from %s and marks it read', async (_, payload) => {
     const { result } = await openWith([visitor(1)]);
     channel().emit('NewMessageSent', payload);
+    expect(console.log).toHaveBeenCalledWith(
+      '[Pusher] Event on private-conversation.7: "NewMessageSent"',
+      payload,
+    );
     expect(keys(result.current.messages)).toEqual(['1', '2']);
     expect(markRead).toHaveBeenCalledWith('7');
     expect(getMessages).not.toHaveBeenCalled();
