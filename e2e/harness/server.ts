@@ -59,6 +59,10 @@ export class WorkspaceServer {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // `output` keeps every start's lines for the report; only this start's
+    // own lines may say that it is listening (after a restart the earlier
+    // banner is still in there).
+    const ownOutputFrom = this.output.length;
     await new Promise<void>((ready, fail) => {
       const timer = setTimeout(
         () => fail(new Error(`server did not start:\n${this.output}`)),
@@ -66,7 +70,7 @@ export class WorkspaceServer {
       );
       const watch = (chunk: Buffer) => {
         this.output += chunk.toString();
-        if (/listening/i.test(this.output)) {
+        if (/listening/i.test(this.output.slice(ownOutputFrom))) {
           clearTimeout(timer);
           ready();
         }

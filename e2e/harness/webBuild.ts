@@ -49,6 +49,16 @@ const TYPES: Record<string, string> = {
 
 export type StaticServer = { origin: string; close: () => Promise<void> };
 
+/** The request's path, decoded; a malformed escape is served the app's page like any unknown path. */
+function decodedPath(url: string | undefined): string {
+  const raw = new URL(url ?? '/', 'http://x').pathname;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return '/';
+  }
+}
+
 /**
  * Serves the export. A path that names no file gets index.html (the web
  * output is a single page), so reloading any route of the app works.
@@ -56,7 +66,7 @@ export type StaticServer = { origin: string; close: () => Promise<void> };
 export async function serveStatic(rootDir: string, port: number): Promise<StaticServer> {
   const root = resolve(rootDir);
   const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const pathname = decodedPath(request.url);
     const candidate = normalize(join(root, pathname));
     const inside = candidate === root || candidate.startsWith(root + sep);
     const file =

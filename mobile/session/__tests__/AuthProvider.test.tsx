@@ -174,6 +174,25 @@ describe('a session check that gets no answer keeps the session', () => {
     expect(api.getUser).toHaveBeenCalledTimes(1);
   });
 
+  test('a sign-in stops the retries, and a late answer of the old check changes nothing', async () => {
+    jest.useFakeTimers();
+    entries.set('userToken', 'kept');
+    let answerOldCheck: (value: AxiosResponse<User>) => void = () => {};
+    api.getUser
+      .mockRejectedValueOnce(offline())
+      .mockReturnValueOnce(new Promise((resolve) => (answerOldCheck = resolve)));
+    const { result } = await startSession();
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(api.getUser).toHaveBeenCalledTimes(2);
+    const fresh: User = { id: 5, name: 'Bea', email: 'bea@vorrel.test' };
+    api.login.mockResolvedValue({ token: 'fresh', user: fresh });
+    await act(async () => result.current.login('bea@vorrel.test', 'pw'));
+    await act(async () => answerOldCheck(answer(AGENT)));
+    await act(async () => jest.advanceTimersByTime(300000));
+    expect(api.getUser).toHaveBeenCalledTimes(2);
+    expect(result.current).toMatchObject({ token: 'fresh', user: fresh });
+  });
+
   test('the holder going away stops the retries', async () => {
     jest.useFakeTimers();
     entries.set('userToken', 'kept');
