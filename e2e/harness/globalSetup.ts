@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ARTIFACTS_DIR } from './paths';
-import { freePortPair } from './freePorts';
-import { exportWebBuild, serveStatic } from './webBuild';
+import { claimPortPair } from './freePorts';
+import { exportWebBuild, serveStatic, type StaticServer } from './webBuild';
 
 /**
  * Once per run: export the web build against the tests' server origin into a
@@ -16,26 +16,36 @@ import { exportWebBuild, serveStatic } from './webBuild';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   // Workers inherit this process's environment, and harness/ports.ts reads it.
-  if (!process.env.E2E_SERVER_PORT) process.env.E2E_SERVER_PORT = String(await freePortPair(18700));
+  let releasePorts = () => {};
+  if (!process.env.E2E_SERVER_PORT) {
+    const pair = await claimPortPair(18700);
+    process.env.E2E_SERVER_PORT = String(pair.port);
+    releasePorts = pair.release;
+  }
   const serverPort = Number(process.env.E2E_SERVER_PORT);
   const webPort = Number(process.env.E2E_WEB_PORT || serverPort + 1);
   process.env.E2E_WEB_PORT = String(webPort);
   const serverOrigin = `http://127.0.0.1:${serverPort}`;
   const given = process.env.E2E_WEB_DIR;
-  let webDir: string;
-  let madeHere = false;
-  if (given && existsSync(join(given, 'index.html'))) {
-    webDir = given;
-    console.log(`[e2e] using the web build in ${webDir}`);
-  } else {
-    webDir = mkdtempSync(join(tmpdir(), 'vorrel-e2e-web-'));
-    madeHere = true;
-    await exportWebBuild(webDir, serverOrigin);
-  }
-  const site = await serveStatic(webDir, webPort);
-  console.log(`[e2e] app at ${site.origin}, server expected at ${serverOrigin}`);
-  return async () => {
-    await site.close();
+  const madeHere = !(given && existsSync(join(given, 'index.html')));
+  const webDir = madeHere ? mkdtempSync(join(tmpdir(), 'vorrel-e2e-web-')) : (given as string);
+  let site: StaticServer | null = null;
+  try {
+    // Listening before the export keeps the web port from being taken while it runs.
+    site = await serveStatic(webDir, webPort);
+    if (madeHere) await exportWebBuild(webDir, serverOrigin);
+    else console.log(`[e2e] using the web build in ${webDir}`);
+  } catch (error) {
+    await site?.close();
     if (madeHere) rmSync(webDir, { recursive: true, force: true });
+    releasePorts();
+    throw error;
+  }
+  console.log(`[e2e] app at ${site.origin}, server expected at ${serverOrigin}`);
+  const running = site;
+  return async () => {
+    await running.close();
+    if (madeHere) rmSync(webDir, { recursive: true, force: true });
+    releasePorts();
   };
 }
