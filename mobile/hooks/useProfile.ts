@@ -9,7 +9,9 @@ export type ProfileView = { avatarLetter: string; name: string; email: string };
 export function profileView(user: User | null): ProfileView {
   const name = user?.name || '';
   return {
-    avatarLetter: name ? name.charAt(0).toUpperCase() : 'A',
+    // The first character, not the first UTF-16 unit: a name may begin with an emoji or another
+    // character outside the basic plane.
+    avatarLetter: name ? Array.from(name)[0].toUpperCase() : 'A',
     name: name || 'Agent',
     email: user?.email || SAMPLE_AGENT_EMAIL,
   };

@@ -247,6 +247,14 @@ describe('profileView', () => {
       { avatarLetter: 'A', name: 'Agent', email: 'agent@example.com' },
     ],
     [{ id: 1 }, { avatarLetter: 'A', name: 'Agent', email: 'agent@example.com' }],
+    [
+      { id: 1, name: '𝓏oe', email: 'z@x.test' },
+      { avatarLetter: '𝓏', name: '𝓏oe', email: 'z@x.test' },
+    ],
+    [
+      { id: 1, name: 'élodie', email: 'e@x.test' },
+      { avatarLetter: 'É', name: 'élodie', email: 'e@x.test' },
+    ],
     [null, { avatarLetter: 'A', name: 'Agent', email: 'agent@example.com' }],
   ])('%j → %j', (user, view) => {
     expect(profileView(user)).toEqual(view);
