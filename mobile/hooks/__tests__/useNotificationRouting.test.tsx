@@ -227,17 +227,20 @@ describe('presenting notifications in the foreground', () => {
 });
 
 describe('taps on notifications', () => {
-  it('while signed in opens the thread at once, and only once', async () => {
-    mockSession.value = { isLoading: false, token: 'session-token' };
-    const view = renderApp('/');
-    await flush();
-    tap(response(42));
-    expect(log).toHaveBeenCalledWith('Notification Response:', expect.anything());
-    expect(view.getPathname()).toBe('/chat/42');
-    advance(1000);
-    act(() => router.back());
-    expect(view.getPathname()).toBe('/');
-  });
+  it.each([DEFAULT_ACTION, 'reply'])(
+    'while signed in (action %s) opens the thread at once, and only once',
+    async (action) => {
+      mockSession.value = { isLoading: false, token: 'session-token' };
+      const view = renderApp('/');
+      await flush();
+      tap(response(42, action));
+      expect(log).toHaveBeenCalledWith('Notification Response:', expect.anything());
+      expect(view.getPathname()).toBe('/chat/42');
+      advance(1000);
+      act(() => router.back());
+      expect(view.getPathname()).toBe('/');
+    },
+  );
 
   it.each`
     case               | conversationId
@@ -310,6 +313,18 @@ describe('a tap that launches the app', () => {
     advance(1000);
     expect(view.getPathname()).toBe('/login');
     expect(screen.queryByText('Thread 42')).toBeNull();
+  });
+
+  it('whose query fails records nothing, and later taps still open their threads', async () => {
+    const phone = jest.requireMock<typeof import('expo-notifications')>('expo-notifications');
+    jest.mocked(phone.getLastNotificationResponseAsync).mockRejectedValueOnce(new Error('unavailable'));
+    const view = renderApp('/');
+    await flush();
+    setSession({ isLoading: false, token: 'stored-token' });
+    advance(1000);
+    expect(view.getPathname()).toBe('/');
+    tap(response(7));
+    expect(view.getPathname()).toBe('/chat/7');
   });
 
   it('with an id that fails the check opens nothing', async () => {
