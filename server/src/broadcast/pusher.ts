@@ -14,6 +14,20 @@ export type PusherDriverOptions = {
   cluster: string;
 };
 
+type SdkRequestError = { status?: unknown; error?: { code?: unknown } | null };
+
+/**
+ * The SDK's errors carry the signed request URL (auth_signature included) in their fields and
+ * messages, and the logger writes every field of an error; only the status or the network
+ * error code go on.
+ */
+function publishError(error: unknown): Error {
+  const { status, error: cause } = (error ?? {}) as SdkRequestError;
+  if (typeof status === 'number') return new Error(`Channels publish failed with status ${status}`);
+  const code = cause && typeof cause.code === 'string' ? cause.code : 'no answer';
+  return new Error(`Channels publish failed: ${code}`);
+}
+
 /** Publishes through the Channels HTTP API of any Pusher-protocol service, this server's included. */
 export function createPusherDriver(options: PusherDriverOptions): BroadcastDriver {
   const pusher = new Pusher({
@@ -30,12 +44,16 @@ export function createPusherDriver(options: PusherDriverOptions): BroadcastDrive
   });
   return {
     async trigger(channels, event, payload, exceptSocketId) {
-      await pusher.trigger(
-        channels,
-        event,
-        payload,
-        exceptSocketId ? { socket_id: exceptSocketId } : undefined,
-      );
+      try {
+        await pusher.trigger(
+          channels,
+          event,
+          payload,
+          exceptSocketId ? { socket_id: exceptSocketId } : undefined,
+        );
+      } catch (error) {
+        throw publishError(error);
+      }
     },
   };
 }

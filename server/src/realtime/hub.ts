@@ -91,9 +91,15 @@ export class RealtimeHub {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) =>
-        this.accept(ws, decodeURIComponent(match[1])),
-      );
+      // A malformed escape must not throw inside the upgrade handler: that would take the
+      // whole process down. It is simply a key that does not match.
+      let key = match[1];
+      try {
+        key = decodeURIComponent(key);
+      } catch {
+        // keep the raw text
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) => this.accept(ws, key));
     });
   }
 
@@ -189,13 +195,19 @@ export class RealtimeHub {
   private receive(connection: Connection, text: string): void {
     connection.lastActivity = Date.now();
     connection.pingSentAt = null;
-    let message: ClientFrame;
+    let parsed: unknown;
     try {
-      message = JSON.parse(text) as ClientFrame;
+      parsed = JSON.parse(text);
     } catch {
-      connection.ws.send(frame('pusher:error', { code: null, message: 'Frame is not JSON' }));
+      parsed = undefined;
+    }
+    // "null", a number or an array is valid JSON but no frame; reading fields off null would
+    // throw in the socket's event handler and end the process.
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      connection.ws.send(frame('pusher:error', { code: null, message: 'Frame is not a JSON object' }));
       return;
     }
+    const message = parsed as ClientFrame;
     const event = typeof message.event === 'string' ? message.event : '';
     const data = dataObject(message.data);
     switch (event) {

@@ -114,6 +114,37 @@ describe('realtime endpoint speaking the Pusher protocol', () => {
     assert.equal(await raw.closed, 4201);
   });
 
+  test('frames that are no protocol object, and an undecodable key, are refused without harm', async () => {
+    const raw = await rawSocket(server);
+    await raw.next('pusher:connection_established');
+    for (const text of ['null', '[]', '42', '"pusher:ping"', '{not json']) {
+      raw.frames.length = 0;
+      raw.ws.send(text);
+      await raw.next('pusher:error');
+    }
+    raw.send({ event: 'pusher:ping', data: {} });
+    await raw.next('pusher:pong');
+    raw.ws.close();
+    const badKey = await rawSocket(server, '%E0%A4%A');
+    assert.equal(await badKey.closed, 4001);
+    assert.equal((await fetch(`${server.url}/health`)).status, 200);
+  });
+
+  test('one socket holds at most 100 channels; leaving one makes room', async () => {
+    const raw = await rawSocket(server);
+    await raw.next('pusher:connection_established');
+    for (let n = 1; n <= 101; n += 1) raw.send({ event: 'pusher:subscribe', data: { channel: `cap-${n}` } });
+    const refusal = await raw.next('pusher:subscription_error');
+    assert.equal(refusal.channel, 'cap-101');
+    const joined = () => raw.frames.filter((f) => f.event === 'pusher_internal:subscription_succeeded');
+    assert.equal(joined().length, 100);
+    raw.send({ event: 'pusher:unsubscribe', data: { channel: 'cap-1' } });
+    raw.send({ event: 'pusher:subscribe', data: { channel: 'cap-101' } });
+    await waitFor(() => joined().some((f) => f.channel === 'cap-101'), 'cap-101 joined after leaving cap-1');
+    assert.equal(server.hub.subscriberCount('cap-1'), 0);
+    raw.ws.close();
+  });
+
   test('a wrong app key is told so with 4001, which pusher-js does not retry', async () => {
     const raw = await rawSocket(server, 'not-the-key');
     const error = await raw.next('pusher:error');

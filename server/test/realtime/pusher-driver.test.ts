@@ -5,7 +5,14 @@ import Pusher from 'pusher';
 
 import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene } from '../helpers/scene.ts';
-import { TEST_SECRET, sleep, startTestServer, visitorSays, waitFor } from '../helpers/server.ts';
+import {
+  TEST_SECRET,
+  sleep,
+  startTestServer,
+  startVisitor,
+  visitorSays,
+  waitFor,
+} from '../helpers/server.ts';
 
 describe('the "pusher" broadcast driver through the HTTP events API', () => {
   let scene: Scene;
@@ -61,6 +68,30 @@ describe('the "pusher" broadcast driver through the HTTP events API', () => {
       scene.visitorEvents.map((event) => event.event),
       ['Custom'],
     );
+  });
+
+  test('a refused publish is logged with its status only, never the signed URL, and the message stays', async () => {
+    // A second server whose secret the first does not know publishes into the first's events API.
+    const sender = await startTestServer({
+      BROADCAST_DRIVER: 'pusher',
+      PUSHER_PORT: String(scene.server.port),
+      REALTIME_APP_SECRET: 'a-secret-the-receiver-does-not-share',
+    });
+    try {
+      const visitor = await startVisitor(sender, { name: 'Fay Failing' });
+      await visitorSays(sender, visitor, 'Stored even when the publish fails');
+      const failures = await waitFor(() => {
+        const lines = sender.logs
+          .join('')
+          .split('\n')
+          .filter((line) => line.includes('Broadcast failed'));
+        return lines.length >= 2 ? lines : null;
+      }, 'the logged publish failures');
+      assert.match(failures[0], /Channels publish failed with status 401/);
+      assert.ok(!sender.logs.join('').includes('auth_signature'), 'the log holds the signed URL');
+    } finally {
+      await sender.stop();
+    }
   });
 
   test('the events API refuses requests without the right signature', async () => {
