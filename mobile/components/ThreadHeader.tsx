@@ -68,7 +68,8 @@ function VisitorTitle({
         onPress={onPressAvatar}
         style={styles.avatar}
       >
-        <Text style={styles.avatarText}>{name.charAt(0).toUpperCase()}</Text>
+        {/* By code point: a name may begin with a character outside the basic plane. */}
+        <Text style={styles.avatarText}>{(Array.from(name)[0] ?? '').toUpperCase()}</Text>
       </Pressable>
       <View>
         <Text numberOfLines={1} style={styles.name}>

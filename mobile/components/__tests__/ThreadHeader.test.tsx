@@ -54,6 +54,12 @@ describe('the normal header', () => {
     expect(props.onCloseConversation).toHaveBeenCalled();
   });
 
+  it('shows a whole first character in the avatar for a name beginning outside the basic plane', () => {
+    const { draw } = header({ headerInfo: { name: '😀 Ada', email: null, isClosed: false } });
+    draw('headerTitle');
+    expect(screen.getByLabelText('Visitor info')).toHaveTextContent('😀');
+  });
+
   it('has no close button for a closed conversation', () => {
     const { options } = header({ headerInfo: { name: 'Ada', email: null, isClosed: true } });
     expect(options.headerRight).toBeUndefined();
