@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Animated, Pressable, Text, View } from 'react-native';
 
 import { PendingBubble } from '../../components/PendingBubble';
 import { RecordingBar } from '../../components/RecordingBar';
@@ -192,6 +192,35 @@ describe('recording a voice note', () => {
     // The count went back to 0: the next recording starts at 00:00.
     await press('Record voice message');
     expect(clock()).toBe('00:00');
+  });
+
+  it('pulses the stop button on the native driver and settles it at rest size over 150 ms after stopping', async () => {
+    // The native driver runs the pulse outside JS, so the animations asked for are what can be seen here.
+    const timing = jest.spyOn(Animated, 'timing');
+    const loop = jest.spyOn(Animated, 'loop');
+    const asked = () =>
+      timing.mock.calls.map(([, config]) => ({
+        toValue: config.toValue,
+        duration: config.duration,
+        useNativeDriver: config.useNativeDriver,
+      }));
+    await openThread();
+    await press('Record voice message');
+
+    expect(loop).toHaveBeenCalledTimes(1);
+    expect(asked()).toEqual([
+      { toValue: 1.25, duration: 600, useNativeDriver: true },
+      { toValue: 1, duration: 600, useNativeDriver: true },
+    ]);
+    const pulse = loop.mock.results[0].value as Animated.CompositeAnimation;
+    const stopPulse = jest.spyOn(pulse, 'stop');
+
+    timing.mockClear();
+    await press('Stop and send');
+    expect(stopPulse).toHaveBeenCalled();
+    expect(asked()).toEqual([{ toValue: 1, duration: 150, useNativeDriver: true }]);
+    timing.mockRestore();
+    loop.mockRestore();
   });
 
   it('discards without sending anything', async () => {
