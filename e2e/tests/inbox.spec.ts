@@ -37,8 +37,32 @@ async function inboxChannelReady(consoleLines: string[]) {
     .toBe(true);
 }
 
-/** Holds the pointer on a row past the 300 ms long press. */
-const longPress = (target: Locator) => target.click({ delay: 600 });
+/**
+ * Holds the pointer on a row past the 300 ms long press, and short of the
+ * toolkit's default of 500 ms, so a lost long-press delay shows.
+ */
+const longPress = (target: Locator) => target.click({ delay: 400 });
+
+/**
+ * Switches off the page's 30 s timers before the app loads (the inbox poll is
+ * the only one), so that only the realtime path can bring a change. Returns
+ * how many were held back.
+ */
+async function withoutInboxPoll(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __heldPolls: number };
+    scope.__heldPolls = 0;
+    const setIntervalOfPage = window.setInterval.bind(window);
+    window.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+      if (timeout === 30000) {
+        scope.__heldPolls += 1;
+        return 0;
+      }
+      return setIntervalOfPage(handler, timeout, ...rest);
+    }) as typeof window.setInterval;
+  });
+  return () => page.evaluate(() => (window as unknown as { __heldPolls: number }).__heldPolls);
+}
 
 test.describe('inbox', () => {
   test('shows the seeded conversations with names, times, previews, badges and lock marks', async ({
@@ -148,6 +172,18 @@ test.describe('inbox', () => {
     await expect(row(page, 'James Thomas').getByLabel('Closed conversation')).toBeVisible();
   });
 
+  test('a press shorter than the long press opens the thread with the encoded name', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+
+    await row(page, 'Visitor #6').click({ delay: 150 });
+
+    await expect(page).toHaveURL(/\/chat\/6\?name=Visitor%20%236$/);
+    await expect(page.getByText('selected')).toHaveCount(0);
+  });
+
   test('deletes a closed conversation after confirmation', async ({ page, server, signIn }) => {
     await signIn();
     await filter(page, 'Closed').click();
@@ -178,16 +214,22 @@ test.describe('inbox', () => {
     newVisitor,
     consoleLines,
   }) => {
+    const heldPolls = await withoutInboxPoll(page);
     const visitor = await newVisitor({ name: 'Pia Restart' });
     await visitor.send('Before the restart');
     await signIn();
     await expect(row(page, 'Pia Restart')).toContainText('Before the restart');
+    // Only a channel that was subscribed before the loss is caught up on.
+    await inboxChannelReady(consoleLines);
     const linesBefore = consoleLines.length;
 
     await server.restart();
+    // Sent before the app has reconnected, so no live event carries it: the
+    // fetch that follows the re-subscription must.
     await visitor.send('Right after the restart');
 
     await expect(row(page, 'Pia Restart')).toContainText('Right after the restart', { timeout: 45000 });
+    expect(await heldPolls()).toBeGreaterThan(0);
     await expect(row(page, 'Pia Restart').getByLabel('2 unread')).toBeVisible();
     // The realtime connection came back by itself.
     expect(
