@@ -207,4 +207,17 @@ test.describe('conversation thread', () => {
     await page.goBack();
     await expect(page.getByRole('tab', { name: /Conversations/ })).toBeVisible();
   });
+  test('a thread opened straight from its address has a back control that leads to the inbox', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await newVisitor(VISITOR);
+    await visitor.send('Hello from a link');
+    await signIn();
+    await page.goto(`${WEB_ORIGIN}/chat/${visitor.conversationId}`);
+    await expect(messageRow(page, 'Hello from a link')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('button', { name: `Conversation with ${VISITOR.name}` })).toBeVisible();
+  });
 });

@@ -25,6 +25,8 @@ export type ThreadHeaderProps = {
   onClearSelection: () => void;
   onCopy: () => void;
   onDelete: () => void;
+  /** Given when nothing lies under the thread (opened from a link or a reload): the header then draws its own back control. */
+  onBackWithoutHistory?: () => void;
 };
 
 function HeaderButton({
@@ -81,6 +83,14 @@ function VisitorTitle({
   );
 }
 
+/** A back control for a thread with nothing under it, where the stack draws none. */
+export function fallbackBackOptions(onBack: (() => void) | undefined): StackOptions {
+  if (!onBack) return { headerLeft: undefined };
+  return {
+    headerLeft: () => <HeaderButton label="Back" glyph="arrow-back" color={COLORS.text} onPress={onBack} />,
+  };
+}
+
 /** The stack options for the header form that the thread's state asks for. */
 export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
   if (props.isSelectionMode) {
@@ -115,9 +125,9 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
     headerStyle: undefined,
     headerTintColor: undefined,
     headerBackVisible: true,
-    headerLeft: undefined,
     headerTitle: undefined,
     headerRight: undefined,
+    ...fallbackBackOptions(props.onBackWithoutHistory),
   };
   if (!name) return normal;
   return {

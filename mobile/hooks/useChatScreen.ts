@@ -35,5 +35,5 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
     onConversationClosed: leaveThread,
   });
 
-  return { thread, composer, attachments, recording, selection, leaveThread };
+  return { thread, composer, attachments, recording, selection, leaveThread, canGoBack: router.canGoBack() };
 }

@@ -41,6 +41,18 @@ describe('the normal header', () => {
     expect(options.headerLeft).toBeUndefined();
   });
 
+  it.each`
+    case                                      | name
+    ${'with the visitor known'}               | ${'Ada Lovelace'}
+    ${'before a fetch has supplied the name'} | ${''}
+  `('draws its own back control when nothing lies under the thread, $case', ({ name }) => {
+    const onBackWithoutHistory = jest.fn();
+    const { draw } = header({ headerInfo: { name, email: null, isClosed: false }, onBackWithoutHistory });
+    draw('headerLeft');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(onBackWithoutHistory).toHaveBeenCalledTimes(1);
+  });
+
   it('names the visitor with an avatar, the typing line, and the close button', () => {
     const { draw, props } = header({ isVisitorTyping: true });
     draw('headerTitle');

@@ -9,7 +9,7 @@ import { KeyboardPaddedArea } from '../../../components/KeyboardPaddedArea';
 import { MessageRow } from '../../../components/MessageRow';
 import { PendingBubble } from '../../../components/PendingBubble';
 import { RecordingBar } from '../../../components/RecordingBar';
-import { threadHeaderOptions } from '../../../components/ThreadHeader';
+import { fallbackBackOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
 import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
 import { COLORS, FONTS, SIZES } from '../../../theme';
@@ -29,7 +29,11 @@ export default function ChatScreen() {
 }
 
 function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
-  const { thread, composer, attachments, recording, selection } = useChatScreen(conversationId, routeName);
+  const { thread, composer, attachments, recording, selection, leaveThread, canGoBack } = useChatScreen(
+    conversationId,
+    routeName,
+  );
+  const onBackWithoutHistory = canGoBack ? undefined : leaveThread;
   const {
     listRef,
     messages,
@@ -62,6 +66,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   if (!thread.isValidId) {
     return (
       <View style={styles.notFound}>
+        <Stack.Screen options={fallbackBackOptions(onBackWithoutHistory)} />
         <Text style={styles.notFoundText}>Conversation not found</Text>
       </View>
     );
@@ -82,6 +87,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onClearSelection: selection.clearSelection,
           onCopy: selection.handleCopy,
           onDelete: selection.handleDelete,
+          onBackWithoutHistory,
         })}
       />
       {isBackgroundRefreshing && <View style={styles.refreshBar} accessibilityLabel="Refreshing" />}
