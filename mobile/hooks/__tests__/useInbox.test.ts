@@ -155,6 +155,25 @@ describe('inbox: cache and fetches', () => {
     expect(await cached('open')).toEqual([conversation(2), conversation(3)]);
   });
 
+  it('starts the fetch that follows the cache read only once the read has ended', async () => {
+    await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
+    const entry = await AsyncStorage.getItem('conversations_cache_open');
+    let releaseRead = () => {};
+    jest
+      .mocked(AsyncStorage.getItem)
+      .mockImplementationOnce(() => new Promise((resolve) => (releaseRead = () => resolve(entry))));
+    const fetches = answerFetchesByHand();
+
+    const { result } = await openInbox();
+    // Only the focus fetch so far.
+    expect(fetches).toHaveLength(1);
+
+    await act(async () => releaseRead());
+    await flush();
+    expect(ids(result.current.conversations)).toEqual([1]);
+    expect(fetches).toHaveLength(2);
+  });
+
   it('without a cache shows the spinner until the newest fetch ends, also when it fails', async () => {
     const fetches = answerFetchesByHand();
     const { result } = await openInbox();
