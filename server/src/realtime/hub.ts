@@ -64,6 +64,28 @@ function dataObject(data: unknown): Record<string, unknown> {
 }
 
 /**
+ * The app key of an upgrade request to /app/{key}, or null for any other path. Nothing here may
+ * throw: an exception in the upgrade handler would end the process, and the request line is
+ * the sender's to choose (an unparsable URL, a malformed escape).
+ */
+function appKeyOf(requestUrl: string | undefined): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(requestUrl ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+  const match = /^\/app\/([^/]+)$/.exec(pathname);
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    // Not a key this server has; the client is told so like any other wrong key.
+    return match[1];
+  }
+}
+
+/**
  * A Pusher Channels endpoint (protocol 7) for unmodified pusher-js clients: handshake, keep-alive,
  * public and private channels. Presence and encrypted channels are refused.
  */
@@ -85,19 +107,10 @@ export class RealtimeHub {
 
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-      const url = new URL(request.url ?? '/', 'http://localhost');
-      const match = /^\/app\/([^/]+)$/.exec(url.pathname);
-      if (!match) {
+      const key = appKeyOf(request.url);
+      if (key === null) {
         socket.destroy();
         return;
-      }
-      // A malformed escape must not throw inside the upgrade handler: that would take the
-      // whole process down. It is simply a key that does not match.
-      let key = match[1];
-      try {
-        key = decodeURIComponent(key);
-      } catch {
-        // keep the raw text
       }
       this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) => this.accept(ws, key));
     });

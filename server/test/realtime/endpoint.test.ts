@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
@@ -9,6 +10,7 @@ import {
   TEST_SECRET,
   createOtherAccount,
   login,
+  sleep,
   startTestServer,
   startVisitor,
   visitorSays,
@@ -127,6 +129,20 @@ describe('realtime endpoint speaking the Pusher protocol', () => {
     raw.ws.close();
     const badKey = await rawSocket(server, '%E0%A4%A');
     assert.equal(await badKey.closed, 4001);
+    // A request target that is no URL at all: the socket is dropped, the process lives on.
+    const socket = connect(server.port, '127.0.0.1', () =>
+      socket.write(
+        'GET //[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ),
+    );
+    socket.on('error', () => undefined);
+    const dropped = await Promise.race([
+      new Promise<boolean>((resolve) => socket.on('close', () => resolve(true))),
+      sleep(2000).then(() => false),
+    ]);
+    socket.destroy();
+    assert.ok(dropped, 'the unparsable upgrade is dropped');
     assert.equal((await fetch(`${server.url}/health`)).status, 200);
   });
 
