@@ -4,7 +4,8 @@
 // its own handler with it, and the channel is unsubscribed when the last one
 // leaves. The registry also notices when a channel that was subscribed
 // succeeds again after a reconnection: events sent during the gap are lost,
-// and the screens need to catch up.
+// and the screens need to catch up. The same holds for a channel whose first
+// subscription was still under way when the connection was lost.
 
 export type RealtimeHandler = (eventName: string, data: unknown) => void;
 
@@ -27,6 +28,8 @@ type ChannelEntry = {
   subscribers: Subscriber[];
   dispatch: RealtimeHandler;
   hasSucceeded: boolean;
+  /** The connection was lost after the channel was asked for, with no success since. */
+  lostSinceSuccess: boolean;
 };
 
 const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
@@ -34,6 +37,8 @@ const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
 export type ChannelRegistry = {
   subscribe(channelName: string, handler: RealtimeHandler, onResubscribed?: () => void): () => void;
   subscriberCount(channelName: string): number;
+  /** To be called when an established connection goes. */
+  connectionLost(): void;
 };
 
 export function createChannelRegistry(getClient: () => RealtimeClient): ChannelRegistry {
@@ -44,6 +49,7 @@ export function createChannelRegistry(getClient: () => RealtimeClient): ChannelR
       channel: getClient().subscribe(channelName),
       subscribers: [],
       hasSucceeded: false,
+      lostSinceSuccess: false,
       dispatch: (eventName, data) => {
         // A screen may leave while an event is being handed out: the others
         // must not be skipped, and one that has left hears nothing more.
@@ -59,13 +65,14 @@ export function createChannelRegistry(getClient: () => RealtimeClient): ChannelR
           }
         }
         if (eventName !== SUBSCRIPTION_SUCCEEDED) return;
-        if (!entry.hasSucceeded) {
-          entry.hasSucceeded = true;
-          return;
-        }
         // The client subscribes its channels again by itself after a
         // reconnection; a second success on the same subscription means the
-        // connection was lost in between.
+        // connection was lost in between. A first success after a loss comes
+        // late too: the screen fetched before the loss and heard nothing since.
+        const missedEvents = entry.hasSucceeded || entry.lostSinceSuccess;
+        entry.hasSucceeded = true;
+        entry.lostSinceSuccess = false;
+        if (!missedEvents) return;
         for (const subscriber of listeners) {
           if (!subscriber.onResubscribed || !isStillSubscribed(subscriber)) continue;
           try {
@@ -103,6 +110,9 @@ export function createChannelRegistry(getClient: () => RealtimeClient): ChannelR
     },
     subscriberCount(channelName) {
       return entries.get(channelName)?.subscribers.length ?? 0;
+    },
+    connectionLost() {
+      for (const entry of entries.values()) entry.lostSinceSuccess = true;
     },
   };
 }

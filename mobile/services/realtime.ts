@@ -81,6 +81,7 @@ export function getRealtimeClient(): Pusher {
   );
   client.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
     console.log(`[Pusher] Connection state changed from ${previous} to ${current}`);
+    if (previous === 'connected' && current !== 'connected') registry.connectionLost();
   });
   client.connection.bind('message', (message: unknown) => {
     console.log('[Pusher Raw Connection Message]:', JSON.stringify(message));

@@ -168,6 +168,21 @@ describe('channel registry: re-subscription after a reconnection', () => {
     expect(first).toHaveBeenCalledTimes(2);
   });
 
+  it('reports a first success when the connection was lost while the subscription was under way', () => {
+    const { client, registry } = setUp();
+    const early = jest.fn();
+    const later = jest.fn();
+    registry.subscribe(THREAD, jest.fn(), early);
+    registry.connectionLost();
+    // A channel asked for after the loss missed nothing of it.
+    registry.subscribe('private-client.4', jest.fn(), later);
+
+    client.channel(THREAD).emit('pusher:subscription_succeeded');
+    client.channel('private-client.4').emit('pusher:subscription_succeeded');
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it('does not report a first success that follows a failed attempt', () => {
     const { client, registry } = setUp();
     const onResubscribed = jest.fn();
