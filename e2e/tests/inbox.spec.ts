@@ -219,13 +219,13 @@ test.describe('inbox', () => {
     await visitor.send('Before the restart');
     await signIn();
     await expect(row(page, 'Pia Restart')).toContainText('Before the restart');
-    // Only a channel that was subscribed before the loss is caught up on.
+    // The common case: the connection goes after the channel has succeeded.
     await inboxChannelReady(consoleLines);
     const linesBefore = consoleLines.length;
 
     await server.restart();
-    // Sent before the app has reconnected, so no live event carries it: the
-    // fetch that follows the re-subscription must.
+    // Sent while the app may still be reconnecting: with the poll held back,
+    // only a live event or the fetch that follows the re-subscription brings it.
     await visitor.send('Right after the restart');
 
     await expect(row(page, 'Pia Restart')).toContainText('Right after the restart', { timeout: 45000 });
