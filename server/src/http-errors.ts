@@ -34,6 +34,16 @@ export function describeValidation(error: FastifyError): { message: string; erro
   return { message: messages.join(' ') || 'The request is invalid.', errors };
 }
 
+// The multipart parser reports a form with more parts than a message has as "too large"
+// (413), and a broken form as a plain error; both are malformed bodies to the sender.
+const MULTIPART_SHAPE_ERRORS: Record<string, string> = {
+  FST_FILES_LIMIT: 'Send exactly one file, in the field "file".',
+  FST_FIELDS_LIMIT: 'The form has more fields than a message has.',
+  FST_PARTS_LIMIT: 'The form has more parts than a message has.',
+  FST_PROTO_VIOLATION: 'The form has a field name that is not allowed.',
+};
+const BROKEN_MULTIPART = /^(Multipart: |Unexpected end of (form|multipart data)|Malformed part header)/;
+
 export function errorHandler(uploadLimitMb: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) {
@@ -41,6 +51,11 @@ export function errorHandler(uploadLimitMb: number) {
     }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(422).send({ message: 'The body is not valid JSON.' });
+    }
+    const shapeMessage = MULTIPART_SHAPE_ERRORS[error.code];
+    if (shapeMessage) return reply.code(422).send({ message: shapeMessage });
+    if (!error.statusCode && BROKEN_MULTIPART.test(error.message) && request.isMultipart?.()) {
+      return reply.code(422).send({ message: 'The multipart form is malformed or incomplete.' });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 413) {

@@ -157,6 +157,36 @@ describe('uploads and stored files', () => {
     assert.equal(json.status, 422);
   });
 
+  test('a broken or overfull form is a malformed body (422), not a server error or a size problem', async () => {
+    const before = await attachments();
+    const twoFiles = messageForm(
+      { conversation_id: '1', type: 'file' },
+      { bytes: new Uint8Array(3), name: 'a.pdf', type: 'application/pdf' },
+    );
+    twoFiles.append('file', new Blob([new Uint8Array(3)]), 'b.pdf');
+    const manyFields = messageForm(
+      Object.fromEntries(Array.from({ length: 15 }, (_, n) => [`field${n}`, 'x'])),
+    );
+    const part = '--xyz\r\nContent-Disposition: form-data; name="conversation_id"\r\n\r\n1\r\n';
+    const cases: { name: string; body: FormData | string; type?: string }[] = [
+      { name: 'two files', body: twoFiles },
+      { name: 'too many fields', body: manyFields },
+      { name: 'no boundary', body: part, type: 'multipart/form-data' },
+      { name: 'cut off before the end', body: part, type: 'multipart/form-data; boundary=xyz' },
+    ];
+    for (const { name, body, type } of cases) {
+      const response = await server.request('/api/mobile/send-message', {
+        method: 'POST',
+        token,
+        body,
+        headers: type ? { 'Content-Type': type } : undefined,
+      });
+      assert.equal(response.status, 422, name);
+      assert.ok(((await response.json()) as { message: string }).message.length > 10, name);
+    }
+    assert.deepEqual(await attachments(), before);
+  });
+
   test('the app form: text with conversation_id, message and type; image with its name', async () => {
     const text = await send(messageForm({ conversation_id: '1', message: 'Here you go', type: 'text' }));
     assert.equal(text.status, 201);
