@@ -54,17 +54,17 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     },
   );
 
-  app.post('/logout', { preHandler: agentOnly }, async (request) => {
+  app.post('/logout', { onRequest: agentOnly }, async (request) => {
     await revokeAccessToken(db, sessionOf(request).accessTokenId);
     return { message: 'Logged out' };
   });
 
-  app.get('/user', { preHandler: agentOnly }, async (request) => toUserRecord(sessionOf(request).agent));
+  app.get('/user', { onRequest: agentOnly }, async (request) => toUserRecord(sessionOf(request).agent));
 
   app.post<{ Body: FcmTokenBody }>(
     '/fcm-token',
     {
-      preHandler: agentOnly,
+      onRequest: agentOnly,
       schema: {
         body: {
           type: 'object',

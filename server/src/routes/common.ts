@@ -54,7 +54,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** preHandler of every agent route but /login. */
+/** onRequest hook of every agent route but /login: the token is checked before any body is read. */
 export function requireAgent(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);

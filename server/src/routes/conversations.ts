@@ -21,7 +21,7 @@ type ListQuery = { page?: string; status?: '' | 'open' | 'closed' | 'all'; searc
 
 export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, broadcasts } = ctx;
-  app.addHook('preHandler', requireAgent(ctx));
+  app.addHook('onRequest', requireAgent(ctx));
 
   /** The account's conversation, or 404: another account's id looks exactly like a missing one. */
   async function ownConversation(clientId: number, id: IdValue) {

@@ -12,7 +12,7 @@ const SOCKET_ID = /^[0-9]+\.[0-9]+$/;
 
 export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, broadcasts } = ctx;
-  app.addHook('preHandler', requireAgent(ctx));
+  app.addHook('onRequest', requireAgent(ctx));
 
   app.get<{ Params: { id: string } }>(
     '/messages/:id',

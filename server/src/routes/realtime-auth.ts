@@ -30,7 +30,7 @@ export const agentChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = a
   const realtimeApp = credentials(ctx);
   app.post<{ Body: AuthBody }>(
     '/broadcasting/auth',
-    { preHandler: requireAgent(ctx), schema: { body: AUTH_BODY_SCHEMA } },
+    { onRequest: requireAgent(ctx), schema: { body: AUTH_BODY_SCHEMA } },
     async (request, reply) => {
       const { agent } = sessionOf(request);
       const { socket_id: socketId, channel_name: channel } = request.body;
@@ -49,7 +49,7 @@ export const visitorChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> =
   const realtimeApp = credentials(ctx);
   app.post<{ Body: AuthBody }>(
     '/broadcasting/auth',
-    { preHandler: requireVisitor(ctx), schema: { body: AUTH_BODY_SCHEMA } },
+    { onRequest: requireVisitor(ctx), schema: { body: AUTH_BODY_SCHEMA } },
     async (request, reply) => {
       const conversation = await findConversationOfVisitor(ctx.db, visitorOf(request).id);
       const { socket_id: socketId, channel_name: channel } = request.body;

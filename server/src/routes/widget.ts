@@ -69,7 +69,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     },
   );
 
-  app.get('/messages', { preHandler: visitorOnly }, async (request) => {
+  app.get('/messages', { onRequest: visitorOnly }, async (request) => {
     const conversation = await conversationOf(visitorOf(request).id);
     await markAgentMessagesDelivered(db, conversation.id);
     return {
@@ -80,7 +80,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
   app.post<{ Body: { message?: unknown; type?: unknown; socket_id?: unknown } }>(
     '/messages',
-    { preHandler: visitorOnly },
+    { onRequest: visitorOnly },
     async (request, reply) => {
       const visitor = visitorOf(request);
       let content: MessageContent;
@@ -134,7 +134,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   app.post<{ Body: { is_typing: boolean; socket_id?: string } }>(
     '/typing',
     {
-      preHandler: visitorOnly,
+      onRequest: visitorOnly,
       schema: {
         body: {
           type: 'object',
@@ -158,7 +158,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     },
   );
 
-  app.post('/read', { preHandler: visitorOnly }, async (request) => {
+  app.post('/read', { onRequest: visitorOnly }, async (request) => {
     const conversation = await conversationOf(visitorOf(request).id);
     const marked = await markMessagesRead(db, conversation.id, 'user');
     if (marked > 0) await broadcasts.thread(conversation.id, 'read_receipt');

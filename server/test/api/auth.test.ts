@@ -57,6 +57,18 @@ describe('sign-in, session and device tokens', () => {
       { name: 'no token', path: '/api/mobile/user', init: {}, status: 401 },
       { name: 'made-up token', path: '/api/mobile/user', init: { token: 'x'.repeat(43) }, status: 401 },
       {
+        name: 'no token and a malformed body: the token is checked first',
+        path: '/api/mobile/mark-read',
+        init: { method: 'POST', json: { conversation_id: 'x' } },
+        status: 401,
+      },
+      {
+        name: 'no visitor token and a malformed body',
+        path: '/api/widget/typing',
+        init: { method: 'POST', json: {} },
+        status: 401,
+      },
+      {
         name: 'no password',
         path: '/api/mobile/login',
         init: { method: 'POST', json: { email: DEMO_EMAIL } },
