@@ -215,6 +215,13 @@ test.describe('inbox', () => {
     consoleLines,
   }) => {
     const heldPolls = await withoutInboxPoll(page);
+    // New realtime connections are refused while this holds, so the message
+    // below is sent before the app can have reconnected.
+    let holdRealtime = false;
+    await page.routeWebSocket(/\/app\//, (socket) => {
+      if (holdRealtime) socket.close();
+      else socket.connectToServer();
+    });
     const visitor = await newVisitor({ name: 'Pia Restart' });
     await visitor.send('Before the restart');
     await signIn();
@@ -223,10 +230,12 @@ test.describe('inbox', () => {
     await inboxChannelReady(consoleLines);
     const linesBefore = consoleLines.length;
 
+    holdRealtime = true;
     await server.restart();
-    // Sent while the app may still be reconnecting: with the poll held back,
-    // only a live event or the fetch that follows the re-subscription brings it.
+    // No live event can carry it, and the poll is held back: only the fetch
+    // that follows the re-subscription brings it.
     await visitor.send('Right after the restart');
+    holdRealtime = false;
 
     await expect(row(page, 'Pia Restart')).toContainText('Right after the restart', { timeout: 45000 });
     expect(await heldPolls()).toBeGreaterThan(0);
