@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
   emptyContainer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: SIZES.padding },
   emptyText: { fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.subtext, textAlign: 'center' },
   rowItem: { flexDirection: 'row', alignItems: 'center', borderRadius: SIZES.radius },
-  // A light tint of the accent colour (8% opacity).
+  // A light tint of the primary colour (8% opacity).
   rowItemSelected: { backgroundColor: `${COLORS.primary}14` },
   rowContent: { flex: 1 },
   pressed: { opacity: 0.7 },
