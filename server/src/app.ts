@@ -66,6 +66,18 @@ async function pushSender(
   return createLogPushSender(settings.dataDir, log);
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+/**
+ * Without PUSHER_PORT the driver publishes to this server's own events API when it points at
+ * loopback; a remote service (Pusher's hosted API) is reached on the standard HTTPS/HTTP port.
+ */
+export function pusherDriverPort(settings: Settings, ownPort: number): number {
+  if (settings.pusherPort !== null) return settings.pusherPort;
+  if (LOOPBACK_HOSTS.has(settings.pusherHost.toLowerCase())) return ownPort;
+  return settings.pusherUseTls ? 443 : 80;
+}
+
 export type StartOptions = {
   /** Where the JSON log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
@@ -187,7 +199,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     driver = createPusherDriver({
       ...realtimeApp,
       host: settings.pusherHost,
-      port: settings.pusherPort ?? port,
+      port: pusherDriverPort(settings, port),
       useTLS: settings.pusherUseTls,
       cluster: settings.pusherCluster,
     });

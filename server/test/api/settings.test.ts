@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { pusherDriverPort } from '../../src/app.ts';
 import { SERVER_ROOT, loadSettings } from '../../src/settings.ts';
 
 describe('settings', () => {
@@ -54,6 +55,20 @@ describe('settings', () => {
     assert.ok(first.length >= 32);
     assert.equal((await readFile(join(dataDir, 'realtime-secret'), 'utf8')).trim(), first);
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('the pusher driver publishes to its own server on loopback, else to the standard port', () => {
+    const cases: { env: Record<string, string>; port: number }[] = [
+      { env: {}, port: 8123 },
+      { env: { PUSHER_HOST: 'localhost' }, port: 8123 },
+      { env: { PUSHER_HOST: 'api-eu.pusher.com', PUSHER_USE_TLS: 'true' }, port: 443 },
+      { env: { PUSHER_HOST: 'soketi.internal' }, port: 80 },
+      { env: { PUSHER_HOST: 'soketi.internal', PUSHER_PORT: '6001' }, port: 6001 },
+    ];
+    for (const { env, port } of cases) {
+      const settings = loadSettings({ REALTIME_APP_SECRET: 'x', ...env });
+      assert.equal(pusherDriverPort(settings, 8123), port, JSON.stringify(env));
+    }
   });
 
   test('bad values are refused at start with the name of the setting', () => {
