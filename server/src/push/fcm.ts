@@ -5,11 +5,17 @@ import { getMessaging } from 'firebase-admin/messaging';
 
 import type { PushSender } from './sender.ts';
 
+// Only answers that speak of the token itself make it stale. "invalid-argument"
+// also comes back when the message is at fault, and would then wipe every
+// device of the batch.
 const STALE_TOKEN_CODES = new Set([
   'messaging/registration-token-not-registered',
   'messaging/invalid-registration-token',
-  'messaging/invalid-argument',
 ]);
+
+export function isStaleTokenError(code: string | undefined): boolean {
+  return code !== undefined && STALE_TOKEN_CODES.has(code);
+}
 
 // FCM takes at most 500 tokens per multicast.
 const BATCH = 500;
@@ -30,8 +36,7 @@ export function createFcmPushSender(serviceAccountFile: string): PushSender & { 
           data: notification.data,
         });
         result.responses.forEach((response, index) => {
-          const code = response.error?.code;
-          if (code && STALE_TOKEN_CODES.has(code)) invalidTokens.push(batch[index]);
+          if (isStaleTokenError(response.error?.code)) invalidTokens.push(batch[index]);
         });
       }
       return { invalidTokens };
