@@ -122,7 +122,8 @@ test.describe('attachments', () => {
     await expect(card).toContainText('PDF Document');
     await expect(card).toContainText('2.0 KB');
     const stored = await visitor.messages();
-    expect(stored.map((message) => message.type)).toEqual(['text', 'image', 'file']);
+    // Both uploads were let go at once, so the server may store either first.
+    expect(stored.map((message) => message.type).sort()).toEqual(['file', 'image', 'text']);
 
     // The card hands the stored file's address to the browser, which opens it in a new tab.
     const fetched = context.waitForEvent('request', (request) => /\/storage\/.+\.pdf$/.test(request.url()));
