@@ -167,7 +167,7 @@ async function main() {
   console.log(`Building the web export against ${serverOrigin} …`);
   const webRoot = exportWeb(serverOrigin);
   const site = await serveStatic(webRoot, WEB_PORT);
-  const browser = await chromium.launch({ executablePath: CHROME_PATH, args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: CHROME_PATH });
   const results: Result[] = [];
   try {
     for (const total of [20, 1000]) {

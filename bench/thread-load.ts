@@ -182,7 +182,7 @@ async function main() {
     });
     const { token } = (await login.json()) as { token: string };
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: chromiumPath() });
     const rows: string[] = [];
     for (const [label, conversation] of [
       ['100 messages', small],

@@ -37,7 +37,8 @@ export default defineConfig({
     viewport: { width: 420, height: 860 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+      // Playwright turns Chromium's sandbox off by itself where it cannot run (as root).
+      args: ['--disable-dev-shm-usage'],
     },
     trace: 'off',
     screenshot: 'only-on-failure',

@@ -21,7 +21,7 @@ describe(
     let browser: Browser;
     before(async () => {
       server = await startTestServer();
-      browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+      browser = await chromium.launch({ executablePath: CHROMIUM });
     });
     after(async () => {
       await browser?.close();
