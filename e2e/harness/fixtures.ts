@@ -30,7 +30,7 @@ type Fixtures = {
 
 function screenshotName(info: TestInfo): string {
   const [file, ...titles] = info.titlePath;
-  const slug = [file.replace(/\.spec\.ts$/, ''), ...titles]
+  const slug = [file.split('.')[0], ...titles]
     .join('--')
     .replace(/[^A-Za-z0-9._-]+/g, '-')
     .replace(/-+/g, '-')
