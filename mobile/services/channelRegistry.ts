@@ -5,7 +5,9 @@
 // leaves. The registry also notices when a channel that was subscribed
 // succeeds again after a reconnection: events sent during the gap are lost,
 // and the screens need to catch up. The same holds for a channel whose first
-// subscription was still under way when the connection was lost.
+// subscription was still under way when the connection was lost, and for one
+// asked for while there was no connection at all (a thread opened offline
+// shows its cache, and its start-up fetch may have failed or come too early).
 
 export type RealtimeHandler = (eventName: string, data: unknown) => void;
 
@@ -41,15 +43,19 @@ export type ChannelRegistry = {
   connectionLost(): void;
 };
 
-export function createChannelRegistry(getClient: () => RealtimeClient): ChannelRegistry {
+export function createChannelRegistry(
+  getClient: () => RealtimeClient,
+  isConnected: () => boolean = () => true,
+): ChannelRegistry {
   const entries = new Map<string, ChannelEntry>();
 
   function openEntry(channelName: string): ChannelEntry {
+    const client = getClient();
     const entry: ChannelEntry = {
-      channel: getClient().subscribe(channelName),
+      channel: client.subscribe(channelName),
       subscribers: [],
       hasSucceeded: false,
-      lostSinceSuccess: false,
+      lostSinceSuccess: !isConnected(),
       dispatch: (eventName, data) => {
         // A screen may leave while an event is being handed out: the others
         // must not be skipped, and one that has left hears nothing more.

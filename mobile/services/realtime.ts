@@ -89,7 +89,10 @@ export function getRealtimeClient(): Pusher {
   return client;
 }
 
-const registry = createChannelRegistry(getRealtimeClient);
+const registry = createChannelRegistry(
+  getRealtimeClient,
+  () => getRealtimeClient().connection.state === 'connected',
+);
 
 /**
  * Listens on a channel: subscribes it on first use and binds `handler` as a

@@ -183,6 +183,25 @@ describe('channel registry: re-subscription after a reconnection', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
+  it('reports the first success of a channel asked for while there was no connection', () => {
+    const client = new FakeClient();
+    let connected = false;
+    const registry = createChannelRegistry(
+      () => client,
+      () => connected,
+    );
+    const offline = jest.fn();
+    const online = jest.fn();
+    registry.subscribe(THREAD, jest.fn(), offline);
+    connected = true;
+    registry.subscribe('private-client.4', jest.fn(), online);
+
+    client.channel(THREAD).emit('pusher:subscription_succeeded');
+    client.channel('private-client.4').emit('pusher:subscription_succeeded');
+    expect(offline).toHaveBeenCalledTimes(1);
+    expect(online).not.toHaveBeenCalled();
+  });
+
   it('does not report a first success that follows a failed attempt', () => {
     const { client, registry } = setUp();
     const onResubscribed = jest.fn();
