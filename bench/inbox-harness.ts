@@ -62,6 +62,7 @@ export function startWorkspaceServer(
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
         CORS_ORIGINS: webOrigin,
+        WIDGET_RATE_LIMIT: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

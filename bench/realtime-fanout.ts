@@ -48,6 +48,7 @@ async function startWorkspaceServer(dataDir: string): Promise<Started> {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
+      WIDGET_RATE_LIMIT: '1000000',
       PUSH_DRIVER: 'log',
       // "pusher" publishes through the official SDK into the server's own HTTP events API.
       BROADCAST_DRIVER: DRIVER,

@@ -152,6 +152,7 @@ async function main() {
     PORT: String(serverPort),
     CORS_ORIGINS: webOrigin,
     LOG_LEVEL: 'warn',
+    WIDGET_RATE_LIMIT: '100000',
   };
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;

@@ -53,6 +53,7 @@ export class WorkspaceServer {
         CORS_ORIGINS: WEB_ORIGIN,
         PUSH_DRIVER: 'log',
         LOGIN_RATE_LIMIT: '10000',
+        WIDGET_RATE_LIMIT: '100000',
         LOG_LEVEL: 'warn',
         ...this.extraEnv,
       },

@@ -31,6 +31,7 @@ export type Settings = {
   uploadLimitMb: number;
   corsOrigins: string[];
   loginRateLimit: number;
+  widgetRateLimit: number;
   logLevel: string;
   /** Seed the demo account into an empty database at start-up. */
   seedDemo: boolean;
@@ -130,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 25, 1, 1024),
     corsOrigins,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    widgetRateLimit: integer(env, 'WIDGET_RATE_LIMIT', 30, 1, 1_000_000),
     logLevel,
     seedDemo: flag(env, 'SEED_DEMO', true),
   };

@@ -43,7 +43,14 @@ function startServer(port: number): Promise<string> {
   return new Promise((resolveOrigin, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        WIDGET_RATE_LIMIT: '100000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     server = child;

@@ -37,6 +37,18 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   app.post<{ Body: StartBody }>(
     '/conversations',
     {
+      // The widget key is public, so new chats are limited per address: a
+      // script cannot fill the inbox or the database with empty conversations.
+      config: {
+        rateLimit: {
+          max: ctx.settings.widgetRateLimit,
+          timeWindow: 60_000,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            message: `Too many new chats. Try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+          }),
+        },
+      },
       schema: {
         body: {
           type: 'object',

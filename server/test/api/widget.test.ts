@@ -35,6 +35,24 @@ describe('the visitor side', () => {
     }
   });
 
+  test('new chats are limited per address, so a script cannot flood the inbox', async () => {
+    const limited = await startTestServer({ WIDGET_RATE_LIMIT: '2' });
+    try {
+      const start = () =>
+        limited.request('/api/widget/conversations', {
+          method: 'POST',
+          json: { widget_key: 'demo-widget-key' },
+        });
+      assert.equal((await start()).status, 201);
+      assert.equal((await start()).status, 201);
+      const refused = await start();
+      assert.equal(refused.status, 429);
+      assert.match(((await refused.json()) as { message: string }).message, /Too many new chats/);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   test('the chat as the visitor sees it: agent messages delivered on fetch, read on /read', async () => {
     const visitor = await startVisitor(server, { name: 'Walt Widget' });
     await visitorSays(server, visitor, 'Hi there');

@@ -30,6 +30,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     PORT: '0',
     LOG_LEVEL: 'info',
     LOGIN_RATE_LIMIT: '1000',
+    WIDGET_RATE_LIMIT: '100000',
     REALTIME_APP_SECRET: TEST_SECRET,
     ...env,
   });
