@@ -127,13 +127,20 @@ export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => v
     pulseRef.current.start();
   }, [pulseScale]);
 
-  const stopRecording = useCallback(async () => {
+  // Both ways out of a recording: the bar goes at once, and the recorder, if
+  // any, is handed over to be stopped.
+  const endRecording = useCallback(() => {
     stopClockAndPulse();
     setIsRecording(false);
     setRecordingSeconds(0);
     const recorder = recorderRef.current;
-    if (!recorder) return;
     recorderRef.current = null;
+    return recorder;
+  }, [stopClockAndPulse]);
+
+  const stopRecording = useCallback(async () => {
+    const recorder = endRecording();
+    if (!recorder) return;
     let uri: string | null;
     try {
       uri = await recorder.stopAndRelease();
@@ -144,17 +151,13 @@ export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => v
     // A thread left while the recorder was stopping has no list to add the note to.
     if (!uri || !mountedRef.current) return;
     onRecordedRef.current({ uri, name: VOICE_NOTE_NAME, type: VOICE_NOTE_TYPE });
-  }, [stopClockAndPulse]);
+  }, [endRecording]);
 
   const cancelRecording = useCallback(async () => {
-    stopClockAndPulse();
-    setIsRecording(false);
-    setRecordingSeconds(0);
-    const recorder = recorderRef.current;
+    const recorder = endRecording();
     if (!recorder) return;
-    recorderRef.current = null;
     await recorder.stopAndRelease().catch(() => undefined);
-  }, [stopClockAndPulse]);
+  }, [endRecording]);
 
   return { isRecording, recordingSeconds, pulseScale, startRecording, stopRecording, cancelRecording };
 }
