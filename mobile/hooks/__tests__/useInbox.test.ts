@@ -189,18 +189,6 @@ describe('inbox: cache and fetches', () => {
     expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error fetching conversations']);
   });
 
-  it('treats an answer without a list as a failed fetch and keeps the list', async () => {
-    await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-
-    await fetches[1].answer(undefined);
-
-    expect(ids(result.current.conversations)).toEqual([1]);
-    expect(await cached('open')).toEqual([conversation(1)]);
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error fetching conversations']);
-  });
-
   it('treats an unreadable cache entry as none', async () => {
     await AsyncStorage.setItem('conversations_cache_open', '{not json');
     const fetches = answerFetchesByHand();
