@@ -12,6 +12,14 @@ import { agentSays, login, startTestServer, waitFor } from '../helpers/server.ts
 import type { TestServer } from '../helpers/server.ts';
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+// Chromium's own background requests (updates, sign-in, autofill) stay on
+// this machine: every address but loopback goes to a closed local port and no
+// name but loopback is looked up. The same flags as the browser tests'
+// (e2e/harness/chromium.ts), which live in a package of another module kind.
+const LOOPBACK_ONLY_ARGS = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
 
 describe(
   'the visitor widget page in Chromium',
@@ -21,7 +29,7 @@ describe(
     let browser: Browser;
     before(async () => {
       server = await startTestServer();
-      browser = await chromium.launch({ executablePath: CHROMIUM });
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: LOOPBACK_ONLY_ARGS });
     });
     after(async () => {
       await browser?.close();
