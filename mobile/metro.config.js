@@ -1,0 +1,18 @@
+// Metro's transform cache is shared by every run on the machine (it lives
+// under the system temp folder) and does not know that the bundle carries the
+// app config of app.config.ts, with SERVER_ORIGIN and REALTIME_* inlined.
+// Without this, a start or export with other settings is served modules
+// transformed for an earlier run's settings, even from another clone. Keying
+// the cache on the config makes any change of them a fresh transform, for
+// `npx expo start` and `expo export` alike, however they are run.
+const { createHash } = require('node:crypto');
+
+const { getConfig } = require('expo/config');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
+const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
+config.cacheVersion = `${config.cacheVersion}+app-config-${settingsKey}`;
+
+module.exports = config;
