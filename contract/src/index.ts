@@ -256,3 +256,8 @@ export function readConversationUpdated(data: unknown): ConversationUpdatedPaylo
   const result = v.safeParse(ConversationUpdatedPayloadSchema, data);
   return result.success ? result.output : null;
 }
+
+export function readChannelAuthorization(body: unknown): ChannelAuthorization | null {
+  const result = v.safeParse(ChannelAuthorizationSchema, body);
+  return result.success ? result.output : null;
+}
