@@ -218,15 +218,21 @@ export function readMessageList(value: unknown, onSkip: SkipReport): Message[] |
   return Array.isArray(value) ? readEach(MessageSchema, value, onSkip) : null;
 }
 
-export function readUser(body: unknown): User | null {
-  const result = v.safeParse(UserSchema, body);
-  return result.success ? result.output : null;
+/** A reader of one record: its parsed form, or null when it does not parse. */
+function readerOf<TSchema extends v.GenericSchema>(schema: TSchema) {
+  return (body: unknown): v.InferOutput<TSchema> | null => {
+    const result = v.safeParse(schema, body);
+    return result.success ? result.output : null;
+  };
 }
 
-export function readLoginAnswer(body: unknown): LoginAnswer | null {
-  const result = v.safeParse(LoginAnswerSchema, body);
-  return result.success ? result.output : null;
-}
+export const readUser = readerOf(UserSchema);
+export const readLoginAnswer = readerOf(LoginAnswerSchema);
+/** A "TypingStatusUpdated" payload, or null when its fields are of the wrong types. */
+export const readTypingPayload = readerOf(TypingPayloadSchema);
+/** A "ConversationUpdated" payload, or null when it is no object of the expected fields. */
+export const readConversationUpdated = readerOf(ConversationUpdatedPayloadSchema);
+export const readChannelAuthorization = readerOf(ChannelAuthorizationSchema);
 
 function hasPresentId(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
@@ -243,21 +249,4 @@ export function readNewMessagePayload(data: unknown): Message | null {
   const candidate = hasPresentId(data) ? data : (data as { message?: unknown } | null)?.message;
   const result = v.safeParse(MessageSchema, candidate);
   return result.success && result.output.id !== 0 ? result.output : null;
-}
-
-/** A "TypingStatusUpdated" payload, or null when its fields are of the wrong types. */
-export function readTypingPayload(data: unknown): TypingPayload | null {
-  const result = v.safeParse(TypingPayloadSchema, data);
-  return result.success ? result.output : null;
-}
-
-/** A "ConversationUpdated" payload, or null when it is no object of the expected fields. */
-export function readConversationUpdated(data: unknown): ConversationUpdatedPayload | null {
-  const result = v.safeParse(ConversationUpdatedPayloadSchema, data);
-  return result.success ? result.output : null;
-}
-
-export function readChannelAuthorization(body: unknown): ChannelAuthorization | null {
-  const result = v.safeParse(ChannelAuthorizationSchema, body);
-  return result.success ? result.output : null;
 }
