@@ -181,7 +181,8 @@ export async function createVisitorConversation(
 ): Promise<ConversationRow> {
   const at = input.at ?? nowIso();
   return db.transaction().execute(async (trx) => {
-    // Chosen inside the transaction, so two chats that start together see each other's load.
+    // Chosen inside the insert's transaction: SQLite runs it on the one connection, so chats that
+    // start together are placed one after another, each seeing the load the previous one added.
     const agentId = input.autoAssign ? ((await leastBusyAvailableAgent(trx, input.clientId)) ?? null) : null;
     const visitor = await trx
       .insertInto('visitors')
