@@ -21,6 +21,7 @@ import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
 import { RealtimeHub } from './realtime/hub.ts';
+import { agentRoutes } from './routes/agents.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -172,6 +173,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   await app.register(authRoutes, { prefix: '/api/mobile', ctx });
   await app.register(conversationRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(agentRoutes, { prefix: '/api/mobile', ctx });
   await app.register(messageRoutes, { prefix: '/api/mobile', ctx });
   await app.register(agentChannelAuthRoutes, { prefix: '/api/mobile', ctx });
   await app.register(widgetRoutes, { prefix: '/api/widget', ctx });

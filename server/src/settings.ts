@@ -32,6 +32,8 @@ export type Settings = {
   corsOrigins: string[];
   loginRateLimit: number;
   widgetRateLimit: number;
+  /** New visitor chats go to the available agent with the fewest open conversations. */
+  autoAssign: boolean;
   logLevel: string;
   /** Seed the demo account into an empty database at start-up. */
   seedDemo: boolean;
@@ -132,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     widgetRateLimit: integer(env, 'WIDGET_RATE_LIMIT', 30, 1, 1_000_000),
+    autoAssign: flag(env, 'AUTO_ASSIGN', false),
     logLevel,
     seedDemo: flag(env, 'SEED_DEMO', true),
   };

@@ -17,7 +17,7 @@ export type InboxAction =
   | 'message_deleted';
 
 /** What an open thread hears: "read_receipt" updates its ticks, the others make it fetch. */
-export type ThreadAction = 'closed' | 'reopened' | 'message_deleted' | 'read_receipt';
+export type ThreadAction = 'closed' | 'reopened' | 'assigned' | 'message_deleted' | 'read_receipt';
 
 type Logger = { error(obj: object, msg: string): void };
 

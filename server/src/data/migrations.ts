@@ -93,6 +93,21 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('messages_file_path').on('messages').column('file_path').execute();
     },
   },
+  // Agents start out available, so an account that never touches the switch keeps today's
+  // pushes and the widget's "few minutes" promise.
+  '0004_team_inbox': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('agents')
+        .addColumn('available', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex('conversations_client_agent_status')
+        .on('conversations')
+        .columns(['client_id', 'agent_id', 'status'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -20,10 +20,14 @@ export type MessageRecord = {
 
 export type VisitorRecord = { id: number; name: string | null; email: string | null };
 
+/** The agent a conversation is assigned to, as the inbox badge and the thread header name them. */
+export type AssigneeRecord = { id: number; name: string };
+
 export type ConversationRecord = {
   id: number;
   status: 'open' | 'closed';
   agent_id: number | null;
+  assignee: AssigneeRecord | null;
   visitor: VisitorRecord;
   last_message_at: string | null;
   latest_message: MessageRecord | null;
@@ -51,6 +55,7 @@ export type ConversationWithVisitor = ConversationRow & {
   visitor_name: string | null;
   visitor_email: string | null;
   unread_messages_count: number | null;
+  assignee_name: string | null;
 };
 
 export function toConversationRecord(
@@ -61,6 +66,10 @@ export function toConversationRecord(
     id: row.id,
     status: row.status,
     agent_id: row.agent_id,
+    assignee:
+      row.agent_id !== null && row.assignee_name !== null
+        ? { id: row.agent_id, name: row.assignee_name }
+        : null,
     visitor: { id: row.visitor_id, name: row.visitor_name, email: row.visitor_email },
     last_message_at: row.last_message_at,
     latest_message: latest ? toMessageRecord(latest) : null,

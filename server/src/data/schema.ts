@@ -17,6 +17,8 @@ export type AgentTable = {
   email: string;
   password_hash: string;
   created_at: string;
+  /** "Available for new chats": 1 or 0. */
+  available: Generated<number>;
 };
 
 export type AccessTokenTable = {

@@ -1,7 +1,7 @@
 import type { Db } from '../data/db.ts';
 import type { MessageRecord } from '../data/records.ts';
 import type { VisitorRow } from '../data/schema.ts';
-import { deviceTokensOfClient, removeDeviceTokens } from '../data/tokens.ts';
+import { deviceTokensForConversation, removeDeviceTokens } from '../data/tokens.ts';
 import type { PushNotification, PushSender } from './sender.ts';
 
 type Logger = { error(obj: object, msg: string): void };
@@ -34,17 +34,20 @@ export function visitorMessageNotification(visitor: VisitorRow, message: Message
   };
 }
 
-/** Notifies every phone signed in to the account; tokens the push service has dropped are forgotten. */
+/**
+ * Notifies the phones of the account's available agents and of the conversation's assignee;
+ * tokens the push service has dropped are forgotten.
+ */
 export async function notifyAgents(
   db: Db,
   push: PushSender,
   log: Logger,
-  clientId: number,
+  conversation: { client_id: number; agent_id: number | null },
   visitor: VisitorRow,
   message: MessageRecord,
 ): Promise<void> {
   try {
-    const tokens = await deviceTokensOfClient(db, clientId);
+    const tokens = await deviceTokensForConversation(db, conversation.client_id, conversation.agent_id);
     if (tokens.length === 0) return;
     const { invalidTokens } = await push.send(tokens, visitorMessageNotification(visitor, message));
     await removeDeviceTokens(db, invalidTokens);

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { AppContext } from '../context.ts';
 import { findClientByWidgetKey } from '../data/accounts.ts';
+import { anyAgentAvailable } from '../data/agents.ts';
 import {
   createVisitorConversation,
   findConversationOfVisitor,
@@ -75,9 +76,30 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         name: request.body.name?.trim() || null,
         email: request.body.email?.trim() || null,
         tokenHash: sha256(visitorToken),
+        autoAssign: ctx.settings.autoAssign,
       });
       await broadcasts.inbox(client.id, conversation.id, 'new_conversation');
       return reply.code(201).send({ conversation_id: conversation.id, visitor_token: visitorToken });
+    },
+  );
+
+  // Before a chat starts the page only knows the widget key; it tells the visitor whether an
+  // answer is minutes away or will come by e-mail.
+  app.get<{ Querystring: { widget_key: string } }>(
+    '/availability',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['widget_key'],
+          properties: { widget_key: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const client = await findClientByWidgetKey(db, request.query.widget_key);
+      if (!client) throw httpError(404, 'Unknown widget key.');
+      return { agents_available: await anyAgentAvailable(db, client.id) };
     },
   );
 
@@ -138,7 +160,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         ]);
       }
       await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
-      void notifyAgents(db, ctx.push, request.log, conversation.client_id, visitor, message);
+      void notifyAgents(db, ctx.push, request.log, conversation, visitor, message);
       return reply.code(201).send({ message });
     },
   );

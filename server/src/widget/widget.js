@@ -9,6 +9,8 @@
   let storeKey = 'vorrel.widget.' + widgetKey;
   let TYPING_IDLE_MS = 3000;
   let AGENT_TYPING_MS = 4000;
+  // Agents switch their availability during the day; a page left open follows within this time.
+  let AVAILABILITY_POLL_MS = 30000;
 
   let el = function (id) {
     return document.getElementById(id);
@@ -126,6 +128,19 @@
       .catch(function (error) {
         if (error.status === 401 || error.status === 404) resetSession();
         else showError(error.message);
+      });
+  }
+
+  function showReplyTime() {
+    api('/availability?widget_key=' + encodeURIComponent(widgetKey))
+      .then(function (body) {
+        el('reply-time').textContent = body.agents_available
+          ? 'We usually reply in a few minutes'
+          : "We'll reply by e-mail";
+      })
+      .catch(function () {
+        // Without an answer the page promises nothing.
+        el('reply-time').textContent = '';
       });
   }
 
@@ -289,6 +304,11 @@
 
   el('new-chat').addEventListener('click', resetSession);
   document.addEventListener('visibilitychange', markReadIfVisible);
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'visible') showReplyTime();
+  });
+  showReplyTime();
+  setInterval(showReplyTime, AVAILABILITY_POLL_MS);
 
   if (params.get('name')) el('name').value = params.get('name');
   if (params.get('email')) el('email').value = params.get('email');

@@ -20,6 +20,23 @@ describe('what each action broadcasts', () => {
   });
 
   let agentMessageId = 0;
+  const close = (s: Scene) =>
+    s.server.request(`/api/mobile/close-conversation/${s.visitor.conversationId}`, {
+      method: 'POST',
+      token: s.token,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  const reopen = (s: Scene) =>
+    s.server.request(`/api/mobile/reopen-conversation/${s.visitor.conversationId}`, {
+      method: 'POST',
+      token: s.token,
+    });
+  const assign = (agentId: number | null) => (s: Scene) =>
+    s.server.request('/api/mobile/assign-conversation', {
+      method: 'POST',
+      token: s.token,
+      json: { conversation_id: s.visitor.conversationId, agent_id: agentId },
+    });
   const STEPS: {
     name: string;
     act: (s: Scene) => Promise<unknown>;
@@ -90,15 +107,33 @@ describe('what each action broadcasts', () => {
       visitor: ['conversation ConversationUpdated read_receipt'],
     },
     {
+      name: 'assigning tells the inbox and the open thread',
+      act: assign(2),
+      agent: ['conversation ConversationUpdated assigned', 'client ConversationUpdated assigned'],
+    },
+    { name: 'assigning to the same agent again announces nothing', act: assign(2), agent: [] },
+    {
+      name: 'unassigning is announced like an assignment',
+      act: assign(null),
+      agent: ['conversation ConversationUpdated assigned', 'client ConversationUpdated assigned'],
+    },
+    {
       name: 'closing tells the thread and the inbox',
-      act: (s) =>
-        s.server.request(`/api/mobile/close-conversation/${s.visitor.conversationId}`, {
-          method: 'POST',
-          token: s.token,
-          headers: { 'Content-Type': 'application/json' },
-        }),
+      act: close,
       agent: ['conversation ConversationUpdated closed', 'client ConversationUpdated closed'],
       visitor: ['conversation ConversationUpdated closed'],
+    },
+    {
+      name: 'the agent reopening tells the thread and the inbox, like a close',
+      act: reopen,
+      agent: ['conversation ConversationUpdated reopened', 'client ConversationUpdated reopened'],
+      visitor: ['conversation ConversationUpdated reopened'],
+    },
+    { name: 'reopening an open conversation announces nothing', act: reopen, agent: [], visitor: [] },
+    {
+      name: 'closed once more, for the visitor to reopen',
+      act: close,
+      agent: ['conversation ConversationUpdated closed', 'client ConversationUpdated closed'],
     },
     {
       name: 'a visitor writing into a closed conversation reopens it',

@@ -12,6 +12,11 @@ import { agentSays, login, startTestServer, waitFor } from '../helpers/server.ts
 import type { TestServer } from '../helpers/server.ts';
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+// Nothing but loopback: Chromium's own background services go to a closed port and resolve nothing.
+const LOOPBACK_ONLY = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
 
 describe(
   'the visitor widget page in Chromium',
@@ -21,7 +26,7 @@ describe(
     let browser: Browser;
     before(async () => {
       server = await startTestServer();
-      browser = await chromium.launch({ executablePath: CHROMIUM });
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: LOOPBACK_ONLY });
     });
     after(async () => {
       await browser?.close();
@@ -90,6 +95,36 @@ describe(
       await page.reload();
       await page.getByText('Hi Bob, Alex here').waitFor();
       assert.deepEqual(pageErrors, []);
+    });
+
+    test('the page promises a quick answer while an agent is available, else an answer by e-mail', async () => {
+      const alex = await login(server);
+      const sam = await login(server, 'sam@vorrel.test');
+      const setAvailable = async (token: string, available: boolean) => {
+        const response = await server.request('/api/mobile/availability', {
+          method: 'POST',
+          token,
+          json: { available },
+        });
+        assert.equal(response.status, 200);
+      };
+      const page = await browser.newPage();
+      const replyTime = page.getByRole('status', { name: 'Reply time' });
+
+      await setAvailable(alex, false);
+      await page.goto(`${server.url}/widget`);
+      await replyTime.filter({ hasText: 'We usually reply in a few minutes' }).waitFor();
+
+      await setAvailable(sam, false);
+      await page.reload();
+      await replyTime.filter({ hasText: "We'll reply by e-mail" }).waitFor();
+      await page.screenshot({ path: join(tmpdir(), 'vorrel-server-artifacts', 'widget-reply-by-email.png') });
+
+      // A page left open hears of it when the visitor comes back to it.
+      await setAvailable(alex, true);
+      await page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+      await replyTime.filter({ hasText: 'We usually reply in a few minutes' }).waitFor();
+      await page.close();
     });
   },
 );
