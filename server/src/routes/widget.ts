@@ -27,6 +27,9 @@ import { httpError, requireVisitor, visitorOf } from './common.ts';
 import { MAX_MESSAGE_LENGTH, messageContent, readMessageForm } from './message-form.ts';
 import type { MessageContent } from './message-form.ts';
 
+export const MAX_VISITOR_NAME_LENGTH = 120;
+export const MAX_VISITOR_EMAIL_LENGTH = 254;
+
 type StartBody = {
   widget_key: string;
   name?: string;
@@ -68,11 +71,11 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           required: ['widget_key'],
           properties: {
             widget_key: { type: 'string', minLength: 1, maxLength: 200 },
-            name: { type: 'string', maxLength: 120 },
+            name: { type: 'string', maxLength: MAX_VISITOR_NAME_LENGTH },
             email: {
               anyOf: [
                 { type: 'string', maxLength: 0 },
-                { type: 'string', format: 'email', maxLength: 254 },
+                { type: 'string', format: 'email', maxLength: MAX_VISITOR_EMAIL_LENGTH },
               ],
             },
             page_url: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
