@@ -25,6 +25,8 @@ import { agentRoutes } from './routes/agents.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { savedReplyRoutes } from './routes/saved-replies.ts';
+import { visitorDetailsRoutes } from './routes/visitor-details.ts';
 import { agentChannelAuthRoutes, visitorChannelAuthRoutes } from './routes/realtime-auth.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { widgetPageRoutes } from './routes/widget-page.ts';
@@ -175,6 +177,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   await app.register(conversationRoutes, { prefix: '/api/mobile', ctx });
   await app.register(agentRoutes, { prefix: '/api/mobile', ctx });
   await app.register(messageRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(savedReplyRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(visitorDetailsRoutes, { prefix: '/api/mobile', ctx });
   await app.register(agentChannelAuthRoutes, { prefix: '/api/mobile', ctx });
   await app.register(widgetRoutes, { prefix: '/api/widget', ctx });
   await app.register(visitorChannelAuthRoutes, { prefix: '/api/widget', ctx });

@@ -7,6 +7,7 @@ import type { Db } from './data/db.ts';
 import type { NewMessage } from './data/schema.ts';
 import { createVisitorConversation, setConversationStatus } from './data/conversations.ts';
 import { ATTACHMENTS_FOLDER } from './files.ts';
+import { seedDemoExtras } from './seed-extras.ts';
 import { hashPassword, sha256 } from './security.ts';
 import type { Settings } from './settings.ts';
 import { SERVER_ROOT } from './settings.ts';
@@ -281,6 +282,7 @@ export async function seedDemo(
       .execute();
     if (demo.status === 'closed') await setConversationStatus(db, conversation.id, 'closed');
   }
+  await seedDemoExtras(db, client.id);
   return { clientId: client.id };
 }
 

@@ -4,9 +4,10 @@ import type { Expression, SqlBool } from 'kysely';
 import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
-import type { ConversationRecord, ConversationWithVisitor } from './records.ts';
+import { messagesWithAuthor } from './messages.ts';
+import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
-import type { ConversationRow, MessageRow } from './schema.ts';
+import type { ConversationRow } from './schema.ts';
 
 export const CONVERSATIONS_PER_PAGE = 50;
 
@@ -38,14 +39,14 @@ function contains(column: Expression<unknown>, search: string): Expression<SqlBo
   return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 }
 
-function conversationsOf(db: Db, clientId: number) {
+export function conversationsOf(db: Db, clientId: number) {
   return db
     .selectFrom('conversations as c')
     .innerJoin('visitors as v', 'v.id', 'c.visitor_id')
     .where('c.client_id', '=', clientId);
 }
 
-function withDetails(query: ReturnType<typeof conversationsOf>) {
+export function withDetails(query: ReturnType<typeof conversationsOf>) {
   return query.selectAll('c').select((eb) => [
     'v.name as visitor_name',
     'v.email as visitor_email',
@@ -60,13 +61,11 @@ function withDetails(query: ReturnType<typeof conversationsOf>) {
   ]);
 }
 
-async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<number, MessageRow>> {
-  const latest = new Map<number, MessageRow>();
+async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<number, MessageRowWithAuthor>> {
+  const latest = new Map<number, MessageRowWithAuthor>();
   if (conversationIds.length === 0) return latest;
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('id', 'in', (eb) =>
+  const rows = await messagesWithAuthor(db)
+    .where('m.id', 'in', (eb) =>
       eb
         .selectFrom('messages as lm')
         .select((sub) => sub.fn.max('lm.id').as('id'))
@@ -78,7 +77,7 @@ async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<nu
   return latest;
 }
 
-async function toRecords(db: Db, rows: ConversationWithVisitor[]): Promise<ConversationRecord[]> {
+export async function toRecords(db: Db, rows: ConversationWithVisitor[]): Promise<ConversationRecord[]> {
   const latest = await latestMessages(
     db,
     rows.map((row) => row.id),
@@ -167,6 +166,14 @@ export async function findConversationOfVisitor(
     .executeTakeFirst();
 }
 
+/** Where and how the visitor started the chat, as the widget reported it. */
+export type VisitorContext = {
+  pageUrl: string | null;
+  referrer: string | null;
+  userAgent: string | null;
+  timeZone: string | null;
+};
+
 export async function createVisitorConversation(
   db: Db,
   input: {
@@ -177,6 +184,7 @@ export async function createVisitorConversation(
     at?: string;
     /** Hand the chat to the least busy available agent. */
     autoAssign?: boolean;
+    context?: VisitorContext;
   },
 ): Promise<ConversationRow> {
   const at = input.at ?? nowIso();
@@ -192,6 +200,10 @@ export async function createVisitorConversation(
         email: input.email,
         token_hash: input.tokenHash,
         created_at: at,
+        page_url: input.context?.pageUrl ?? null,
+        referrer: input.context?.referrer ?? null,
+        user_agent: input.context?.userAgent ?? null,
+        time_zone: input.context?.timeZone ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -4,25 +4,38 @@ import type { MessageRecord } from './records.ts';
 import { toMessageRecord } from './records.ts';
 import type { MessageRow } from './schema.ts';
 
+/** Who is reading: the visitor never gets the agents' private notes. */
+export type Audience = 'agent' | 'visitor';
+
 export type MessageInput = {
   conversationId: number;
   senderType: 'user' | 'visitor';
   agentId: number | null;
   message: string | null;
-  type: 'text' | 'image' | 'file' | 'voice';
+  type: MessageRow['type'];
   filePath: string | null;
   fileSize: number | null;
   at?: string;
   readStatus?: boolean;
 };
 
-export async function listMessages(db: Db, conversationId: number): Promise<MessageRecord[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'asc')
-    .execute();
+/** Messages with the name of the agent who wrote them (notes carry it in their record). */
+export function messagesWithAuthor(db: Db) {
+  return db
+    .selectFrom('messages as m')
+    .leftJoin('agents as author', 'author.id', 'm.agent_id')
+    .selectAll('m')
+    .select('author.name as agent_name');
+}
+
+export async function listMessages(
+  db: Db,
+  conversationId: number,
+  audience: Audience,
+): Promise<MessageRecord[]> {
+  let query = messagesWithAuthor(db).where('m.conversation_id', '=', conversationId);
+  if (audience === 'visitor') query = query.where('m.type', '!=', 'note');
+  const rows = await query.orderBy('m.id', 'asc').execute();
   return rows.map(toMessageRecord);
 }
 
@@ -47,14 +60,15 @@ export async function insertMessage(db: Db, input: MessageInput): Promise<Messag
         delivered_status: input.senderType === 'visitor' ? 1 : 0,
         created_at: at,
       })
-      .returningAll()
+      .returning('id')
       .executeTakeFirstOrThrow();
+    // A note moves the activity time too: it is the inbox's latest message ("Note: …").
     await trx
       .updateTable('conversations')
       .set({ last_message_at: at, updated_at: at })
       .where('id', '=', input.conversationId)
       .execute();
-    return inserted;
+    return messagesWithAuthor(trx).where('m.id', '=', inserted.id).executeTakeFirstOrThrow();
   });
   return toMessageRecord(row);
 }
@@ -91,7 +105,10 @@ export async function deleteMessage(db: Db, message: MessageRow): Promise<void> 
   });
 }
 
-/** Marks one side's unread messages read; returns how many changed. */
+/**
+ * Marks one side's unread messages read; returns how many changed. Notes are left alone: the
+ * visitor never sees them, so reading the chat must not tick them or announce a read receipt.
+ */
 export async function markMessagesRead(
   db: Db,
   conversationId: number,
@@ -102,6 +119,7 @@ export async function markMessagesRead(
     .set({ read_status: 1, delivered_status: 1 })
     .where('conversation_id', '=', conversationId)
     .where('sender_type', '=', senderType)
+    .where('type', '!=', 'note')
     .where('read_status', '=', 0)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
@@ -113,6 +131,7 @@ export async function markAgentMessagesDelivered(db: Db, conversationId: number)
     .set({ delivered_status: 1 })
     .where('conversation_id', '=', conversationId)
     .where('sender_type', '=', 'user')
+    .where('type', '!=', 'note')
     .where('delivered_status', '=', 0)
     .execute();
 }

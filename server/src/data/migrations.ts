@@ -108,6 +108,48 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_saved_replies_notes_context': {
+    async up(db: Kysely<unknown>) {
+      // SQLite runs migrations outside a transaction; the column swap below must not stop halfway.
+      const steps = async (trx: Kysely<unknown>) => {
+        await trx.schema
+          .createTable('saved_replies')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id').onDelete('cascade'))
+          .addColumn('shortcut', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('saved_replies_client_shortcut', ['client_id', 'shortcut'])
+          .execute();
+        for (const column of ['page_url', 'referrer', 'user_agent', 'time_zone']) {
+          await trx.schema.alterTable('visitors').addColumn(column, 'text').execute();
+        }
+        await trx.schema
+          .createIndex('visitors_client_email')
+          .on('visitors')
+          .columns(['client_id', 'email'])
+          .execute();
+        // messages.type gains "note". A CHECK cannot be altered on SQLite, so the column is swapped
+        // for a new one with the wider CHECK instead of rebuilding the table: the rows, their ids,
+        // the AUTOINCREMENT counter, indexes and any columns other migrations added stay as they are.
+        await trx.schema
+          .alterTable('messages')
+          .addColumn('type_with_note', 'text', (c) =>
+            c
+              .notNull()
+              .defaultTo('text')
+              .check(sql`type_with_note in ('text', 'image', 'file', 'voice', 'note')`),
+          )
+          .execute();
+        await sql`update messages set type_with_note = type`.execute(trx);
+        await trx.schema.alterTable('messages').dropColumn('type').execute();
+        await trx.schema.alterTable('messages').renameColumn('type_with_note', 'type').execute();
+      };
+      if (db.isTransaction) await steps(db);
+      else await db.transaction().execute(steps);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -9,14 +9,20 @@ export type MessageRecord = {
   conversation_id: number;
   sender_type: 'user' | 'visitor';
   message: string | null;
-  type: 'text' | 'image' | 'file' | 'voice';
+  type: MessageRow['type'];
   file_path: string | null;
   file_size: number | null;
   thumbnail_url: string | null;
   created_at: string;
   read_status: boolean;
   delivered_status: boolean;
+  /** Notes only: who wrote it (the thread shows the author's name on the note). */
+  agent_id?: number | null;
+  agent_name?: string | null;
 };
+
+/** A message row with its author's name, as the agent-side queries select it. */
+export type MessageRowWithAuthor = MessageRow & { agent_name?: string | null };
 
 export type VisitorRecord = { id: number; name: string | null; email: string | null };
 
@@ -35,8 +41,8 @@ export type ConversationRecord = {
   created_at: string;
 };
 
-export function toMessageRecord(row: MessageRow): MessageRecord {
-  return {
+export function toMessageRecord(row: MessageRowWithAuthor): MessageRecord {
+  const record: MessageRecord = {
     id: row.id,
     conversation_id: row.conversation_id,
     sender_type: row.sender_type,
@@ -49,6 +55,11 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
     read_status: row.read_status === 1,
     delivered_status: row.delivered_status === 1,
   };
+  if (row.type === 'note') {
+    record.agent_id = row.agent_id;
+    record.agent_name = row.agent_name ?? null;
+  }
+  return record;
 }
 
 export type ConversationWithVisitor = ConversationRow & {
@@ -60,7 +71,7 @@ export type ConversationWithVisitor = ConversationRow & {
 
 export function toConversationRecord(
   row: ConversationWithVisitor,
-  latest: MessageRow | undefined,
+  latest: MessageRowWithAuthor | undefined,
 ): ConversationRecord {
   return {
     id: row.id,

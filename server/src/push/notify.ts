@@ -16,7 +16,7 @@ export function visitorDisplayName(name: string | null, email: string | null, fa
   return fallback;
 }
 
-const ATTACHMENT_WORD: Record<MessageRecord['type'], string> = {
+const ATTACHMENT_WORD: Record<Exclude<MessageRecord['type'], 'note'>, string> = {
   text: 'New message',
   image: 'Sent an image',
   file: 'Sent a file',
@@ -24,7 +24,10 @@ const ATTACHMENT_WORD: Record<MessageRecord['type'], string> = {
 };
 
 export function visitorMessageNotification(visitor: VisitorRow, message: MessageRecord): PushNotification {
-  const body = message.type === 'text' ? (message.message ?? '') : ATTACHMENT_WORD[message.type];
+  const body =
+    message.type === 'text' || message.type === 'note'
+      ? (message.message ?? '')
+      : ATTACHMENT_WORD[message.type];
   return {
     title: visitorDisplayName(visitor.name, visitor.email, `Visitor #${message.conversation_id}`),
     // FCM caps the whole payload at 4 KB; a preview does not need more than this.
@@ -46,6 +49,8 @@ export async function notifyAgents(
   visitor: VisitorRow,
   message: MessageRecord,
 ): Promise<void> {
+  // A private note is for the agent side's eyes in the thread; it never alerts a phone.
+  if (message.type === 'note') return;
   try {
     const tokens = await deviceTokensForConversation(db, conversation.client_id, conversation.agent_id);
     if (tokens.length === 0) return;

@@ -8,7 +8,9 @@ import { httpError } from './common.ts';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
 export const MESSAGE_TYPES = ['text', 'image', 'file', 'voice'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+/** The agent side may also write a private note, which the visitor never sees. */
+export const AGENT_MESSAGE_TYPES = [...MESSAGE_TYPES, 'note'] as const;
+export type MessageType = (typeof AGENT_MESSAGE_TYPES)[number];
 
 export type MessageForm = {
   fields: Record<string, string>;
@@ -47,17 +49,28 @@ export type MessageContent = {
   upload: StoredUpload | null;
 };
 
-const PLACEHOLDER: Record<Exclude<MessageType, 'text'>, string> = {
+const PLACEHOLDER: Record<Exclude<MessageType, 'text' | 'note'>, string> = {
   image: 'sent an image',
   file: 'sent a file',
   voice: 'sent a voice',
 };
 
 /** Checks that the message's type, text and file agree; the text of an upload is its file name. */
-export function messageContent(type: unknown, text: unknown, upload: StoredUpload | null): MessageContent {
+export function messageContent(
+  type: unknown,
+  text: unknown,
+  upload: StoredUpload | null,
+  sender: 'user' | 'visitor',
+): MessageContent {
   const kind = type === undefined || type === '' ? 'text' : type;
-  if (typeof kind !== 'string' || !(MESSAGE_TYPES as readonly string[]).includes(kind)) {
-    throw httpError(422, 'The type must be one of text, image, file or voice.');
+  const allowed: readonly string[] = sender === 'user' ? AGENT_MESSAGE_TYPES : MESSAGE_TYPES;
+  if (typeof kind !== 'string' || !allowed.includes(kind)) {
+    throw httpError(
+      422,
+      sender === 'user'
+        ? 'The type must be one of text, image, file, voice or note.'
+        : 'The type must be one of text, image, file or voice.',
+    );
   }
   if (text !== undefined && typeof text !== 'string') throw httpError(422, 'The message must be text.');
   const trimmed = (text ?? '').trim();
@@ -69,6 +82,11 @@ export function messageContent(type: unknown, text: unknown, upload: StoredUploa
     if (upload) throw httpError(422, 'A text message carries no file; send the type image, file or voice.');
     if (!trimmed) throw httpError(422, 'The message field is required.');
     return { type: 'text', message: text as string, upload: null };
+  }
+  if (messageType === 'note') {
+    if (upload) throw httpError(422, 'A note carries text only, no file.');
+    if (!trimmed) throw httpError(422, 'The message field is required.');
+    return { type: 'note', message: text as string, upload: null };
   }
   if (!upload) throw httpError(422, `A ${messageType} message needs a file in the field "file".`);
   const contentType = contentTypeOf(upload.filePath);

@@ -21,7 +21,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const clientId = sessionOf(request).agent.client_id;
       const conversation = await getConversationRecord(db, clientId, toId(request.params.id));
       if (!conversation) throw httpError(404, 'Conversation not found.');
-      return { messages: await listMessages(db, conversation.id), conversation };
+      return { messages: await listMessages(db, conversation.id, 'agent'), conversation };
     },
   );
 
@@ -38,7 +38,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const conversationId = form.fields.conversation_id ?? '';
       if (!ID_TEXT.test(conversationId))
         throw httpError(422, 'The conversation_id must be a positive whole number.');
-      const content = messageContent(form.fields.type, form.fields.message, form.upload);
+      const content = messageContent(form.fields.type, form.fields.message, form.upload, 'user');
       const conversation = await findConversation(db, session.agent.client_id, toId(conversationId));
       if (!conversation) throw httpError(404, 'Conversation not found.');
       const message = await insertMessage(db, {
@@ -75,7 +75,12 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       await deleteMessage(db, message);
       if (message.file_path) await removeStoredFiles(ctx.storageRoot, [message.file_path]);
       await Promise.all([
-        broadcasts.thread(message.conversation_id, 'message_deleted', { message_id: message.id }),
+        broadcasts.thread(
+          message.conversation_id,
+          'message_deleted',
+          { message_id: message.id },
+          message.type === 'note',
+        ),
         broadcasts.inbox(clientId, message.conversation_id, 'message_deleted'),
       ]);
       return { message: 'Message deleted' };

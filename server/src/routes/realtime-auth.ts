@@ -18,14 +18,18 @@ const AUTH_BODY_SCHEMA = {
   },
 } as const;
 
-const CONVERSATION_CHANNEL = /^private-conversation\.([1-9][0-9]{0,15})$/;
+// The conversation's channel, or its agent side's own channel ("private-agent-conversation.{id}").
+const CONVERSATION_CHANNEL = /^private-(?:agent-)?conversation\.([1-9][0-9]{0,15})$/;
 
 function credentials(ctx: AppContext): AppCredentials {
   const { realtimeAppId, realtimeAppKey, realtimeAppSecret } = ctx.settings;
   return { appId: realtimeAppId, key: realtimeAppKey, secret: realtimeAppSecret };
 }
 
-/** Agent side: the account's own client channel and the account's conversations, nothing else. */
+/**
+ * Agent side: the account's own client channel and the account's conversations (both the shared
+ * and the agent-only channel of each), nothing else.
+ */
 export const agentChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const realtimeApp = credentials(ctx);
   app.post<{ Body: AuthBody }>(

@@ -18,11 +18,27 @@ import {
 import { removeStoredFiles } from '../files.ts';
 import { notifyAgents } from '../push/notify.ts';
 import { sha256 } from '../security.ts';
+import {
+  MAX_PAGE_ADDRESS_LENGTH,
+  MAX_USER_AGENT_LENGTH,
+  isKnownTimeZone,
+  webAddressOrNull,
+} from '../visitor-context.ts';
 import { httpError, requireVisitor, visitorOf } from './common.ts';
 import { MAX_MESSAGE_LENGTH, messageContent, readMessageForm } from './message-form.ts';
 import type { MessageContent } from './message-form.ts';
 
-type StartBody = { widget_key: string; name?: string; email?: string };
+export const MAX_VISITOR_NAME_LENGTH = 120;
+export const MAX_VISITOR_EMAIL_LENGTH = 254;
+
+type StartBody = {
+  widget_key: string;
+  name?: string;
+  email?: string;
+  page_url?: string;
+  referrer?: string;
+  time_zone?: string;
+};
 
 /** The visitor's side of a chat, for the widget page and for tests that play the visitor. */
 export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -56,13 +72,16 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           required: ['widget_key'],
           properties: {
             widget_key: { type: 'string', minLength: 1, maxLength: 200 },
-            name: { type: 'string', maxLength: 120 },
+            name: { type: 'string', maxLength: MAX_VISITOR_NAME_LENGTH },
             email: {
               anyOf: [
                 { type: 'string', maxLength: 0 },
-                { type: 'string', format: 'email', maxLength: 254 },
+                { type: 'string', format: 'email', maxLength: MAX_VISITOR_EMAIL_LENGTH },
               ],
             },
+            page_url: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
+            referrer: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
+            time_zone: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_+/-]*$' },
           },
         },
       },
@@ -71,12 +90,22 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       const client = await findClientByWidgetKey(db, request.body.widget_key);
       if (!client) throw httpError(404, 'Unknown widget key.');
       const visitorToken = randomBytes(32).toString('base64url');
+      const { page_url: pageUrl, referrer, time_zone: timeZone } = request.body;
+      const userAgent = request.headers['user-agent'];
+      // The context only informs the agent: an address or zone we cannot use is dropped, and
+      // never stops the visitor from chatting.
       const conversation = await createVisitorConversation(db, {
         clientId: client.id,
         name: request.body.name?.trim() || null,
         email: request.body.email?.trim() || null,
         tokenHash: sha256(visitorToken),
         autoAssign: ctx.settings.autoAssign,
+        context: {
+          pageUrl: webAddressOrNull(pageUrl),
+          referrer: webAddressOrNull(referrer),
+          userAgent: userAgent ? userAgent.slice(0, MAX_USER_AGENT_LENGTH) : null,
+          timeZone: timeZone && isKnownTimeZone(timeZone) ? timeZone : null,
+        },
       });
       await broadcasts.inbox(client.id, conversation.id, 'new_conversation');
       return reply.code(201).send({ conversation_id: conversation.id, visitor_token: visitorToken });
@@ -107,7 +136,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     const conversation = await conversationOf(visitorOf(request).id);
     await markAgentMessagesDelivered(db, conversation.id);
     return {
-      messages: await listMessages(db, conversation.id),
+      messages: await listMessages(db, conversation.id, 'visitor'),
       conversation: { id: conversation.id, status: conversation.status },
     };
   });
@@ -122,7 +151,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       if (request.isMultipart()) {
         const form = await readMessageForm(request, ctx);
         try {
-          content = messageContent(form.fields.type, form.fields.message, form.upload);
+          content = messageContent(form.fields.type, form.fields.message, form.upload, 'visitor');
         } catch (error) {
           if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
           throw error;
@@ -136,7 +165,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             `Send { "message": "…" } (at most ${MAX_MESSAGE_LENGTH} characters) or a multipart form.`,
           );
         }
-        content = messageContent('text', body.message, null);
+        content = messageContent('text', body.message, null, 'visitor');
         socketId = body.socket_id;
       }
       const conversation = await conversationOf(visitor.id);

@@ -34,6 +34,35 @@
     el('status').textContent = text || '';
   }
 
+  // The server's own sentence when it gave one; a request that never reached it has none.
+  function errorText(error) {
+    return error.status
+      ? error.message
+      : 'The chat service could not be reached. Check your connection and try again.';
+  }
+
+  // Where the visitor is, for the agent's details panel. An address longer than the server
+  // keeps is sent without its query, or not at all.
+  function pageAddress(address) {
+    if (!address) return undefined;
+    if (address.length <= config.limits.pageAddress) return address;
+    try {
+      let url = new URL(address);
+      let short = url.origin + url.pathname;
+      return short.length <= config.limits.pageAddress ? short : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function timeZone() {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   function api(path, options) {
     options = options || {};
     let headers = { Accept: 'application/json' };
@@ -127,7 +156,7 @@
       })
       .catch(function (error) {
         if (error.status === 401 || error.status === 404) resetSession();
-        else showError(error.message);
+        else showError(errorText(error));
       });
   }
 
@@ -231,8 +260,15 @@
 
   el('start').addEventListener('submit', function (event) {
     event.preventDefault();
-    showError('');
-    let body = { widget_key: widgetKey, name: el('name').value.trim(), email: el('email').value.trim() };
+    el('start-error').textContent = '';
+    let body = {
+      widget_key: widgetKey,
+      name: el('name').value.trim(),
+      email: el('email').value.trim(),
+      page_url: pageAddress(location.href),
+      referrer: pageAddress(document.referrer),
+      time_zone: timeZone(),
+    };
     api('/conversations', { method: 'POST', json: body })
       .then(function (answer) {
         session = answer;
@@ -240,7 +276,7 @@
         showChat();
       })
       .catch(function (error) {
-        alert(error.message);
+        el('start-error').textContent = errorText(error);
       });
   });
 
@@ -258,7 +294,7 @@
       })
       .catch(function (error) {
         el('message').value = text;
-        showError(error.message);
+        showError(errorText(error));
       });
   });
 
@@ -295,7 +331,7 @@
         showError('');
       })
       .catch(function (error) {
-        showError(error.message);
+        showError(errorText(error));
       })
       .then(function () {
         el('file').value = '';
@@ -310,8 +346,11 @@
   showReplyTime();
   setInterval(showReplyTime, AVAILABILITY_POLL_MS);
 
-  if (params.get('name')) el('name').value = params.get('name');
-  if (params.get('email')) el('email').value = params.get('email');
+  el('name').maxLength = config.limits.name;
+  el('email').maxLength = config.limits.email;
+  el('message').maxLength = config.limits.message;
+  if (params.get('name')) el('name').value = params.get('name').slice(0, config.limits.name);
+  if (params.get('email')) el('email').value = params.get('email').slice(0, config.limits.email);
   session = loadSession();
   if (session) showChat();
 })();

@@ -123,15 +123,25 @@ export async function visitorSays(
   return ((await response.json()) as { message: { id: number } }).message;
 }
 
-export async function agentSays(server: TestServer, token: string, conversationId: number, text: string) {
+export async function agentSays(
+  server: TestServer,
+  token: string,
+  conversationId: number,
+  text: string,
+  type: 'text' | 'note' = 'text',
+) {
   const form = new FormData();
   form.append('conversation_id', String(conversationId));
   form.append('message', text);
-  form.append('type', 'text');
+  form.append('type', type);
   const response = await server.request('/api/mobile/send-message', { method: 'POST', token, body: form });
   if (response.status !== 201) throw new Error(`agent message failed with ${response.status}`);
   return ((await response.json()) as { message: { id: number } }).message;
 }
+
+/** A private note of the agent side, sent like any agent message. */
+export const agentNotes = (server: TestServer, token: string, conversationId: number, text: string) =>
+  agentSays(server, token, conversationId, text, 'note');
 
 export async function readPushLog(server: TestServer): Promise<Record<string, unknown>[]> {
   try {

@@ -4,7 +4,15 @@ import { after, before, describe, test } from 'node:test';
 import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
 import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene, Seen } from '../helpers/scene.ts';
-import { agentSays, sleep, startTestServer, startVisitor, visitorSays, waitFor } from '../helpers/server.ts';
+import {
+  agentNotes,
+  agentSays,
+  sleep,
+  startTestServer,
+  startVisitor,
+  visitorSays,
+  waitFor,
+} from '../helpers/server.ts';
 
 describe('what each action broadcasts', () => {
   let scene: Scene;
@@ -37,6 +45,7 @@ describe('what each action broadcasts', () => {
       token: s.token,
       json: { conversation_id: s.visitor.conversationId, agent_id: agentId },
     });
+  let noteId = 0;
   const STEPS: {
     name: string;
     act: (s: Scene) => Promise<unknown>;
@@ -116,6 +125,33 @@ describe('what each action broadcasts', () => {
       name: 'unassigning is announced like an assignment',
       act: assign(null),
       agent: ['conversation ConversationUpdated assigned', 'client ConversationUpdated assigned'],
+    },
+    {
+      name: "a private note goes to the agent side's channel and the inbox, never to the visitor",
+      act: async (s) => {
+        noteId = (await agentNotes(s.server, s.token, s.visitor.conversationId, 'Refund approved by Sam')).id;
+      },
+      agent: ['agents NewMessageSent user', 'client ConversationUpdated new_message'],
+      visitor: [],
+    },
+    {
+      name: 'the visitor reading again after a note has read nothing new, so no read_receipt',
+      act: async (s) => {
+        const response = await s.server.request('/api/widget/read', {
+          method: 'POST',
+          token: s.visitor.token,
+        });
+        assert.equal(((await response.json()) as { marked: number }).marked, 0);
+      },
+      agent: [],
+      visitor: [],
+    },
+    {
+      name: "deleting a note tells the agent side's channel and the inbox only",
+      act: (s) =>
+        s.server.request(`/api/mobile/delete-message/${noteId}`, { method: 'DELETE', token: s.token }),
+      agent: ['agents ConversationUpdated message_deleted', 'client ConversationUpdated message_deleted'],
+      visitor: [],
     },
     {
       name: 'closing tells the thread and the inbox',
