@@ -7,7 +7,7 @@ const config = getDefaultConfig(__dirname);
 // axios's fetch adapter (about 15 KB of the web JS with its helpers) is never
 // chosen where XMLHttpRequest exists; see the stand-in's own comment.
 const AXIOS_ADAPTERS_DIR = `${path.sep}axios${path.sep}lib${path.sep}adapters${path.sep}`;
-const FETCH_ADAPTER_STAND_IN = path.join(__dirname, 'metro', 'axiosWithoutFetchAdapter.js');
+const FETCH_ADAPTER_STAND_IN = path.join(__dirname, 'metro', 'axiosWithoutFetchAdapter.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === './fetch.js' && context.originModulePath.includes(AXIOS_ADAPTERS_DIR)) {
