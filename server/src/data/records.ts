@@ -16,6 +16,8 @@ export type MessageRecord = {
   created_at: string;
   read_status: boolean;
   delivered_status: boolean;
+  /** The sender's UUID of the send, when it gave one: the app matches its pending copy by it. */
+  client_message_id: string | null;
 };
 
 export type VisitorRecord = { id: number; name: string | null; email: string | null };
@@ -44,6 +46,7 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
     created_at: row.created_at,
     read_status: row.read_status === 1,
     delivered_status: row.delivered_status === 1,
+    client_message_id: row.client_message_id,
   };
 }
 
