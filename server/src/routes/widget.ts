@@ -28,6 +28,12 @@ import {
 import type { MessageContent } from './message-form.ts';
 
 type StartBody = { widget_key: string; name?: string; email?: string };
+type VisitorMessageRequestBody = {
+  message?: unknown;
+  type?: unknown;
+  socket_id?: unknown;
+  client_message_id?: unknown;
+};
 
 /** The visitor's side of a chat, for the widget page and for tests that play the visitor. */
 export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -96,69 +102,71 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     };
   });
 
-  app.post<{
-    Body: { message?: unknown; type?: unknown; socket_id?: unknown; client_message_id?: unknown };
-  }>('/messages', { onRequest: visitorOnly }, async (request, reply) => {
-    const visitor = visitorOf(request);
-    let content: MessageContent;
-    let socketId: unknown;
-    let clientMessageId: string | null;
-    if (request.isMultipart()) {
-      const form = await readMessageForm(request, ctx);
-      try {
-        content = messageContent(form.fields.type, form.fields.message, form.upload);
-        clientMessageId = clientMessageIdOf(form.fields.client_message_id);
-      } catch (error) {
-        if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
+  app.post<{ Body: VisitorMessageRequestBody }>(
+    '/messages',
+    { onRequest: visitorOnly },
+    async (request, reply) => {
+      const visitor = visitorOf(request);
+      let content: MessageContent;
+      let socketId: unknown;
+      let clientMessageId: string | null;
+      if (request.isMultipart()) {
+        const form = await readMessageForm(request, ctx);
+        try {
+          content = messageContent(form.fields.type, form.fields.message, form.upload);
+          clientMessageId = clientMessageIdOf(form.fields.client_message_id);
+        } catch (error) {
+          if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
+          throw error;
+        }
+        socketId = form.fields.socket_id;
+      } else {
+        const body = request.body;
+        if (!body || typeof body !== 'object' || typeof body.message !== 'string') {
+          throw httpError(
+            422,
+            `Send { "message": "…" } (at most ${MAX_MESSAGE_LENGTH} characters) or a multipart form.`,
+          );
+        }
+        content = messageContent('text', body.message, null);
+        clientMessageId = clientMessageIdOf(body.client_message_id);
+        socketId = body.socket_id;
+      }
+      const upload = content.upload;
+      const conversation = await conversationOf(visitor.id).catch(async (error: unknown) => {
+        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
         throw error;
+      });
+      const { message, created } = await storeMessageOnce(db, {
+        conversationId: conversation.id,
+        senderType: 'visitor',
+        agentId: null,
+        message: content.message,
+        type: content.type,
+        filePath: content.upload?.filePath ?? null,
+        fileSize: content.upload?.fileSize ?? null,
+        clientMessageId,
+      });
+      if (!created) {
+        // A repeat changes nothing: no second copy of the file, no reopening, broadcast or push.
+        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
+        return reply.code(200).send({ message: repeatedMessage(message, 'visitor') });
       }
-      socketId = form.fields.socket_id;
-    } else {
-      const body = request.body;
-      if (!body || typeof body !== 'object' || typeof body.message !== 'string') {
-        throw httpError(
-          422,
-          `Send { "message": "…" } (at most ${MAX_MESSAGE_LENGTH} characters) or a multipart form.`,
-        );
+      const exceptSocketId =
+        typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
+      // A visitor who writes again has reopened the conversation.
+      if (conversation.status === 'closed') {
+        await setConversationStatus(db, conversation.id, 'open');
+        await Promise.all([
+          broadcasts.thread(conversation.id, 'reopened'),
+          broadcasts.inbox(conversation.client_id, conversation.id, 'reopened'),
+        ]);
       }
-      content = messageContent('text', body.message, null);
-      clientMessageId = clientMessageIdOf(body.client_message_id);
-      socketId = body.socket_id;
-    }
-    const upload = content.upload;
-    const conversation = await conversationOf(visitor.id).catch(async (error: unknown) => {
-      if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
-      throw error;
-    });
-    const { message, created } = await storeMessageOnce(db, {
-      conversationId: conversation.id,
-      senderType: 'visitor',
-      agentId: null,
-      message: content.message,
-      type: content.type,
-      filePath: content.upload?.filePath ?? null,
-      fileSize: content.upload?.fileSize ?? null,
-      clientMessageId,
-    });
-    if (!created) {
-      // A repeat changes nothing: no second copy of the file, no reopening, broadcast or push.
-      if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
-      return reply.code(200).send({ message: repeatedMessage(message, 'visitor') });
-    }
-    const exceptSocketId =
-      typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
-    // A visitor who writes again has reopened the conversation.
-    if (conversation.status === 'closed') {
-      await setConversationStatus(db, conversation.id, 'open');
-      await Promise.all([
-        broadcasts.thread(conversation.id, 'reopened'),
-        broadcasts.inbox(conversation.client_id, conversation.id, 'reopened'),
-      ]);
-    }
-    await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
-    void notifyAgents(db, ctx.push, request.log, conversation.client_id, visitor, message);
-    return reply.code(201).send({ message });
-  });
+      await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
+      void notifyAgents(db, ctx.push, request.log, conversation.client_id, visitor, message);
+      return reply.code(201).send({ message });
+    },
+  );
 
   app.post<{ Body: { is_typing: boolean; socket_id?: string } }>(
     '/typing',
