@@ -4,7 +4,6 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -16,6 +15,7 @@ import type { AppContext } from './context.ts';
 import { countClients } from './data/accounts.ts';
 import type { Db } from './data/db.ts';
 import { openDatabase } from './data/db.ts';
+import { makePrivateDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
 import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
@@ -85,9 +85,9 @@ export type StartOptions = {
 
 /** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  makePrivateDir(settings.dataDir);
   const storageRoot = join(settings.dataDir, 'storage');
-  mkdirSync(storageRoot, { recursive: true });
+  makePrivateDir(storageRoot);
   const db = await openDatabase(settings.dataDir);
 
   const app = Fastify({

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { makePrivateDir, restrictFile } from './private-files.ts';
 
 /** The server package's own folder, so a relative DATA_DIR means the same whatever the cwd. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +43,8 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
+/** The demo agents' built-in password; the start banner prints it only when it is this one. */
+export const DEFAULT_DEMO_AGENT_PASSWORD = 'vorrel-demo';
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -84,11 +88,14 @@ function realtimeSecret(env: Env, dataDir: string): string {
   const file = join(dataDir, 'realtime-secret');
   try {
     const stored = readFileSync(file, 'utf8').trim();
-    if (stored) return stored;
+    if (stored) {
+      restrictFile(file);
+      return stored;
+    }
   } catch {
     // first start: no secret stored yet
   }
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const secret = randomBytes(24).toString('hex');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
@@ -115,7 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8000, 0, 65535),
     dataDir,
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
-    demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', 'vorrel-demo'),
+    demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),
     demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', 'demo-widget-key'),
     realtimeAppId: text(env, 'REALTIME_APP_ID', 'vorrel'),
     realtimeAppKey,
