@@ -30,6 +30,8 @@ type Connection = {
   channels: Set<string>;
   lastActivity: number;
   pingSentAt: number | null;
+  /** The grants (for example an agent's session) under which a channel was authorised for it. */
+  grants: Set<string>;
 };
 
 type ClientFrame = { event?: unknown; data?: unknown; channel?: unknown };
@@ -38,7 +40,10 @@ type ClientFrame = { event?: unknown; data?: unknown; channel?: unknown };
 // reconnect after a missed pong.
 const CLOSE_UNKNOWN_APP = 4001;
 const CLOSE_PONG_TIMEOUT = 4201;
+// 4000 to 4099 tell pusher-js not to reconnect by itself: a signed-out session stays out.
+const CLOSE_UNAUTHORIZED = 4009;
 const MAX_FRAME_BYTES = 64 * 1024;
+const REFUSED_CLOSE_GRACE_MS = 2000;
 // The app needs two channels per connection; the cap only stops one socket hoarding memory.
 const MAX_CHANNELS_PER_CONNECTION = 100;
 
@@ -93,6 +98,8 @@ export class RealtimeHub {
   private readonly wss: WebSocket.Server;
   private readonly connections = new Map<string, Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
+  /** Socket ids by grant; kept in this node's memory, like the connections themselves. */
+  private readonly grants = new Map<string, Set<string>>();
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly options: HubOptions;
 
@@ -122,6 +129,40 @@ export class RealtimeHub {
 
   subscriberCount(channel: string): number {
     return this.channels.get(channel)?.size ?? 0;
+  }
+
+  /**
+   * Notes that a channel was authorised for the connection `socketId` under `grant`, so that
+   * ending the grant can end the connection. A socket id that is not connected here (it may
+   * belong to another node, or to nobody) is not kept.
+   */
+  noteChannelGrant(socketId: string, grant: string): void {
+    const connection = this.connections.get(socketId);
+    if (!connection) return;
+    connection.grants.add(grant);
+    let socketIds = this.grants.get(grant);
+    if (!socketIds) {
+      socketIds = new Set();
+      this.grants.set(grant, socketIds);
+    }
+    socketIds.add(socketId);
+  }
+
+  /**
+   * Closes every connection that had a channel authorised under `grant` (a session that signed
+   * out): its signatures stay valid for that socket id, so only closing the socket ends them.
+   */
+  endGrant(grant: string): number {
+    const socketIds = this.grants.get(grant);
+    this.grants.delete(grant);
+    let closed = 0;
+    for (const socketId of socketIds ?? []) {
+      const connection = this.connections.get(socketId);
+      if (!connection) continue;
+      this.refuse(connection.ws, CLOSE_UNAUTHORIZED, 'Connection is unauthorized');
+      closed += 1;
+    }
+    return closed;
   }
 
   /** Sends an event to every subscriber of the channels except the connection `exceptSocketId`. */
@@ -179,6 +220,7 @@ export class RealtimeHub {
       channels: new Set(),
       lastActivity: Date.now(),
       pingSentAt: null,
+      grants: new Set(),
     };
     this.connections.set(connection.socketId, connection);
     ws.on('message', (raw: WebSocket.Data) => this.receive(connection, raw.toString()));
@@ -194,7 +236,22 @@ export class RealtimeHub {
 
   private drop(connection: Connection): void {
     for (const channel of connection.channels) this.leave(connection, channel);
+    for (const grant of connection.grants) {
+      const socketIds = this.grants.get(grant);
+      socketIds?.delete(connection.socketId);
+      if (socketIds?.size === 0) this.grants.delete(grant);
+    }
     this.connections.delete(connection.socketId);
+  }
+
+  /**
+   * Tells the client why with the protocol's error event and closes with the same code. A
+   * client that does not answer the close is cut off soon, so refused sockets do not pile up.
+   */
+  private refuse(ws: WebSocket, code: number, message: string): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(frame('pusher:error', { code, message }));
+    ws.close(code, message);
+    setTimeout(() => ws.terminate(), REFUSED_CLOSE_GRACE_MS).unref();
   }
 
   private leave(connection: Connection, channel: string): void {

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { findAgentByEmail, toUserRecord } from '../data/accounts.ts';
 import { issueAccessToken, revokeAccessToken, saveDeviceToken } from '../data/tokens.ts';
 import { decoyPasswordHash, verifyPassword } from '../security.ts';
-import { requireAgent, sessionOf } from './common.ts';
+import { requireAgent, sessionGrant, sessionOf } from './common.ts';
 
 type LoginBody = { email: string; password: string; device_name?: string };
 type FcmTokenBody = { token: string; platform?: string };
@@ -55,7 +55,10 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   );
 
   app.post('/logout', { onRequest: agentOnly }, async (request) => {
-    await revokeAccessToken(db, sessionOf(request).accessTokenId);
+    const session = sessionOf(request);
+    await revokeAccessToken(db, session.accessTokenId);
+    // The channels this session authorised would otherwise keep streaming to the signed-out phone.
+    ctx.hub.endGrant(sessionGrant(session));
     return { message: 'Logged out' };
   });
 
