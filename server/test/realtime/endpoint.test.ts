@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import WebSocket from 'ws';
 
 import { signChannel } from '../../src/realtime/signing.ts';
 import { agentAuthorizer, connectPusher, connected, rawSocket, subscribe } from '../helpers/realtime.ts';
