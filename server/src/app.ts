@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
 import type { BroadcastDriver } from './broadcast/driver.ts';
 import { Broadcasts } from './broadcast/events.ts';
 import { createLocalDriver } from './broadcast/local.ts';
@@ -89,6 +90,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const storageRoot = join(settings.dataDir, 'storage');
   makePrivateDir(storageRoot);
   const db = await openDatabase(settings.dataDir);
+  const timeouts = bodyTimeouts(settings);
 
   const app = Fastify({
     logger: {
@@ -101,6 +103,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    requestTimeout: timeouts.serverRequestTimeoutMs,
+    http: {
+      requestTimeout: timeouts.serverRequestTimeoutMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     ajv: { customOptions: { coerceTypes: false } },
   });
 
@@ -122,6 +129,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const hub = new RealtimeHub({
     app: realtimeApp,
     activityTimeout: settings.realtimeActivityTimeout,
+    maxPerAddress: settings.realtimeMaxPerAddress,
+    maxConnections: settings.realtimeMaxConnections,
     log: app.log,
   });
   hub.attach(app.server);
@@ -162,6 +171,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   await app.register(rateLimit, { global: false });
 
+  registerBodyTimeouts(app, settings);
   app.decorateRequest('agentSession', null);
   app.decorateRequest('visitor', null);
   app.setErrorHandler(errorHandler(settings.uploadLimitMb));

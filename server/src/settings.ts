@@ -35,6 +35,14 @@ export type Settings = {
   loginRateLimit: number;
   widgetRateLimit: number;
   logLevel: string;
+  /** Realtime connections one client address may hold; more are refused with 4100. */
+  realtimeMaxPerAddress: number;
+  /** Realtime connections in all; the rest of the file limit stays free for HTTP. */
+  realtimeMaxConnections: number;
+  /** Seconds in which a request other than an upload must have arrived whole. */
+  requestTimeout: number;
+  /** Seconds in which a multipart upload must have arrived whole. */
+  uploadTimeout: number;
   /** Seed the demo account into an empty database at start-up. */
   seedDemo: boolean;
 };
@@ -101,6 +109,21 @@ function realtimeSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/**
+ * The process's limit of open files, which bounds its sockets. Linux tells it in /proc; where
+ * that is missing a common default stands in.
+ */
+function openFileLimit(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const match = /^Max open files\s+(\d+)/m.exec(limits);
+    if (match) return Number(match[1]);
+  } catch {
+    // not Linux
+  }
+  return 4096;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const rawDataDir = text(env, 'DATA_DIR', '.data');
   const dataDir = isAbsolute(rawDataDir) ? rawDataDir : resolve(SERVER_ROOT, rawDataDir);
@@ -140,6 +163,20 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     widgetRateLimit: integer(env, 'WIDGET_RATE_LIMIT', 30, 1, 1_000_000),
     logLevel,
+    realtimeMaxPerAddress: integer(env, 'REALTIME_MAX_PER_ADDRESS', 500, 1, 10_000_000),
+    // A quarter of the file limit stays for HTTP, the database and the log files, so a flood
+    // of websockets cannot take the API offline.
+    realtimeMaxConnections: integer(
+      env,
+      'REALTIME_MAX_CONNECTIONS',
+      Math.floor((openFileLimit() * 3) / 4),
+      1,
+      10_000_000,
+    ),
+    // The app gives a JSON request 10 s and an upload 60 s; the server waits as long for
+    // an upload and longer for the rest, then stops waiting for a body that never ends.
+    requestTimeout: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
+    uploadTimeout: integer(env, 'UPLOAD_TIMEOUT', 60, 1, 3600),
     seedDemo: flag(env, 'SEED_DEMO', true),
   };
 }

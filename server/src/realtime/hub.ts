@@ -21,11 +21,16 @@ export type HubOptions = {
   app: AppCredentials;
   /** Seconds of silence before the server pings a connection (sent to clients as activity_timeout). */
   activityTimeout: number;
+  /** Connections one client address may hold. */
+  maxPerAddress: number;
+  /** Connections in all. */
+  maxConnections: number;
   log: HubLogger;
 };
 
 type Connection = {
   socketId: string;
+  address: string;
   ws: WebSocket;
   channels: Set<string>;
   lastActivity: number;
@@ -42,6 +47,8 @@ const CLOSE_UNKNOWN_APP = 4001;
 const CLOSE_PONG_TIMEOUT = 4201;
 // 4000 to 4099 tell pusher-js not to reconnect by itself: a signed-out session stays out.
 const CLOSE_UNAUTHORIZED = 4009;
+// 4100 to 4199 make pusher-js try again after a pause.
+const CLOSE_OVER_CAPACITY = 4100;
 const MAX_FRAME_BYTES = 64 * 1024;
 const REFUSED_CLOSE_GRACE_MS = 2000;
 // The app needs two channels per connection; the cap only stops one socket hoarding memory.
@@ -100,6 +107,8 @@ export class RealtimeHub {
   private readonly channels = new Map<string, Set<Connection>>();
   /** Socket ids by grant; kept in this node's memory, like the connections themselves. */
   private readonly grants = new Map<string, Set<string>>();
+  private readonly perAddress = new Map<string, number>();
+  private lastOverCapacityLog = 0;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly options: HubOptions;
 
@@ -119,7 +128,8 @@ export class RealtimeHub {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) => this.accept(ws, key));
+      const address = socket.remoteAddress ?? '';
+      this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) => this.accept(ws, key, address));
     });
   }
 
@@ -206,7 +216,7 @@ export class RealtimeHub {
     return socketId;
   }
 
-  private accept(ws: WebSocket, key: string): void {
+  private accept(ws: WebSocket, key: string, address: string): void {
     if (key !== this.options.app.key) {
       ws.send(
         frame('pusher:error', { code: CLOSE_UNKNOWN_APP, message: `App key ${key} not in this cluster` }),
@@ -214,7 +224,17 @@ export class RealtimeHub {
       ws.close(CLOSE_UNKNOWN_APP, 'Unknown app key');
       return;
     }
+    // Every connection holds a file descriptor. Without a cap, one address opening thousands
+    // of idle sockets used up the process's file limit and every HTTP request was reset.
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress >= this.options.maxPerAddress || this.connections.size >= this.options.maxConnections) {
+      this.noteOverCapacity(address, fromAddress);
+      this.refuse(ws, CLOSE_OVER_CAPACITY, 'Over capacity');
+      return;
+    }
+    this.perAddress.set(address, fromAddress + 1);
     const connection: Connection = {
+      address,
       socketId: this.newSocketId(),
       ws,
       channels: new Set(),
@@ -241,7 +261,21 @@ export class RealtimeHub {
       socketIds?.delete(connection.socketId);
       if (socketIds?.size === 0) this.grants.delete(grant);
     }
-    this.connections.delete(connection.socketId);
+    if (!this.connections.delete(connection.socketId)) return;
+    const fromAddress = (this.perAddress.get(connection.address) ?? 1) - 1;
+    if (fromAddress > 0) this.perAddress.set(connection.address, fromAddress);
+    else this.perAddress.delete(connection.address);
+  }
+
+  /** A flood refuses thousands of sockets a second: one log line a minute is enough to notice. */
+  private noteOverCapacity(address: string, fromAddress: number): void {
+    const now = Date.now();
+    if (now - this.lastOverCapacityLog < 60_000) return;
+    this.lastOverCapacityLog = now;
+    this.options.log.warn(
+      { address, from_address: fromAddress, connections: this.connections.size },
+      'Realtime connection refused: over capacity',
+    );
   }
 
   /**
