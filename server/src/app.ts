@@ -31,6 +31,7 @@ import { widgetPageRoutes } from './routes/widget-page.ts';
 import { widgetRoutes } from './routes/widget.ts';
 import { seedDemo } from './seed-data.ts';
 import type { Settings } from './settings.ts';
+import { createMemorySignInAttempts } from './sign-in-limit.ts';
 
 export type RunningServer = {
   /** "http://127.0.0.1:PORT", the origin the app and tests talk to. */
@@ -139,7 +140,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let driver: BroadcastDriver = createLocalDriver(hub);
   const broadcasts = new Broadcasts({ trigger: (...args) => driver.trigger(...args) }, app.log);
   const push = await pushSender(settings, app.log);
-  const ctx: AppContext = { settings, db, broadcasts, push, hub, storageRoot };
+  const ctx: AppContext = {
+    settings,
+    db,
+    broadcasts,
+    push,
+    hub,
+    storageRoot,
+    signInAttempts: createMemorySignInAttempts(),
+  };
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
