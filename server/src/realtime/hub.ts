@@ -218,10 +218,7 @@ export class RealtimeHub {
 
   private accept(ws: WebSocket, key: string, address: string): void {
     if (key !== this.options.app.key) {
-      ws.send(
-        frame('pusher:error', { code: CLOSE_UNKNOWN_APP, message: `App key ${key} not in this cluster` }),
-      );
-      ws.close(CLOSE_UNKNOWN_APP, 'Unknown app key');
+      this.refuse(ws, CLOSE_UNKNOWN_APP, `App key ${key} not in this cluster`, 'Unknown app key');
       return;
     }
     // Every connection holds a file descriptor. Without a cap, one address opening thousands
@@ -282,9 +279,12 @@ export class RealtimeHub {
    * Tells the client why with the protocol's error event and closes with the same code. A
    * client that does not answer the close is cut off soon, so refused sockets do not pile up.
    */
-  private refuse(ws: WebSocket, code: number, message: string): void {
+  private refuse(ws: WebSocket, code: number, message: string, reason = message): void {
+    // A refused client may still send a broken frame before the close; unheard, the error
+    // it raises would end the process.
+    ws.on('error', () => undefined);
     if (ws.readyState === WebSocket.OPEN) ws.send(frame('pusher:error', { code, message }));
-    ws.close(code, message);
+    ws.close(code, reason);
     setTimeout(() => ws.terminate(), REFUSED_CLOSE_GRACE_MS).unref();
   }
 

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 
 import { rawSocket } from '../helpers/realtime.ts';
-import { login, startTestServer, waitFor } from '../helpers/server.ts';
+import { login, sleep, startTestServer, waitFor } from '../helpers/server.ts';
 import type { TestServer } from '../helpers/server.ts';
 
 type Opened = Awaited<ReturnType<typeof rawSocket>>;
@@ -93,6 +94,43 @@ test('a flood of idle sockets from one address leaves the HTTP API answering', a
     assert.equal((await server.request('/api/mobile/user', { token })).status, 200);
   } finally {
     for (const ws of flood) ws.terminate();
+    await server.stop();
+  }
+});
+
+/** Upgrades by hand, then sends a frame with reserved bits set, which ws takes for an error. */
+function upgradeThenSendBrokenFrame(server: TestServer, key: string) {
+  return new Promise<void>((resolve) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('connect', () =>
+      socket.write(
+        `GET /app/${key}?protocol=7 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ),
+    );
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (!answer.includes('\r\n\r\n')) return;
+      socket.write(Buffer.from([0xff, 0x80, 0, 0, 0, 0]));
+      resolve();
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+test('a refused client that answers with a broken frame does not take the server down', async () => {
+  const server = await startTestServer({ REALTIME_MAX_PER_ADDRESS: '1' });
+  try {
+    const CASES = [
+      { why: 'accepted', key: server.settings.realtimeAppKey },
+      { why: 'over capacity', key: server.settings.realtimeAppKey },
+      { why: 'unknown app key', key: 'not-our-key' },
+    ];
+    for (const { key } of CASES) await upgradeThenSendBrokenFrame(server, key);
+    await sleep(200);
+    assert.equal((await server.request('/health')).status, 200);
+  } finally {
     await server.stop();
   }
 });
