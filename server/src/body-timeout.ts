@@ -35,7 +35,8 @@ export function registerBodyTimeouts(app: FastifyInstance, settings: Settings): 
     const limitMs = ms(isUpload ? settings.uploadTimeout : settings.requestTimeout);
     if (limitMs >= serverRequestTimeoutMs) return;
     const timer = setTimeout(() => {
-      if (request.raw.complete || reply.sent) return;
+      // A sender that gave up has no one to answer.
+      if (request.raw.complete || reply.sent || request.raw.destroyed) return;
       request.log.info({ limit_s: limitMs / 1000 }, 'Request body did not arrive in time');
       // Once the answer is out the socket goes too, so the rest of the body is never read.
       reply.raw.once('finish', () => request.raw.socket.destroy());
