@@ -75,6 +75,12 @@ function dataObject(data: unknown): Record<string, unknown> {
   return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
 }
 
+function addToSetOf<K, V>(sets: Map<K, Set<V>>, key: K, value: V): void {
+  const set = sets.get(key);
+  if (set) set.add(value);
+  else sets.set(key, new Set([value]));
+}
+
 /**
  * The app key of an upgrade request to /app/{key}, or null for any other path. Nothing here may
  * throw: an exception in the upgrade handler would end the process, and the request line is
@@ -150,12 +156,7 @@ export class RealtimeHub {
     const connection = this.connections.get(socketId);
     if (!connection) return;
     connection.grants.add(grant);
-    let socketIds = this.grants.get(grant);
-    if (!socketIds) {
-      socketIds = new Set();
-      this.grants.set(grant, socketIds);
-    }
-    socketIds.add(socketId);
+    addToSetOf(this.grants, grant, socketId);
   }
 
   /**
@@ -361,12 +362,7 @@ export class RealtimeHub {
       return;
     }
     connection.channels.add(channel);
-    let subscribers = this.channels.get(channel);
-    if (!subscribers) {
-      subscribers = new Set();
-      this.channels.set(channel, subscribers);
-    }
-    subscribers.add(connection);
+    addToSetOf(this.channels, channel, connection);
     connection.ws.send(frame('pusher_internal:subscription_succeeded', {}, channel));
   }
 
