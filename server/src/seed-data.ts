@@ -233,7 +233,6 @@ export async function seedDemo(
 ): Promise<{ clientId: number }> {
   const now = Date.now();
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
-  const passwordHash = await hashPassword(settings.demoAgentPassword);
   const client = await createClient(db, DEMO_CLIENT_NAME, settings.demoWidgetKey);
   const agents = [];
   for (const agent of DEMO_AGENTS) {
@@ -242,7 +241,9 @@ export async function seedDemo(
         clientId: client.id,
         name: agent.name,
         email: agent.email ?? settings.demoAgentEmail,
-        passwordHash,
+        // Hashed once per agent, so each gets a salt of its own: one shared hash would tell
+        // whoever reads the database that the two share a password.
+        passwordHash: await hashPassword(settings.demoAgentPassword),
       }),
     );
   }

@@ -17,6 +17,8 @@ export type MessageInput = {
   fileSize: number | null;
   at?: string;
   readStatus?: boolean;
+  /** The sender's UUID of this send (lower case); a repeat of it answers the stored message. */
+  clientMessageId?: string | null;
 };
 
 /** Messages with the name of the agent who wrote them (notes carry it in their record). */
@@ -59,6 +61,7 @@ export async function insertMessage(db: Db, input: MessageInput): Promise<Messag
         // delivered once the visitor's widget has fetched or read it.
         delivered_status: input.senderType === 'visitor' ? 1 : 0,
         created_at: at,
+        client_message_id: input.clientMessageId ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -71,6 +74,50 @@ export async function insertMessage(db: Db, input: MessageInput): Promise<Messag
     return messagesWithAuthor(trx).where('m.id', '=', inserted.id).executeTakeFirstOrThrow();
   });
   return toMessageRecord(row);
+}
+
+export async function findMessageByClientMessageId(
+  db: Db,
+  conversationId: number,
+  clientMessageId: string,
+): Promise<MessageRecord | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('client_message_id', '=', clientMessageId)
+    .executeTakeFirst();
+  return row ? toMessageRecord(row) : undefined;
+}
+
+/** better-sqlite3 and pg both name a unique-index violation by a code of their own. */
+function isUniqueViolation(error: unknown): boolean {
+  if (!error || typeof error !== 'object' || !('code' in error)) return false;
+  const { code } = error as { code: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export type StoredMessage = { message: MessageRecord; created: boolean };
+
+/**
+ * Stores a message unless its sender already sent it: a send that names a client_message_id
+ * already stored in the conversation answers the stored message (created false), so a retry
+ * after a lost answer neither stores nor announces it twice. Two repeats that race both miss
+ * the lookup; the unique index lets one insert win and the other reads the winner.
+ */
+export async function storeMessageOnce(db: Db, input: MessageInput): Promise<StoredMessage> {
+  const clientMessageId = input.clientMessageId ?? null;
+  if (clientMessageId === null) return { message: await insertMessage(db, input), created: true };
+  const earlier = await findMessageByClientMessageId(db, input.conversationId, clientMessageId);
+  if (earlier) return { message: earlier, created: false };
+  try {
+    return { message: await insertMessage(db, input), created: true };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const winner = await findMessageByClientMessageId(db, input.conversationId, clientMessageId);
+    if (!winner) throw error;
+    return { message: winner, created: false };
+  }
 }
 
 export async function findMessageOfClient(

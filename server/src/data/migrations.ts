@@ -93,6 +93,19 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('messages_file_path').on('messages').column('file_path').execute();
     },
   },
+  // The device names each send with a UUID of its own, so a send repeated after a lost answer
+  // is recognised and stored once. Sends without one (null) are never taken for repeats.
+  '0002_client_message_ids': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('client_message_id', 'text').execute();
+      await db.schema
+        .createIndex('messages_client_message_id')
+        .on('messages')
+        .columns(['conversation_id', 'client_message_id'])
+        .unique()
+        .execute();
+    },
+  },
   // Agents start out available, so an account that never touches the switch keeps today's
   // pushes and the widget's "few minutes" promise.
   '0004_team_inbox': {

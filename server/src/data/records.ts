@@ -19,6 +19,8 @@ export type MessageRecord = {
   /** Notes only: who wrote it (the thread shows the author's name on the note). */
   agent_id?: number | null;
   agent_name?: string | null;
+  /** The sender's UUID of the send, when it gave one: the app matches its pending copy by it. */
+  client_message_id: string | null;
 };
 
 /** A message row with its author's name, as the agent-side queries select it. */
@@ -54,6 +56,7 @@ export function toMessageRecord(row: MessageRowWithAuthor): MessageRecord {
     created_at: row.created_at,
     read_status: row.read_status === 1,
     delivered_status: row.delivered_status === 1,
+    client_message_id: row.client_message_id,
   };
   if (row.type === 'note') {
     record.agent_id = row.agent_id;

@@ -78,6 +78,8 @@ export type MessageTable = {
   read_status: number;
   delivered_status: number;
   created_at: string;
+  /** The sender's own UUID of the send, unique per conversation; null for sends without one. */
+  client_message_id: string | null;
 };
 
 export type SavedReplyTable = {

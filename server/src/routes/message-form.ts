@@ -2,6 +2,7 @@ import type {} from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import type { MessageRecord } from '../data/records.ts';
 import type { StoredUpload } from '../files.ts';
 import { contentTypeOf, removeStoredFiles, storeUpload } from '../files.ts';
 import { httpError } from './common.ts';
@@ -98,4 +99,30 @@ export function messageContent(
   }
   const name = upload.originalName.trim();
   return { type: messageType, message: trimmed || name || PLACEHOLDER[messageType], upload };
+}
+
+// An RFC 9562 UUID (versions 1 to 8), as the app makes one per send; compared in lower case.
+const CLIENT_MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** The send's client_message_id, or null when the sender gave none; anything but a UUID is 422. */
+export function clientMessageIdOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_MESSAGE_ID.test(value)) {
+    throw httpError(422, 'The client_message_id must be a UUID.');
+  }
+  return value.toLowerCase();
+}
+
+/**
+ * The answer to a repeated send is the message stored by the first one, with status 200. The
+ * id is the sender's own; one that names the other side's message is no repeat of this sender.
+ */
+export function repeatedMessage(
+  stored: MessageRecord,
+  senderType: MessageRecord['sender_type'],
+): MessageRecord {
+  if (stored.sender_type !== senderType) {
+    throw httpError(409, 'The client_message_id belongs to another message of this conversation.');
+  }
+  return stored;
 }

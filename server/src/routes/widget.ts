@@ -10,10 +10,10 @@ import {
   setConversationStatus,
 } from '../data/conversations.ts';
 import {
-  insertMessage,
   listMessages,
   markAgentMessagesDelivered,
   markMessagesRead,
+  storeMessageOnce,
 } from '../data/messages.ts';
 import { removeStoredFiles } from '../files.ts';
 import { notifyAgents } from '../push/notify.ts';
@@ -25,7 +25,13 @@ import {
   webAddressOrNull,
 } from '../visitor-context.ts';
 import { httpError, requireVisitor, visitorOf } from './common.ts';
-import { MAX_MESSAGE_LENGTH, messageContent, readMessageForm } from './message-form.ts';
+import {
+  MAX_MESSAGE_LENGTH,
+  clientMessageIdOf,
+  messageContent,
+  readMessageForm,
+  repeatedMessage,
+} from './message-form.ts';
 import type { MessageContent } from './message-form.ts';
 
 export const MAX_VISITOR_NAME_LENGTH = 120;
@@ -38,6 +44,12 @@ type StartBody = {
   page_url?: string;
   referrer?: string;
   time_zone?: string;
+};
+type VisitorMessageRequestBody = {
+  message?: unknown;
+  type?: unknown;
+  socket_id?: unknown;
+  client_message_id?: unknown;
 };
 
 /** The visitor's side of a chat, for the widget page and for tests that play the visitor. */
@@ -141,17 +153,19 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     };
   });
 
-  app.post<{ Body: { message?: unknown; type?: unknown; socket_id?: unknown } }>(
+  app.post<{ Body: VisitorMessageRequestBody }>(
     '/messages',
     { onRequest: visitorOnly },
     async (request, reply) => {
       const visitor = visitorOf(request);
       let content: MessageContent;
       let socketId: unknown;
+      let clientMessageId: string | null;
       if (request.isMultipart()) {
         const form = await readMessageForm(request, ctx);
         try {
           content = messageContent(form.fields.type, form.fields.message, form.upload, 'visitor');
+          clientMessageId = clientMessageIdOf(form.fields.client_message_id);
         } catch (error) {
           if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
           throw error;
@@ -166,10 +180,15 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           );
         }
         content = messageContent('text', body.message, null, 'visitor');
+        clientMessageId = clientMessageIdOf(body.client_message_id);
         socketId = body.socket_id;
       }
-      const conversation = await conversationOf(visitor.id);
-      const message = await insertMessage(db, {
+      const upload = content.upload;
+      const conversation = await conversationOf(visitor.id).catch(async (error: unknown) => {
+        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
+        throw error;
+      });
+      const { message, created } = await storeMessageOnce(db, {
         conversationId: conversation.id,
         senderType: 'visitor',
         agentId: null,
@@ -177,7 +196,13 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         type: content.type,
         filePath: content.upload?.filePath ?? null,
         fileSize: content.upload?.fileSize ?? null,
+        clientMessageId,
       });
+      if (!created) {
+        // A repeat changes nothing: no second copy of the file, no reopening, broadcast or push.
+        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
+        return reply.code(200).send({ message: repeatedMessage(message, 'visitor') });
+      }
       const exceptSocketId =
         typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
       // A visitor who writes again has reopened the conversation.
