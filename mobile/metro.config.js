@@ -6,6 +6,7 @@
 // the cache on the config makes any change of them a fresh transform, for
 // `npx expo start` and `expo export` alike, however they are run.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -14,5 +15,17 @@ const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
 const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}+app-config-${settingsKey}`;
+
+// axios's fetch adapter (about 15 KB of the web JS with its helpers) is never
+// chosen where XMLHttpRequest exists; see the stand-in's own comment.
+const AXIOS_ADAPTERS_DIR = `${path.sep}axios${path.sep}lib${path.sep}adapters${path.sep}`;
+const FETCH_ADAPTER_STAND_IN = path.join(__dirname, 'metro', 'axiosWithoutFetchAdapter.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === './fetch.js' && context.originModulePath.includes(AXIOS_ADAPTERS_DIR)) {
+    return { type: 'sourceFile', filePath: FETCH_ADAPTER_STAND_IN };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -7,6 +7,7 @@ import type { Db } from './data/db.ts';
 import type { NewMessage } from './data/schema.ts';
 import { createVisitorConversation, setConversationStatus } from './data/conversations.ts';
 import { ATTACHMENTS_FOLDER } from './files.ts';
+import { seedDemoExtras } from './seed-extras.ts';
 import { hashPassword, sha256 } from './security.ts';
 import type { Settings } from './settings.ts';
 import { SERVER_ROOT } from './settings.ts';
@@ -281,13 +282,16 @@ async function seedAccount(
 ): Promise<number> {
   const client = await createClient(db, account.clientName, account.widgetKey);
   const agents = [];
-  // Hashing is slow on purpose; agents who share a password share its hash.
-  const hashes = new Map<string, string>();
   for (const agent of account.agents) {
-    const passwordHash = hashes.get(agent.password) ?? (await hashPassword(agent.password));
-    hashes.set(agent.password, passwordHash);
     agents.push(
-      await createAgent(db, { clientId: client.id, name: agent.name, email: agent.email, passwordHash }),
+      await createAgent(db, {
+        clientId: client.id,
+        name: agent.name,
+        email: agent.email,
+        // Hashed once per agent, so each gets a salt of its own: one shared hash would tell
+        // whoever reads the database that the two share a password.
+        passwordHash: await hashPassword(agent.password),
+      }),
     );
   }
   for (const demo of account.conversations) {
@@ -365,6 +369,7 @@ export async function seedDemo(
     storageRoot,
     iso,
   );
+  await seedDemoExtras(db, clientId);
   return { clientId, secondClientId };
 }
 

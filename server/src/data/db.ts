@@ -1,9 +1,9 @@
 import SQLite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { SqliteDatabase } from 'kysely';
 
+import { makePrivateDir, makePrivateFile, restrictFile } from '../private-files.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -38,10 +38,15 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 
 /** Opens (and creates) the database under the data folder and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'workspace.sqlite'));
+  makePrivateDir(dataDir);
+  const file = join(dataDir, 'workspace.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file, so the database is
+  // created owner-only before SQLite opens it; those of an older install are narrowed.
+  makePrivateFile(file);
+  const sqlite = new SQLite(file);
   // WAL lets the many readers of a busy inbox go on while a message is written.
   sqlite.pragma('journal_mode = WAL');
+  for (const companion of [`${file}-wal`, `${file}-shm`]) restrictFile(companion);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

@@ -4,25 +4,40 @@ import type { MessageRecord } from './records.ts';
 import { toMessageRecord } from './records.ts';
 import type { MessageRow } from './schema.ts';
 
+/** Who is reading: the visitor never gets the agents' private notes. */
+export type Audience = 'agent' | 'visitor';
+
 export type MessageInput = {
   conversationId: number;
   senderType: 'user' | 'visitor';
   agentId: number | null;
   message: string | null;
-  type: 'text' | 'image' | 'file' | 'voice';
+  type: MessageRow['type'];
   filePath: string | null;
   fileSize: number | null;
   at?: string;
   readStatus?: boolean;
+  /** The sender's UUID of this send (lower case); a repeat of it answers the stored message. */
+  clientMessageId?: string | null;
 };
 
-export async function listMessages(db: Db, conversationId: number): Promise<MessageRecord[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'asc')
-    .execute();
+/** Messages with the name of the agent who wrote them (notes carry it in their record). */
+export function messagesWithAuthor(db: Db) {
+  return db
+    .selectFrom('messages as m')
+    .leftJoin('agents as author', 'author.id', 'm.agent_id')
+    .selectAll('m')
+    .select('author.name as agent_name');
+}
+
+export async function listMessages(
+  db: Db,
+  conversationId: number,
+  audience: Audience,
+): Promise<MessageRecord[]> {
+  let query = messagesWithAuthor(db).where('m.conversation_id', '=', conversationId);
+  if (audience === 'visitor') query = query.where('m.type', '!=', 'note');
+  const rows = await query.orderBy('m.id', 'asc').execute();
   return rows.map(toMessageRecord);
 }
 
@@ -46,17 +61,63 @@ export async function insertMessage(db: Db, input: MessageInput): Promise<Messag
         // delivered once the visitor's widget has fetched or read it.
         delivered_status: input.senderType === 'visitor' ? 1 : 0,
         created_at: at,
+        client_message_id: input.clientMessageId ?? null,
       })
-      .returningAll()
+      .returning('id')
       .executeTakeFirstOrThrow();
+    // A note moves the activity time too: it is the inbox's latest message ("Note: …").
     await trx
       .updateTable('conversations')
       .set({ last_message_at: at, updated_at: at })
       .where('id', '=', input.conversationId)
       .execute();
-    return inserted;
+    return messagesWithAuthor(trx).where('m.id', '=', inserted.id).executeTakeFirstOrThrow();
   });
   return toMessageRecord(row);
+}
+
+export async function findMessageByClientMessageId(
+  db: Db,
+  conversationId: number,
+  clientMessageId: string,
+): Promise<MessageRecord | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('client_message_id', '=', clientMessageId)
+    .executeTakeFirst();
+  return row ? toMessageRecord(row) : undefined;
+}
+
+/** better-sqlite3 and pg both name a unique-index violation by a code of their own. */
+function isUniqueViolation(error: unknown): boolean {
+  if (!error || typeof error !== 'object' || !('code' in error)) return false;
+  const { code } = error as { code: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export type StoredMessage = { message: MessageRecord; created: boolean };
+
+/**
+ * Stores a message unless its sender already sent it: a send that names a client_message_id
+ * already stored in the conversation answers the stored message (created false), so a retry
+ * after a lost answer neither stores nor announces it twice. Two repeats that race both miss
+ * the lookup; the unique index lets one insert win and the other reads the winner.
+ */
+export async function storeMessageOnce(db: Db, input: MessageInput): Promise<StoredMessage> {
+  const clientMessageId = input.clientMessageId ?? null;
+  if (clientMessageId === null) return { message: await insertMessage(db, input), created: true };
+  const earlier = await findMessageByClientMessageId(db, input.conversationId, clientMessageId);
+  if (earlier) return { message: earlier, created: false };
+  try {
+    return { message: await insertMessage(db, input), created: true };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const winner = await findMessageByClientMessageId(db, input.conversationId, clientMessageId);
+    if (!winner) throw error;
+    return { message: winner, created: false };
+  }
 }
 
 export async function findMessageOfClient(
@@ -91,7 +152,10 @@ export async function deleteMessage(db: Db, message: MessageRow): Promise<void> 
   });
 }
 
-/** Marks one side's unread messages read; returns how many changed. */
+/**
+ * Marks one side's unread messages read; returns how many changed. Notes are left alone: the
+ * visitor never sees them, so reading the chat must not tick them or announce a read receipt.
+ */
 export async function markMessagesRead(
   db: Db,
   conversationId: number,
@@ -102,6 +166,7 @@ export async function markMessagesRead(
     .set({ read_status: 1, delivered_status: 1 })
     .where('conversation_id', '=', conversationId)
     .where('sender_type', '=', senderType)
+    .where('type', '!=', 'note')
     .where('read_status', '=', 0)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
@@ -113,6 +178,7 @@ export async function markAgentMessagesDelivered(db: Db, conversationId: number)
     .set({ delivered_status: 1 })
     .where('conversation_id', '=', conversationId)
     .where('sender_type', '=', 'user')
+    .where('type', '!=', 'note')
     .where('delivered_status', '=', 0)
     .execute();
 }

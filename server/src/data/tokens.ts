@@ -38,6 +38,7 @@ export async function findSessionByToken(db: Db, token: string): Promise<AgentSe
       'a.email',
       'a.password_hash',
       'a.created_at',
+      'a.available',
     ])
     .where('t.token_hash', '=', sha256(token))
     .executeTakeFirst();
@@ -88,12 +89,25 @@ export async function saveDeviceToken(
     .execute();
 }
 
-export async function deviceTokensOfClient(db: Db, clientId: number): Promise<string[]> {
+/**
+ * The phones to notify of a visitor message: every available agent's, and the assignee's even
+ * when they are unavailable, since the conversation is still theirs to answer.
+ */
+export async function deviceTokensForConversation(
+  db: Db,
+  clientId: number,
+  assigneeId: number | null,
+): Promise<string[]> {
   const rows = await db
     .selectFrom('device_tokens as d')
     .innerJoin('agents as a', 'a.id', 'd.agent_id')
     .select('d.token')
     .where('a.client_id', '=', clientId)
+    .where((eb) =>
+      assigneeId === null
+        ? eb('a.available', '=', 1)
+        : eb.or([eb('a.available', '=', 1), eb('a.id', '=', assigneeId)]),
+    )
     .orderBy('d.id')
     .execute();
   return rows.map((row) => row.token);
