@@ -30,6 +30,7 @@ export function useInbox() {
   // Made again when the signed-in agent or the filter changes, as the
   // screen's channel effect always was.
   useEffect(() => store.connect(user), [store, user, statusFilter]);
+  useEffect(() => store.watchRealtime(), [store]);
   // Polled only while the inbox is the screen in front.
   useFocusEffect(
     // Runs again on a change of filter while focused.
@@ -50,6 +51,7 @@ export function useInbox() {
 
   const handleFilterPress = (filter: StatusFilter) => store.selectFilter(filter);
   const handleRefresh = () => void store.fetchLatest(true, statusFilter);
+  const handleRetry = () => void store.fetchLatest(false, statusFilter);
 
   const handleBulkClose = () => {
     const ids = [...selectedIds];
@@ -97,6 +99,7 @@ export function useInbox() {
     canBulkDelete,
     fetchConversations: store.fetchLatest,
     handleRefresh,
+    handleRetry,
     handlePress,
     handleLongPress: store.selectOnly,
     handleFilterPress,

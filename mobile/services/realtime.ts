@@ -4,6 +4,7 @@
 // which counts the subscribers of each channel.
 import Pusher from 'pusher-js';
 import type { Options } from 'pusher-js';
+import { AppState, Platform } from 'react-native';
 
 import {
   API_BASE_URL,
@@ -14,7 +15,9 @@ import {
   REALTIME_PORT,
   REALTIME_TLS,
 } from '../config';
+import { onApiAnswered } from './apiEvents';
 import { createChannelRegistry } from './channelRegistry';
+import { reportRealtimeState } from './connectionStatus';
 import type { RealtimeHandler } from './channelRegistry';
 import { makeChannelAuthorizer } from './realtimeAuth';
 
@@ -82,11 +85,43 @@ export function getRealtimeClient(): Pusher {
   client.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
     console.log(`[Pusher] Connection state changed from ${previous} to ${current}`);
     if (previous === 'connected' && current !== 'connected') registry.connectionLost();
+    reportRealtimeState(current === 'connected' || current === 'initialized');
   });
   client.connection.bind('message', (message: unknown) => {
     console.log('[Pusher Raw Connection Message]:', JSON.stringify(message));
   });
+  watchForServer(client);
   return client;
+}
+
+// pusher-js retries a lost connection with a growing delay of its own, and
+// after a refusal (4009 at a sign-out elsewhere) not at all. The app knows
+// sooner that the server is there again: an API answer arrived, the device
+// came back online, or the app came back to the front. Then it asks for a
+// connection at once, at most every 2 s.
+const RECONNECT_NUDGE_GAP_MS = 2000;
+
+export function reconnectNow(realtime: Pusher, now: number = Date.now()): boolean {
+  const { state } = realtime.connection;
+  if (state === 'connected' || state === 'initialized' || state === 'failed') return false;
+  if (now - lastNudgeAt < RECONNECT_NUDGE_GAP_MS) return false;
+  lastNudgeAt = now;
+  console.log(`[Pusher] Reconnecting now (was ${state})`);
+  // connect() alone leaves a pending attempt, and its back-off, in place.
+  if (state !== 'disconnected') realtime.disconnect();
+  realtime.connect();
+  return true;
+}
+
+let lastNudgeAt = 0;
+
+function watchForServer(realtime: Pusher): void {
+  const nudge = () => void reconnectNow(realtime);
+  onApiAnswered(nudge);
+  AppState.addEventListener('change', (appState) => {
+    if (appState === 'active') nudge();
+  });
+  if (Platform.OS === 'web' && typeof window !== 'undefined') window.addEventListener('online', nudge);
 }
 
 const registry = createChannelRegistry(

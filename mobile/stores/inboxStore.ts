@@ -7,6 +7,7 @@
 import { clientChannel } from '@vorrel/contract';
 
 import { chatService } from '../services/api';
+import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { subscribeChannel } from '../services/realtime';
 import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
 import { TOKEN_KEY } from '../session/tokenKey';
@@ -32,6 +33,10 @@ export type InboxSnapshot = {
   /** A fetch asked for by pull-to-refresh is running. */
   isRefreshing: boolean;
   selectedIds: ReadonlySet<number>;
+  /** The latest fetch failed: "Couldn't load conversations" with "Retry" until one succeeds. */
+  loadFailed: boolean;
+  /** The realtime connection has been down for a while, or is back without a catch-up yet. */
+  isReconnecting: boolean;
 };
 
 const initialSnapshot = (): InboxSnapshot => ({
@@ -40,6 +45,8 @@ const initialSnapshot = (): InboxSnapshot => ({
   isListLoading: true,
   isRefreshing: false,
   selectedIds: new Set(),
+  loadFailed: false,
+  isReconnecting: false,
 });
 
 /** The id that names the agent's channel: the client account, else the agent's own id. */
@@ -69,6 +76,7 @@ export function createInboxStore() {
   // The number of the latest fetch started, and of the latest filter load.
   let fetchSeq = 0;
   let filterRun = 0;
+  let connection: ConnectionWatch | null = null;
 
   async function loadCache(filter: StatusFilter, isCurrent: () => boolean = () => true): Promise<boolean> {
     try {
@@ -90,6 +98,7 @@ export function createInboxStore() {
     const seq = ++fetchSeq;
     const epoch = accountEpoch();
     const isLatest = () => seq === fetchSeq && epoch === accountEpoch();
+    const connectionTicket = connection?.fetchStarted() ?? 0;
     try {
       const token = await getItemAsync(TOKEN_KEY);
       if (!token) return;
@@ -101,10 +110,16 @@ export function createInboxStore() {
       // neither shown nor cached.
       if (!isLatest()) return;
       const conversations = response.data.data;
-      state.update({ conversations });
-      await writeCachedConversations(filter, conversations, epoch);
+      state.update({ conversations, loadFailed: false });
+      connection?.fetched(connectionTicket);
+      // A list that cannot be cached has still been loaded.
+      await writeCachedConversations(filter, conversations, epoch).catch((error: unknown) =>
+        console.error('Error caching conversations', error),
+      );
     } catch (error) {
-      if (isLatest()) console.error('Error fetching conversations', error);
+      if (!isLatest()) return;
+      console.error('Error fetching conversations', error);
+      state.update({ loadFailed: true });
     } finally {
       if (isLatest()) state.update({ isListLoading: false, isRefreshing: false });
     }
@@ -142,6 +157,17 @@ export function createInboxStore() {
     return () => {
       console.log(`[Pusher] Unsubscribing from inbox channel: ${channel}`);
       leave();
+    };
+  }
+
+  /** Follows the realtime connection for the "Reconnecting…" bar; returns the call that stops. */
+  function watchRealtime(): () => void {
+    const watch = watchConnection((shown) => state.update({ isReconnecting: shown }));
+    connection = watch;
+    return () => {
+      watch.stop();
+      if (connection === watch) connection = null;
+      state.update({ isReconnecting: false });
     };
   }
 
@@ -233,6 +259,7 @@ export function createInboxStore() {
     fetchLatest,
     loadFilter,
     connect,
+    watchRealtime,
     focus,
     selectFilter,
     selectOnly,

@@ -4,6 +4,7 @@ import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem } from '../../../components/ConversationItem';
+import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
 import { useInbox } from '../../../hooks/useInbox';
 import type { StatusFilter } from '../../../hooks/useInbox';
@@ -20,12 +21,15 @@ const FILTERS: readonly { label: string; value: StatusFilter }[] = [
 // A long press needs the finger to rest this long; a shorter one is a press.
 const LONG_PRESS_MS = 300;
 
+const LOAD_FAILED_TEXT = "Couldn't load conversations";
+
 const emptyText = (filter: StatusFilter) =>
   filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
 
 export default function Conversations() {
   const inbox = useInbox();
   const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
+  const { loadFailed, isReconnecting } = inbox;
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {
@@ -119,6 +123,10 @@ export default function Conversations() {
         </View>
       )}
 
+      {isReconnecting ? <ReconnectingBar /> : null}
+      {loadFailed && conversations.length > 0 ? (
+        <LoadFailure variant="banner" text={LOAD_FAILED_TEXT} onRetry={inbox.handleRetry} />
+      ) : null}
       {isListLoading && !isRefreshing ? (
         <View style={styles.centered}>
           <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading conversations" />
@@ -131,7 +139,13 @@ export default function Conversations() {
           extraData={selectedIds}
           contentContainerStyle={conversations.length === 0 ? styles.emptyContainer : styles.listContent}
           refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={inbox.handleRefresh} />}
-          ListEmptyComponent={<Text style={styles.emptyText}>{emptyText(statusFilter)}</Text>}
+          ListEmptyComponent={
+            loadFailed ? (
+              <LoadFailure variant="alone" text={LOAD_FAILED_TEXT} onRetry={inbox.handleRetry} />
+            ) : (
+              <Text style={styles.emptyText}>{emptyText(statusFilter)}</Text>
+            )
+          }
         />
       )}
     </ScreenWrapper>
@@ -193,3 +207,6 @@ const styles = StyleSheet.create({
   },
   checkboxChecked: { backgroundColor: COLORS.primary },
 });
+
+// A render error in this route shows a way back instead of a white screen.
+export { RouteErrorBoundary as ErrorBoundary } from '../../../components/RouteErrorBoundary';

@@ -39,3 +39,6 @@ const styles = StyleSheet.create({
   email: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular, marginTop: 4 },
   logout: { alignSelf: 'stretch', backgroundColor: COLORS.error },
 });
+
+// A render error in this route shows a way back instead of a white screen.
+export { RouteErrorBoundary as ErrorBoundary } from '../../../components/RouteErrorBoundary';
