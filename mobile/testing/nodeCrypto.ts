@@ -2,4 +2,5 @@
 // the app uses come from Node's Web Crypto, as they do from the browser's on
 // the web.
 export const randomUUID = (): string => globalThis.crypto.randomUUID();
-export const getRandomValues = <T extends Uint8Array>(array: T): T => globalThis.crypto.getRandomValues(array);
+export const getRandomValues = <T extends Uint8Array>(array: T): T =>
+  globalThis.crypto.getRandomValues(array);

@@ -109,7 +109,14 @@ describe('an upload', () => {
     act(() => {
       sending = result.current.attachments.handleSendFile(PHOTO, 'image');
     });
-    expect(sendMessage).toHaveBeenCalledWith('7', '', 'image', PHOTO, expect.any(Function), expect.any(String));
+    expect(sendMessage).toHaveBeenCalledWith(
+      '7',
+      '',
+      'image',
+      PHOTO,
+      expect.any(Function),
+      expect.any(String),
+    );
     const pending = result.current.thread.messages[1];
     expect(pending).toMatchObject({
       id: -1,

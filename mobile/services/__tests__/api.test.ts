@@ -182,7 +182,9 @@ describe('sendMessage', () => {
     const parts = parseMultipart(server.requests[0]);
     expect(parts.map((p) => p.name)).toEqual(['conversation_id', 'client_message_id', 'type', 'file']);
     // Without an id of the caller's, each send makes a version 4 UUID of its own.
-    expect(parts[1].content.toString()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(parts[1].content.toString()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(parts[3]).toMatchObject({ filename: 'holiday.jpg', contentType: 'image/jpeg' });
     expect(parts[3].content.equals(content)).toBe(true);
     expect(response.config.timeout).toBe(60000);
