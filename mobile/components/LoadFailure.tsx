@@ -14,16 +14,18 @@ type LoadFailureProps = {
 export function LoadFailure({ text, onRetry, variant }: LoadFailureProps) {
   const isBanner = variant === 'banner';
   return (
-    <View style={isBanner ? styles.banner : styles.alone} accessibilityRole="alert">
-      <Text style={isBanner ? styles.bannerText : styles.aloneText}>{text}</Text>
-      <Pressable
-        onPress={onRetry}
-        accessibilityRole="button"
-        accessibilityLabel="Retry"
-        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-      >
-        <Text style={styles.retryLabel}>Retry</Text>
-      </Pressable>
+    <View style={isBanner ? styles.banner : styles.alone}>
+      <View style={isBanner ? styles.bannerContent : styles.card} accessibilityRole="alert">
+        <Text style={isBanner ? styles.bannerText : styles.aloneText}>{text}</Text>
+        <Pressable
+          onPress={onRetry}
+          accessibilityRole="button"
+          accessibilityLabel="Retry"
+          style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+        >
+          <Text style={styles.retryLabel}>Retry</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -39,15 +41,24 @@ export function ReconnectingBar() {
 
 const styles = StyleSheet.create({
   banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
     paddingHorizontal: SIZES.padding,
     paddingVertical: 8,
-    backgroundColor: `${COLORS.error}1A`,
+    // Solid, so it reads the same over the inbox and over the thread's backdrop.
+    backgroundColor: COLORS.white,
+    borderBottomWidth: 2,
+    borderBottomColor: COLORS.error,
   },
+  bannerContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   bannerText: { flex: 1, fontFamily: FONTS.medium, fontSize: SIZES.small, color: COLORS.text },
-  alone: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: SIZES.padding },
+  alone: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SIZES.padding },
+  // A card of its own, readable over the thread's backdrop too.
+  card: {
+    alignItems: 'center',
+    gap: 12,
+    padding: SIZES.padding,
+    borderRadius: SIZES.radius,
+    backgroundColor: COLORS.white,
+  },
   aloneText: { fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.subtext, textAlign: 'center' },
   retry: {
     paddingHorizontal: 14,

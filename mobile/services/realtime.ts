@@ -18,6 +18,7 @@ import {
 import { onApiAnswered } from './apiEvents';
 import { createChannelRegistry } from './channelRegistry';
 import { reportRealtimeState } from './connectionStatus';
+import { createReconnection } from './reconnection';
 import type { RealtimeHandler } from './channelRegistry';
 import { makeChannelAuthorizer } from './realtimeAuth';
 
@@ -82,41 +83,25 @@ export function getRealtimeClient(): Pusher {
       `${API_BASE_URL}/broadcasting/auth`,
     ),
   );
+  const reconnection = createReconnection(client);
   client.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
     console.log(`[Pusher] Connection state changed from ${previous} to ${current}`);
     if (previous === 'connected' && current !== 'connected') registry.connectionLost();
     reportRealtimeState(current === 'connected' || current === 'initialized');
+    reconnection.stateChanged(current);
   });
+  // The client started connecting in its constructor, before the binding above heard it.
+  reportRealtimeState(client.connection.state === 'connected');
+  reconnection.stateChanged(client.connection.state);
   client.connection.bind('message', (message: unknown) => {
     console.log('[Pusher Raw Connection Message]:', JSON.stringify(message));
   });
-  watchForServer(client);
+  watchForServer(client, reconnection);
   return client;
 }
 
-// pusher-js retries a lost connection with a growing delay of its own, and
-// after a refusal (4009 at a sign-out elsewhere) not at all. The app knows
-// sooner that the server is there again: an API answer arrived, the device
-// came back online, or the app came back to the front. Then it asks for a
-// connection at once, at most every 2 s.
-const RECONNECT_NUDGE_GAP_MS = 2000;
-
-export function reconnectNow(realtime: Pusher, now: number = Date.now()): boolean {
-  const { state } = realtime.connection;
-  if (state === 'connected' || state === 'initialized' || state === 'failed') return false;
-  if (now - lastNudgeAt < RECONNECT_NUDGE_GAP_MS) return false;
-  lastNudgeAt = now;
-  console.log(`[Pusher] Reconnecting now (was ${state})`);
-  // connect() alone leaves a pending attempt, and its back-off, in place.
-  if (state !== 'disconnected') realtime.disconnect();
-  realtime.connect();
-  return true;
-}
-
-let lastNudgeAt = 0;
-
-function watchForServer(realtime: Pusher): void {
-  const nudge = () => void reconnectNow(realtime);
+function watchForServer(realtime: Pusher, reconnection: ReturnType<typeof createReconnection>): void {
+  const nudge = () => void reconnection.nudge();
   onApiAnswered(nudge);
   AppState.addEventListener('change', (appState) => {
     if (appState === 'active') nudge();

@@ -2,5 +2,5 @@
 // the app uses come from Node's Web Crypto, as they do from the browser's on
 // the web.
 export const randomUUID = (): string => globalThis.crypto.randomUUID();
-export const getRandomValues = <T extends Uint8Array>(array: T): T =>
+export const getRandomValues = (array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> =>
   globalThis.crypto.getRandomValues(array);
