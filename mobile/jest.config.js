@@ -7,5 +7,8 @@ module.exports = {
     // react-native build it would resolve to expects a device XMLHttpRequest.
     // So tests reach real loopback servers with the app's own client code.
     '^axios$': require.resolve('axios/dist/node/axios.cjs'),
+    // The device's key-value store has no Node form: an in-memory stand-in
+    // serves every test that does not arrange the store itself.
+    '^@react-native-async-storage/async-storage$': '<rootDir>/testing/memoryAsyncStorage.ts',
   },
 };
