@@ -6,7 +6,6 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import type { BroadcastDriver } from './broadcast/driver.ts';
 import { Broadcasts } from './broadcast/events.ts';
@@ -21,6 +20,8 @@ import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
 import { RealtimeHub } from './realtime/hub.ts';
+import type { RealtimePublisher } from './realtime/relay.ts';
+import { RedisLink, RedisRelay } from './realtime/relay.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -86,9 +87,8 @@ export type StartOptions = {
 /** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const storageRoot = join(settings.dataDir, 'storage');
+  const storageRoot = settings.storageDir;
   mkdirSync(storageRoot, { recursive: true });
-  const db = await openDatabase(settings.dataDir);
 
   const app = Fastify({
     logger: {
@@ -104,12 +104,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log);
+  let redis: RedisLink | null = null;
   try {
+    if (settings.redisUrl) {
+      redis = new RedisLink(settings.redisUrl, app.log);
+      await redis.connect();
+    }
     if (settings.seedDemo && (await countClients(db)) === 0) {
       await seedDemo(db, settings, storageRoot);
       app.log.info('Seeded the demo account into the empty database');
     }
   } catch (error) {
+    await redis?.close();
     await db.destroy();
     throw error;
   }
@@ -125,9 +132,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: app.log,
   });
   hub.attach(app.server);
+  // With Redis, what this node publishes reaches the clients of every node.
+  let endpoint: RealtimePublisher = hub;
+  if (redis) {
+    const relay = new RedisRelay(redis, hub, settings.realtimeAppId);
+    await relay.start();
+    endpoint = relay;
+  }
 
   // The pusher driver may point at this very server, whose port is known only after listen.
-  let driver: BroadcastDriver = createLocalDriver(hub);
+  let driver: BroadcastDriver = createLocalDriver(endpoint);
   const broadcasts = new Broadcasts({ trigger: (...args) => driver.trigger(...args) }, app.log);
   const push = await pushSender(settings, app.log);
   const ctx: AppContext = { settings, db, broadcasts, push, hub, storageRoot };
@@ -160,7 +174,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       parts: 12,
     },
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in Redis when there is one, so a limit holds across nodes and restarts. Should Redis
+  // be away, requests are let through rather than refused: the limits guard, they do not serve.
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis: redis.commands, nameSpace: 'vorrel-rate-limit-', skipOnError: true } : {}),
+  });
 
   app.decorateRequest('agentSession', null);
   app.decorateRequest('visitor', null);
@@ -178,13 +197,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   await app.register(visitorChannelAuthRoutes, { prefix: '/api/widget', ctx });
   await app.register(storageRoutes, { ctx });
   await app.register(widgetPageRoutes, { ctx });
-  await app.register(eventsApiRoutes, { app: realtimeApp, hub });
+  await app.register(eventsApiRoutes, { app: realtimeApp, hub: endpoint });
 
   app.addHook('preClose', async () => {
     await hub.close();
   });
   app.addHook('onClose', async () => {
     await push.close?.();
+    await redis?.close();
     await db.destroy();
   });
 

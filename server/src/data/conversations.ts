@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Expression, SqlBool } from 'kysely';
 
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { isPostgres, nowIso } from './db.ts';
 import type { ConversationRecord, ConversationWithVisitor } from './records.ts';
 import { toConversationRecord } from './records.ts';
 import type { ConversationRow, MessageRow } from './schema.ts';
@@ -26,10 +26,19 @@ export type ConversationPage = {
   to: number | null;
 };
 
-/** LIKE treats % and _ as wildcards; a search for "100%" must match only that text. */
-function contains(column: Expression<unknown>, search: string): Expression<SqlBool> {
+const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const LOWER_ASCII = 'abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * LIKE treats % and _ as wildcards; a search for "100%" must match only that text. SQLite's
+ * LIKE ignores the case of ASCII letters only; PostgreSQL's is case-sensitive, so there both
+ * sides are folded the same way, ASCII only, and a search finds the same rows on either.
+ */
+function contains(db: Db, column: Expression<unknown>, search: string): Expression<SqlBool> {
   const pattern = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+  if (!isPostgres(db)) return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+  const fold = (value: unknown) => sql`translate(${value}, ${UPPER_ASCII}, ${LOWER_ASCII})`;
+  return sql<SqlBool>`${fold(column)} like ${fold(pattern)} escape '\\'`;
 }
 
 function conversationsOf(db: Db, clientId: number) {
@@ -86,14 +95,14 @@ export async function listConversations(db: Db, filter: ConversationFilter): Pro
   if (search) {
     query = query.where((eb) =>
       eb.or([
-        contains(eb.ref('v.name'), search),
-        contains(eb.ref('v.email'), search),
+        contains(db, eb.ref('v.name'), search),
+        contains(db, eb.ref('v.email'), search),
         eb.exists(
           eb
             .selectFrom('messages as sm')
             .select('sm.id')
             .whereRef('sm.conversation_id', '=', 'c.id')
-            .where(contains(sql.ref('sm.message'), search)),
+            .where(contains(db, sql.ref('sm.message'), search)),
         ),
       ]),
     );

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
+import pg from 'pg';
+
 import { startServer } from '../../src/app.ts';
 import type { RunningServer } from '../../src/app.ts';
 import { createAgent, createClient } from '../../src/data/accounts.ts';
@@ -16,15 +18,49 @@ export const TEST_SECRET = 'test-realtime-secret';
 
 export type TestServer = RunningServer & {
   dataDir: string;
+  /** The PostgreSQL database (a schema of its own) this server keeps its records in, if any. */
+  databaseUrl: string | null;
   logs: string[];
   /** fetch against the server with an optional bearer token and JSON body. */
   request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
   stop(): Promise<void>;
 };
 
+/**
+ * With TEST_DATABASE_URL set, the whole suite runs against PostgreSQL: each server gets a
+ * fresh schema of that database, as empty as a fresh SQLite file, and drops it when stopped.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+export const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
+
+async function onTestDatabase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL ?? undefined });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty schema in the test database, and the DATABASE_URL that works in it. */
+export async function createTestSchema(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${Math.random().toString(36).slice(2, 12)}`;
+  await onTestDatabase(`create schema ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    databaseUrl: url.toString(),
+    drop: () => onTestDatabase(`drop schema if exists ${schema} cascade`),
+  };
+}
+
 /** A real server on a free loopback port with a fresh data folder and the demo account. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-server-test-'));
+  const schema = TEST_DATABASE_URL && !env.DATABASE_URL ? await createTestSchema() : null;
+  if (schema) env = { DATABASE_URL: schema.databaseUrl, ...env };
   const settings = loadSettings({
     DATA_DIR: dataDir,
     PORT: '0',
@@ -41,10 +77,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       done();
     },
   });
-  const server = await startServer(settings, { logStream });
+  const server = await startServer(settings, { logStream }).catch(async (error: unknown) => {
+    await schema?.drop();
+    throw error;
+  });
   return {
     ...server,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     logs,
     request(path, init = {}) {
       const { token, json, ...rest } = init;
@@ -59,6 +99,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
     async stop() {
       await server.close();
+      await schema?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
