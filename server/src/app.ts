@@ -178,7 +178,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // be away, requests are let through rather than refused: the limits guard, they do not serve.
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis: redis.commands, nameSpace: 'vorrel-rate-limit-', skipOnError: true } : {}),
+    ...(redis
+      ? {
+          redis: redis.commands,
+          nameSpace: `vorrel:${settings.realtimeAppId}:rate-limit:`,
+          skipOnError: true,
+        }
+      : {}),
   });
 
   app.decorateRequest('agentSession', null);

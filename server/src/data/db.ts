@@ -58,6 +58,10 @@ async function openPostgres(databaseUrl: string, log: DatabaseLogger | undefined
   // An idle connection that the database drops (a restart, a network cut) is reported here;
   // unhandled, it would end the process. The pool opens a new one for the next query.
   pool.on('error', (error) => log?.warn({ err: error }, 'A database connection was lost'));
+  // A connection in use that breaks fails its query, which the request answers with 503, and
+  // also emits "error" on the connection itself, which nothing else listens to while it is
+  // checked out of the pool.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const client = await pool.connect();
     client.release();
