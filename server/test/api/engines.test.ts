@@ -21,7 +21,7 @@ import {
   listMessages,
   markMessagesRead,
 } from '../../src/data/messages.ts';
-import { TEST_DATABASE_URL, createTestSchema } from '../helpers/server.ts';
+import { TEST_DATABASE_URL, createTestDatabase } from '../helpers/server.ts';
 
 type Visitor = {
   name: string | null;
@@ -134,18 +134,18 @@ describe(
     let sqlite: Db;
     let postgres: Db;
     let dataDir: string;
-    let schema: Awaited<ReturnType<typeof createTestSchema>>;
+    let database: Awaited<ReturnType<typeof createTestDatabase>>;
 
     before(async () => {
       dataDir = await mkdtemp(join(tmpdir(), 'vorrel-engines-'));
-      schema = await createTestSchema();
+      database = await createTestDatabase();
       sqlite = await openDatabase(dataDir);
-      postgres = await openDatabase(dataDir, schema.databaseUrl);
+      postgres = await openDatabase(dataDir, database.databaseUrl);
       await Promise.all([fill(sqlite), fill(postgres)]);
     });
     after(async () => {
       await Promise.all([sqlite.destroy(), postgres.destroy()]);
-      await schema.drop();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     });
 

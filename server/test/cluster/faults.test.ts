@@ -14,7 +14,7 @@ import type { Pusher } from '../helpers/realtime.ts';
 import {
   TEST_DATABASE_URL,
   TEST_REDIS_URL,
-  createTestSchema,
+  createTestDatabase,
   login,
   sleep,
   startTestServer,
@@ -146,9 +146,9 @@ describe(
   { skip: TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },
   () => {
     test('requests answer 503 with a message, and the node recovers when it is back', async () => {
-      const schema = await createTestSchema();
+      const database = await createTestDatabase();
       const proxy = await startProxy(hostAndPort(TEST_DATABASE_URL ?? '', 5432));
-      const server = await startTestServer({ DATABASE_URL: proxy.urlFor(schema.databaseUrl) });
+      const server = await startTestServer({ DATABASE_URL: proxy.urlFor(database.databaseUrl) });
       try {
         const token = await login(server);
         const inbox = () => server.request('/api/mobile/conversations', { token });
@@ -173,7 +173,7 @@ describe(
       } finally {
         await server.stop();
         await proxy.close();
-        await schema.drop();
+        await database.drop();
       }
     });
   },

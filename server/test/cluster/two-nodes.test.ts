@@ -10,7 +10,7 @@ import {
   TEST_DATABASE_URL,
   TEST_REDIS_URL,
   agentSays,
-  createTestSchema,
+  createTestDatabase,
   login,
   sleep,
   startTestServer,
@@ -26,12 +26,12 @@ const missing = !TEST_DATABASE_URL
     ? 'TEST_REDIS_URL is not set'
     : false;
 
-/** Two servers on two ports sharing one PostgreSQL schema, one Redis and one upload volume. */
+/** Two servers on two ports sharing one PostgreSQL database, one Redis and one upload volume. */
 async function startTwoNodes(env: Record<string, string> = {}) {
-  const schema = await createTestSchema();
+  const database = await createTestDatabase();
   const storageDir = await mkdtemp(join(tmpdir(), 'vorrel-shared-storage-'));
   const shared = {
-    DATABASE_URL: schema.databaseUrl,
+    DATABASE_URL: database.databaseUrl,
     REDIS_URL: TEST_REDIS_URL ?? '',
     STORAGE_DIR: storageDir,
     // A topic and rate-limit counters of their own, apart from other tests on the same Redis.
@@ -46,7 +46,7 @@ async function startTwoNodes(env: Record<string, string> = {}) {
     storageDir,
     async stop() {
       await Promise.all([nodeA.stop(), nodeB.stop()]);
-      await schema.drop();
+      await database.drop();
       await rm(storageDir, { recursive: true, force: true });
     },
   };

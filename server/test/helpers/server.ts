@@ -18,7 +18,7 @@ export const TEST_SECRET = 'test-realtime-secret';
 
 export type TestServer = RunningServer & {
   dataDir: string;
-  /** The PostgreSQL database (a schema of its own) this server keeps its records in, if any. */
+  /** The PostgreSQL database (one of its own) this server keeps its records in, if any. */
   databaseUrl: string | null;
   logs: string[];
   /** fetch against the server with an optional bearer token and JSON body. */
@@ -28,7 +28,9 @@ export type TestServer = RunningServer & {
 
 /**
  * With TEST_DATABASE_URL set, the whole suite runs against PostgreSQL: each server gets a
- * fresh schema of that database, as empty as a fresh SQLite file, and drops it when stopped.
+ * fresh database of that server, as empty as a fresh SQLite file, dropped when it stops. (A
+ * schema each would be cheaper, but Kysely's migrator reads the catalogue of every schema, and
+ * fails when another test drops one at that moment.)
  */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
@@ -43,24 +45,24 @@ async function onTestDatabase(statement: string): Promise<void> {
   }
 }
 
-/** A new empty schema in the test database, and the DATABASE_URL that works in it. */
-export async function createTestSchema(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+/** A new empty database beside the test database, and the DATABASE_URL that names it. */
+export async function createTestDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${Math.random().toString(36).slice(2, 12)}`;
-  await onTestDatabase(`create schema ${schema}`);
+  const name = `vorrel_test_${Math.random().toString(36).slice(2, 12)}`;
+  await onTestDatabase(`create database ${name}`);
   const url = new URL(TEST_DATABASE_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     databaseUrl: url.toString(),
-    drop: () => onTestDatabase(`drop schema if exists ${schema} cascade`),
+    drop: () => onTestDatabase(`drop database if exists ${name} with (force)`),
   };
 }
 
 /** A real server on a free loopback port with a fresh data folder and the demo account. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-server-test-'));
-  const schema = TEST_DATABASE_URL && !env.DATABASE_URL ? await createTestSchema() : null;
-  if (schema) env = { DATABASE_URL: schema.databaseUrl, ...env };
+  const database = TEST_DATABASE_URL && !env.DATABASE_URL ? await createTestDatabase() : null;
+  if (database) env = { DATABASE_URL: database.databaseUrl, ...env };
   const settings = loadSettings({
     DATA_DIR: dataDir,
     PORT: '0',
@@ -78,7 +80,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
   });
   const server = await startServer(settings, { logStream }).catch(async (error: unknown) => {
-    await schema?.drop();
+    await database?.drop();
     throw error;
   });
   return {
@@ -99,7 +101,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
     async stop() {
       await server.close();
-      await schema?.drop();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
