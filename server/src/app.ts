@@ -112,8 +112,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await redis.connect();
     }
     if (settings.seedDemo && (await countClients(db)) === 0) {
-      await seedDemo(db, settings, storageRoot);
-      app.log.info('Seeded the demo account into the empty database');
+      try {
+        await seedDemo(db, settings, storageRoot);
+        app.log.info('Seeded the demo account into the empty database');
+      } catch (error) {
+        // Nodes started together on one empty database all try; the first one's account
+        // stands, and the others fail on its widget key before writing anything.
+        if ((await countClients(db)) === 0) throw error;
+      }
     }
   } catch (error) {
     await redis?.close();

@@ -146,6 +146,32 @@ describe('two nodes behind one address', { skip: missing }, () => {
   });
 });
 
+describe('nodes started together on an empty database', { skip: missing }, () => {
+  test('all start, and the demo account is seeded once', async () => {
+    const database = await createTestDatabase();
+    const env = {
+      DATABASE_URL: database.databaseUrl,
+      REDIS_URL: TEST_REDIS_URL ?? '',
+      REALTIME_APP_ID: `together-${Math.random().toString(36).slice(2)}`,
+    };
+    const started = await Promise.allSettled([1, 2, 3].map(() => startTestServer(env)));
+    const nodes = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    try {
+      assert.deepEqual(
+        started.map((result) => (result.status === 'rejected' ? String(result.reason) : 'started')),
+        ['started', 'started', 'started'],
+      );
+      const clients = await nodes[0].db.selectFrom('clients').select('widget_key').execute();
+      assert.deepEqual(clients, [{ widget_key: 'demo-widget-key' }]);
+      const page = await nodes[2].request('/api/mobile/conversations', { token: await login(nodes[2]) });
+      assert.equal(((await page.json()) as { total: number }).total, 12);
+    } finally {
+      await Promise.all(nodes.map((node) => node.stop()));
+      await database.drop();
+    }
+  });
+});
+
 describe('rate limits shared by the nodes', { skip: missing }, () => {
   test('sign-in attempts used up on node A are refused on node B', async () => {
     const cluster = await startTwoNodes({ LOGIN_RATE_LIMIT: '3' });
