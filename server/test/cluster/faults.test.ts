@@ -118,6 +118,8 @@ describe('Redis lost while running', { skip: TEST_REDIS_URL ? false : 'TEST_REDI
         'the outage in the log',
       );
       await visitorSays(nodeA, visitor, 'during the outage');
+      // The sign-in limit is counted in Redis; while it is away, sign-in still works.
+      await login(nodeA);
       await waitFor(() => newMessages(onA) === 2, "node A's own client hearing of it");
       // Reconnection attempts go on meanwhile; the outage is still logged only once.
       await sleep(600);
