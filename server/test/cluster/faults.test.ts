@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
-import { hostAndPort, startProxy } from '../helpers/proxy.ts';
+import { freePort, hostAndPort, startProxy } from '../helpers/proxy.ts';
 import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
 import type { Pusher } from '../helpers/realtime.ts';
 import {
@@ -22,14 +20,6 @@ import {
   visitorSays,
   waitFor,
 } from '../helpers/server.ts';
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Starts the server as a process that is expected to give up; resolves with its exit and stderr. */
 async function failedStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
@@ -52,7 +42,7 @@ async function failedStart(env: Record<string, string>): Promise<{ code: number 
 
 describe('a setting that names an unreachable service stops the start with one line', () => {
   test('unreachable DATABASE_URL or REDIS_URL, and REDIS_URL without a shared secret', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const cases: { env: Record<string, string>; line: RegExp }[] = [
       {
         env: { DATABASE_URL: `postgres://vorrel:db-password@127.0.0.1:${port}/vorrel` },

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
+import { freePort } from '../helpers/proxy.ts';
 import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
 import type { TestServer } from '../helpers/server.ts';
 import {
@@ -15,18 +14,11 @@ import {
   TEST_REDIS_URL,
   createTestDatabase,
   login,
+  requestTo,
   startVisitor,
   visitorSays,
   waitFor,
 } from '../helpers/server.ts';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** What the helpers need of a server: its address, port and the app key, for a node we did not start. */
 function remoteNode(port: number): TestServer {
@@ -35,17 +27,7 @@ function remoteNode(port: number): TestServer {
     url,
     port,
     settings: { realtimeAppKey: '0d3f5a7c9e1b2d4f6a8c' },
-    request(path: string, init: RequestInit & { token?: string; json?: unknown } = {}) {
-      const { token, json, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (token) headers.set('Authorization', `Bearer ${token}`);
-      if (json !== undefined) headers.set('Content-Type', 'application/json');
-      return fetch(`${url}${path}`, {
-        ...rest,
-        headers,
-        body: json !== undefined ? JSON.stringify(json) : rest.body,
-      });
-    },
+    request: requestTo(url),
   } as unknown as TestServer;
 }
 

@@ -63,6 +63,15 @@ export async function startProxy(target: { host: string; port: number }): Promis
   };
 }
 
+/** A loopback port nothing listens on (at the moment of asking). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 export function hostAndPort(serviceUrl: string, defaultPort: number): { host: string; port: number } {
   const url = new URL(serviceUrl);
   return { host: url.hostname || '127.0.0.1', port: Number(url.port || defaultPort) };

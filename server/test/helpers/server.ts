@@ -58,6 +58,21 @@ export async function createTestDatabase(): Promise<{ databaseUrl: string; drop(
   };
 }
 
+/** fetch against a server with an optional bearer token and JSON body. */
+export function requestTo(url: string): TestServer['request'] {
+  return (path, init = {}) => {
+    const { token, json, ...rest } = init;
+    const headers = new Headers(rest.headers);
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    if (json !== undefined) headers.set('Content-Type', 'application/json');
+    return fetch(`${url}${path}`, {
+      ...rest,
+      headers,
+      body: json !== undefined ? JSON.stringify(json) : rest.body,
+    });
+  };
+}
+
 /** A real server on a free loopback port with a fresh data folder and the demo account. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-server-test-'));
@@ -88,17 +103,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     dataDir,
     databaseUrl: settings.databaseUrl,
     logs,
-    request(path, init = {}) {
-      const { token, json, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (token) headers.set('Authorization', `Bearer ${token}`);
-      if (json !== undefined) headers.set('Content-Type', 'application/json');
-      return fetch(`${server.url}${path}`, {
-        ...rest,
-        headers,
-        body: json !== undefined ? JSON.stringify(json) : rest.body,
-      });
-    },
+    request: requestTo(server.url),
     async stop() {
       await server.close();
       await database?.drop();
