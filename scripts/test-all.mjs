@@ -153,7 +153,7 @@ const STEPS = [
       const missing = missingServices();
       if (missing) {
         console.log(`${REQUIRE_SERVICES ? 'failed' : 'skipped'}: ${missing}`);
-        return { passed: 0, failed: REQUIRE_SERVICES ? 1 : 0 };
+        return REQUIRE_SERVICES ? { passed: 0, failed: 1 } : { passed: 0, failed: 0, skipped: missing };
       }
       return serverTests({ TEST_DATABASE_URL, TEST_REDIS_URL });
     },
@@ -188,7 +188,9 @@ for (const step of STEPS) {
   passed += counts.passed;
   failed += counts.failed;
   summary.push(
-    `${step.name}: ${counts.passed} passed, ${counts.failed} failed (${Math.round((Date.now() - started) / 1000)} s)`,
+    counts.skipped
+      ? `${step.name}: skipped (${counts.skipped})`
+      : `${step.name}: ${counts.passed} passed, ${counts.failed} failed (${Math.round((Date.now() - started) / 1000)} s)`,
   );
 }
 rmSync(work, { recursive: true, force: true });
