@@ -138,8 +138,6 @@ export class RedisLink {
   }
 }
 
-export type LocalEndpoint = RealtimePublisher;
-
 /**
  * Relays events between nodes over Redis pub/sub. An event is delivered to this node's own
  * subscribers at once and published for the other nodes, which deliver it to theirs; a node
@@ -149,10 +147,10 @@ export type LocalEndpoint = RealtimePublisher;
 export class RedisRelay implements RealtimePublisher {
   private readonly node = randomBytes(8).toString('hex');
   private readonly topic: string;
-  private readonly endpoint: LocalEndpoint;
+  private readonly endpoint: RealtimePublisher;
   private readonly link: RedisLink;
 
-  constructor(link: RedisLink, endpoint: LocalEndpoint, appId: string) {
+  constructor(link: RedisLink, endpoint: RealtimePublisher, appId: string) {
     this.link = link;
     this.endpoint = endpoint;
     this.topic = `vorrel:${appId}:realtime`;
