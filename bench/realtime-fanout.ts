@@ -4,11 +4,13 @@
 // end-to-end latency from the API call, and the delivered messages per second.
 //
 //   npx tsx bench/realtime-fanout.ts [--clients 2000] [--rounds 3] [--concurrency 64] [--timeout 180]
-//                                    [--driver local|pusher]
+//                                    [--driver local|pusher] [--client-processes 4]
 //   npx tsx bench/realtime-fanout.ts --database-url postgres://… --redis-url redis://… [--nodes 1,2]
 //
 // It starts its own workspace servers (child processes, fresh data folders, ports chosen by the
-// OS) and stops them again; the whole run is bounded by --timeout seconds.
+// OS) and stops them again; the whole run is bounded by --timeout seconds. The pusher-js clients
+// live in --client-processes processes of their own (bench/fanout-clients.ts), so that the
+// bench's own work of receiving does not cap what the servers are measured at.
 //
 // With --database-url and --redis-url it measures one node and then several (--nodes, default
 // "1,2") in one run, each time on a fresh PostgreSQL database and one Redis: the clients are
@@ -16,19 +18,18 @@
 // cross from one node to another through Redis), and --concurrency requests are in flight per
 // node, as a load balancer would spread them. It ends with a table of messages/s and p99 per
 // node count.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import Pusher from 'pusher-js';
-import type { ChannelAuthorizationHandler } from 'pusher-js';
 
-type AuthParams = Parameters<ChannelAuthorizationHandler>[0];
-type AuthCallback = Parameters<ChannelAuthorizationHandler>[1];
+import type { Assignment, FromClients, Sent, ToClients } from './fanout-clients.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -41,6 +42,7 @@ const { values } = parseArgs({
     'database-url': { type: 'string' },
     'redis-url': { type: 'string' },
     nodes: { type: 'string', default: '1,2' },
+    'client-processes': { type: 'string', default: '4' },
   },
 });
 const CLIENTS = Number(values.clients);
@@ -51,6 +53,7 @@ const DRIVER = values.driver === 'pusher' ? 'pusher' : 'local';
 const DATABASE_URL = values['database-url'] ?? null;
 const REDIS_URL = values['redis-url'] ?? null;
 const NODE_COUNTS = values.nodes.split(',').map(Number);
+const CLIENT_PROCESSES = Math.max(1, Number(values['client-processes']));
 const APP_KEY = '0d3f5a7c9e1b2d4f6a8c';
 
 type Started = { url: string; port: number; stop: () => Promise<void> };
@@ -132,7 +135,8 @@ type Figures = {
 
 /** One fan-out run against the given nodes, which share their records and relay. */
 async function measure(servers: Started[]): Promise<Figures> {
-  const clients: Pusher[] = [];
+  const clients: ChildProcess[] = [];
+  const driven = new EventEmitter();
   const inFlight = CONCURRENCY * servers.length;
   try {
     console.log(
@@ -162,73 +166,65 @@ async function measure(servers: Started[]): Promise<Figures> {
     // Receipts keyed by message id: the time of arrival at the client.
     const received = new Map<number, { at: number; createdAt: number }>();
     phase = performance.now();
-    const subscribeTimes: number[] = [];
-    await inBatches(visitors, 100, async (visitor, index) => {
-      // Clients split evenly: the agent watching visitor i is connected to node i mod n.
+    // Clients split evenly: the agent watching visitor i is connected to node i mod n, and the
+    // clients are spread over the client processes the same way.
+    const shares: Assignment[][] = Array.from({ length: CLIENT_PROCESSES }, () => []);
+    visitors.forEach((visitor, index) => {
       const server = servers[index % servers.length];
-      const started = performance.now();
-      const pusher = new Pusher(APP_KEY, {
-        cluster: 'us2',
-        wsHost: '127.0.0.1',
-        wsPort: server.port,
-        forceTLS: false,
-        enabledTransports: ['ws'],
-        disableStats: true,
-        channelAuthorization: {
-          endpoint: '',
-          transport: 'ajax',
-          customHandler: (params: AuthParams, callback: AuthCallback) => {
-            fetch(`${server.url}/api/mobile/broadcasting/auth`, {
-              method: 'POST',
-              headers: {
-                Authorization: `Bearer ${token}`,
-                'Content-Type': 'application/x-www-form-urlencoded',
-              },
-              body: new URLSearchParams({
-                socket_id: params.socketId,
-                channel_name: params.channelName,
-              }).toString(),
-            })
-              .then(async (response) => callback(null, (await response.json()) as { auth: string }))
-              .catch((error: Error) => callback(error, null));
-          },
-        },
+      shares[index % CLIENT_PROCESSES].push({
+        index,
+        conversationId: visitor.conversationId,
+        visitorToken: visitor.token,
+        url: server.url,
+        port: server.port,
       });
-      clients.push(pusher);
-      const channel = pusher.subscribe(`private-conversation.${visitor.conversationId}`);
-      channel.bind('NewMessageSent', (message: { id: number; created_at: string }) => {
-        received.set(message.id, { at: Date.now(), createdAt: Date.parse(message.created_at) });
-      });
-      await new Promise<void>((resolve, reject) => {
-        channel.bind('pusher:subscription_succeeded', () => resolve());
-        channel.bind('pusher:subscription_error', () => reject(new Error('subscription refused')));
-      });
-      subscribeTimes.push(performance.now() - started);
     });
+    const subscribeTimes = (
+      await Promise.all(
+        shares.map(
+          (assignments) =>
+            new Promise<number[]>((resolve, reject) => {
+              const child = fork(join(ROOT, 'bench/fanout-clients.ts'), [], {
+                execArgv: ['--import', 'tsx'],
+              });
+              clients.push(child);
+              child.on('message', (message: FromClients) => {
+                if (message.type === 'ready') resolve(message.subscribeTimes);
+                else if (message.type === 'failed') reject(new Error(message.message));
+                else if (message.type === 'driven') driven.emit('driven', message.sent);
+                else for (const [id, at, createdAt] of message.receipts) received.set(id, { at, createdAt });
+              });
+              child.on('exit', (code) => reject(new Error(`client process exited with ${code}`)));
+              const start: ToClients = { type: 'start', appKey: APP_KEY, token, assignments };
+              child.send(start);
+            }),
+        ),
+      )
+    ).flat();
     const connectSeconds = (performance.now() - phase) / 1000;
-    console.log(`Connected and subscribed ${CLIENTS} pusher-js clients in ${connectSeconds.toFixed(2)} s`);
+    console.log(
+      `Connected and subscribed ${CLIENTS} pusher-js clients in ${CLIENT_PROCESSES} processes in ${connectSeconds.toFixed(2)} s`,
+    );
     console.log(summary('connect + authorise + subscribe', subscribeTimes));
 
     const sent = new Map<number, number>();
     phase = performance.now();
     const driveStart = Date.now();
-    const jobs = Array.from({ length: ROUNDS }, (_, round) =>
-      visitors.map((visitor, index) => ({ visitor, round, index })),
-    ).flat();
-    await inBatches(jobs, inFlight, async ({ visitor, round, index }) => {
-      // Posted to the nodes in turn, so on several nodes most messages are relayed to the
-      // node that holds the watching client.
-      const server = servers[(index + round + 1) % servers.length];
-      const started = Date.now();
-      const response = await fetch(`${server.url}/api/widget/messages`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${visitor.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ message: `Round ${round + 1} from conversation ${visitor.conversationId}` }),
+    const allDriven = new Promise<void>((resolve) => {
+      let left = clients.length;
+      driven.on('driven', (pairs: Sent[]) => {
+        for (const [id, startedAt] of pairs) sent.set(id, startedAt);
+        if (--left === 0) resolve();
       });
-      if (response.status !== 201) throw new Error(`message refused with ${response.status}`);
-      const { message } = (await response.json()) as { message: { id: number } };
-      sent.set(message.id, started);
     });
+    const drive: ToClients = {
+      type: 'drive',
+      rounds: ROUNDS,
+      inFlight: Math.ceil(inFlight / CLIENT_PROCESSES),
+      nodeUrls: servers.map((server) => server.url),
+    };
+    for (const child of clients) child.send(drive);
+    await allDriven;
     const waitUntil = Date.now() + 10_000;
     while (received.size < sent.size && Date.now() < waitUntil)
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -250,9 +246,6 @@ async function measure(servers: Started[]): Promise<Figures> {
     console.log(summary('API call -> receive (end to end)', endToEnd));
     const perSecond = received.size / driveSeconds;
     console.log(`Throughput: ${perSecond.toFixed(0)} messages/s delivered over ${driveSeconds.toFixed(2)} s`);
-    console.log(
-      `Memory of this process (clients): ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB RSS`,
-    );
     const sortedBroadcast = [...broadcastLatency].sort((a, b) => a - b);
     const sortedEndToEnd = [...endToEnd].sort((a, b) => a - b);
     return {
@@ -264,7 +257,17 @@ async function measure(servers: Started[]): Promise<Figures> {
       e2eP99: percentile(sortedEndToEnd, 99),
     };
   } finally {
-    for (const pusher of clients) pusher.disconnect();
+    const stop: ToClients = { type: 'stop' };
+    await Promise.all(
+      clients.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.send(stop);
+          }),
+      ),
+    );
   }
 }
 
