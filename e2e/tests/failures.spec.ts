@@ -114,31 +114,20 @@ test.describe('failure you can see', () => {
     // Long enough for the realtime client's own back-off to have grown.
     await page.waitForTimeout(12_000);
 
-    let answering = 0;
-    let connectedAt = 0;
-    page.on('console', (message) => {
-      if (
-        answering &&
-        !connectedAt &&
-        /Connection state changed from \w+ to connected/.test(message.text())
-      ) {
-        connectedAt = Date.now();
-      }
-    });
     await server.start();
-    answering = Date.now();
+    const answering = Date.now();
     await visitor.send('Back again?');
     await expect(messageRow(page, 'Back again?')).toBeVisible({ timeout: 5_000 });
     const arrivedAfter = Date.now() - answering;
-    await expect.poll(() => connectedAt, { timeout: Math.max(0, 5_000 - arrivedAfter) }).toBeGreaterThan(0);
+    // The bar goes only once realtime is connected again and the thread has caught up.
+    await expect(bar).toHaveCount(0, { timeout: Math.max(1, 5_000 - arrivedAfter) });
+    const barGoneAfter = Date.now() - answering;
     console.log(
-      `server answering again: visitor message in the thread after ${arrivedAfter} ms, realtime connected after ${connectedAt - answering} ms`,
+      `server answering again: visitor message in the thread after ${arrivedAfter} ms, bar gone after ${barGoneAfter} ms`,
     );
-    expect(arrivedAfter).toBeLessThanOrEqual(5_000);
-    expect(connectedAt - answering).toBeLessThanOrEqual(5_000);
-    await expect(bar).toHaveCount(0);
+    expect(barGoneAfter).toBeLessThanOrEqual(5_000);
 
-    // Live again: the next message comes over realtime, with no fetch to bring it.
+    // Live again: the polling has stopped, so only realtime can bring the next message this soon.
     await visitor.send('Live now');
     await expect(messageRow(page, 'Live now')).toBeVisible({ timeout: 3_000 });
   });
