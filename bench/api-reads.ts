@@ -148,7 +148,8 @@ async function main() {
         ['inbox, page 1 of open', '/conversations?page=1&status=open&search='],
         ['unread count', '/unread-count'],
       ];
-      for (const [label, path] of cases) console.log(`${label.padEnd(38)} ${await load(`${api}${path}`, token)}`);
+      for (const [label, path] of cases)
+        console.log(`${label.padEnd(38)} ${await load(`${api}${path}`, token)}`);
     } finally {
       await server.stop();
     }

@@ -36,6 +36,22 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+// The better-sqlite3 handle behind each Kysely instance that runs on SQLite.
+const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The seam for the few hot queries that run as prepared better-sqlite3 statements, because
+ * building them with Kysely costs more than running them. Gives the SQLite handle when `db` runs
+ * on SQLite and no Kysely transaction is open on it; otherwise null, and the caller takes the
+ * Kysely form of the same query (the path on any other database). The open-transaction check
+ * matters: Kysely's transactions span awaits on the one connection, and a statement run
+ * directly in between would join that transaction and share its rollback.
+ */
+export function directSqlite(db: Db): SQLite.Database | null {
+  const sqlite = sqliteHandles.get(db);
+  return sqlite && !sqlite.inTransaction ? sqlite : null;
+}
+
 /** Opens (and creates) the database under the data folder and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
@@ -46,6 +62,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error } = await migrator.migrateToLatest();
   if (error) {

@@ -1,8 +1,10 @@
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { directSqlite, nowIso } from './db.ts';
+import { directStatements } from './direct.ts';
+import { findConversationOfVisitor } from './conversations.ts';
 import type { MessageRecord } from './records.ts';
 import { toMessageRecord } from './records.ts';
-import type { MessageRow } from './schema.ts';
+import type { ConversationRow, MessageRow, NewMessage } from './schema.ts';
 
 export type MessageInput = {
   conversationId: number;
@@ -26,37 +28,158 @@ export async function listMessages(db: Db, conversationId: number): Promise<Mess
   return rows.map(toMessageRecord);
 }
 
+export type MessagePage = { messages: MessageRecord[]; has_more: boolean };
+
+/**
+ * One page of a thread, oldest first: the newest `limit` messages older than `beforeId`. Without
+ * a limit the page holds every message older than `beforeId` (or the whole thread) and
+ * `has_more` is false. Ids only grow, so the id is the thread's order and a stable cursor.
+ */
+export async function listMessagePage(
+  db: Db,
+  conversationId: number,
+  page: { limit: number | null; beforeId: number | null },
+): Promise<MessagePage> {
+  let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
+  if (page.beforeId !== null) query = query.where('id', '<', page.beforeId);
+  if (page.limit === null) {
+    const rows = await query.orderBy('id', 'asc').execute();
+    return { messages: rows.map(toMessageRecord), has_more: false };
+  }
+  // One row past the page tells whether older messages remain, without a count.
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(page.limit + 1)
+    .execute();
+  const hasMore = rows.length > page.limit;
+  return { messages: rows.slice(0, page.limit).reverse().map(toMessageRecord), has_more: hasMore };
+}
+
+function messageValues(input: MessageInput, at: string): NewMessage {
+  return {
+    conversation_id: input.conversationId,
+    sender_type: input.senderType,
+    agent_id: input.agentId,
+    message: input.message,
+    type: input.type,
+    file_path: input.filePath,
+    file_size: input.fileSize,
+    thumbnail_url: null,
+    read_status: input.readStatus ? 1 : 0,
+    // A visitor message has reached the agent side by being stored; an agent message is
+    // delivered once the visitor's widget has fetched or read it.
+    delivered_status: input.senderType === 'visitor' ? 1 : 0,
+    created_at: at,
+  };
+}
+
+/** How much a new message adds to its conversation's stored unread count. */
+function unreadAdded(input: MessageInput): number {
+  return input.senderType === 'visitor' && !input.readStatus ? 1 : 0;
+}
+
 /** Stores a message and moves the conversation's activity time with it, in one transaction. */
 export async function insertMessage(db: Db, input: MessageInput): Promise<MessageRecord> {
   const at = input.at ?? nowIso();
   const row = await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('messages')
-      .values({
-        conversation_id: input.conversationId,
-        sender_type: input.senderType,
-        agent_id: input.agentId,
-        message: input.message,
-        type: input.type,
-        file_path: input.filePath,
-        file_size: input.fileSize,
-        thumbnail_url: null,
-        read_status: input.readStatus ? 1 : 0,
-        // A visitor message has reached the agent side by being stored; an agent message is
-        // delivered once the visitor's widget has fetched or read it.
-        delivered_status: input.senderType === 'visitor' ? 1 : 0,
-        created_at: at,
-      })
+      .values(messageValues(input, at))
       .returningAll()
       .executeTakeFirstOrThrow();
     await trx
       .updateTable('conversations')
-      .set({ last_message_at: at, updated_at: at })
+      .set((eb) => ({
+        last_message_at: at,
+        updated_at: at,
+        unread_count: eb('unread_count', '+', unreadAdded(input)),
+      }))
       .where('id', '=', input.conversationId)
       .execute();
     return inserted;
   });
   return toMessageRecord(row);
+}
+
+export type VisitorMessageInput = Omit<
+  MessageInput,
+  'conversationId' | 'senderType' | 'agentId' | 'readStatus'
+>;
+
+export type StoredVisitorMessage = {
+  /** The conversation as it was before the message (its status tells whether it was reopened). */
+  conversation: ConversationRow;
+  message: MessageRecord;
+  reopened: boolean;
+};
+
+/**
+ * The visitor's send, in one transaction: finds the visitor's conversation, stores the message,
+ * moves the activity time, counts the message unread and reopens a closed conversation.
+ * Undefined when the visitor has no conversation. On SQLite it runs as prepared statements; the
+ * Kysely form below is the same transaction for any other database.
+ */
+export async function storeVisitorMessage(
+  db: Db,
+  visitorId: number,
+  content: VisitorMessageInput,
+): Promise<StoredVisitorMessage | undefined> {
+  const at = content.at ?? nowIso();
+  const sqlite = directSqlite(db);
+  if (sqlite) {
+    const statements = directStatements(sqlite);
+    return sqlite.transaction(() => {
+      const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
+      if (!conversation) return undefined;
+      const input: MessageInput = {
+        ...content,
+        conversationId: conversation.id,
+        senderType: 'visitor',
+        agentId: null,
+      };
+      const values = messageValues(input, at);
+      const row = statements.insertMessage.get(
+        conversation.id,
+        'visitor',
+        null,
+        values.message ?? null,
+        values.type,
+        values.file_path ?? null,
+        values.file_size ?? null,
+        values.read_status ?? 0,
+        values.delivered_status ?? 0,
+        at,
+      ) as MessageRow;
+      statements.touchConversationForVisitor.run(at, at, unreadAdded(input), conversation.id);
+      return { conversation, message: toMessageRecord(row), reopened: conversation.status === 'closed' };
+    })();
+  }
+  return db.transaction().execute(async (trx) => {
+    const conversation = await findConversationOfVisitor(trx, visitorId);
+    if (!conversation) return undefined;
+    const input: MessageInput = {
+      ...content,
+      conversationId: conversation.id,
+      senderType: 'visitor',
+      agentId: null,
+    };
+    const row = await trx
+      .insertInto('messages')
+      .values(messageValues(input, at))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('conversations')
+      .set((eb) => ({
+        last_message_at: at,
+        updated_at: at,
+        status: 'open',
+        unread_count: eb('unread_count', '+', unreadAdded(input)),
+      }))
+      .where('id', '=', conversation.id)
+      .execute();
+    return { conversation, message: toMessageRecord(row), reopened: conversation.status === 'closed' };
+  });
 }
 
 export async function findMessageOfClient(
@@ -76,16 +199,26 @@ export async function findMessageOfClient(
 /** Deletes a message and puts the conversation's activity time back to its latest remaining one. */
 export async function deleteMessage(db: Db, message: MessageRow): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('messages').where('id', '=', message.id).execute();
+    const deleted = await trx
+      .deleteFrom('messages')
+      .where('id', '=', message.id)
+      .returning(['sender_type', 'read_status'])
+      .executeTakeFirst();
     const latest = await trx
       .selectFrom('messages')
       .select('created_at')
       .where('conversation_id', '=', message.conversation_id)
       .orderBy('id', 'desc')
       .executeTakeFirst();
+    // The row as deleted, not as the caller read it: it may have been marked read since.
+    const wasUnread = deleted?.sender_type === 'visitor' && deleted.read_status === 0 ? 1 : 0;
     await trx
       .updateTable('conversations')
-      .set({ last_message_at: latest?.created_at ?? null, updated_at: nowIso() })
+      .set((eb) => ({
+        last_message_at: latest?.created_at ?? null,
+        updated_at: nowIso(),
+        unread_count: eb('unread_count', '-', wasUnread),
+      }))
       .where('id', '=', message.conversation_id)
       .execute();
   });
@@ -97,14 +230,26 @@ export async function markMessagesRead(
   conversationId: number,
   senderType: 'user' | 'visitor',
 ): Promise<number> {
-  const result = await db
-    .updateTable('messages')
-    .set({ read_status: 1, delivered_status: 1 })
-    .where('conversation_id', '=', conversationId)
-    .where('sender_type', '=', senderType)
-    .where('read_status', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('messages')
+      .set({ read_status: 1, delivered_status: 1 })
+      .where('conversation_id', '=', conversationId)
+      .where('sender_type', '=', senderType)
+      .where('read_status', '=', 0)
+      .executeTakeFirst();
+    const marked = Number(result.numUpdatedRows);
+    // Taking off what this statement marked, not setting zero: on a database with concurrent
+    // writers a visitor message stored meanwhile stays counted.
+    if (senderType === 'visitor' && marked > 0) {
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({ unread_count: eb('unread_count', '-', marked) }))
+        .where('id', '=', conversationId)
+        .execute();
+    }
+    return marked;
+  });
 }
 
 export async function markAgentMessagesDelivered(db: Db, conversationId: number): Promise<void> {

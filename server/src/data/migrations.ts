@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
+import { recountUnread } from './unread.ts';
+import type { UnreadTables } from './unread.ts';
+
 // Written with the schema builder rather than raw SQLite so the same steps can later run on
 // PostgreSQL. `messages.id` uses AUTOINCREMENT so a deleted message's id is never handed out
 // again: the app drops a live message whose id it already shows.
@@ -91,6 +94,33 @@ const MIGRATIONS: Record<string, Migration> = {
         .columns(['conversation_id', 'id'])
         .execute();
       await db.schema.createIndex('messages_file_path').on('messages').column('file_path').execute();
+    },
+  },
+  '0003_hot_path': {
+    async up(db: Kysely<unknown>) {
+      // Every lookup the visitor and agent routes make by a column that had no index: the
+      // visitor's conversation (each visitor call), an account's agents and their device tokens
+      // (each visitor message's push), and the device tokens of a session (logout's cascade).
+      await db.schema
+        .createIndex('conversations_visitor')
+        .on('conversations')
+        .columns(['visitor_id', 'id'])
+        .execute();
+      await db.schema.createIndex('agents_client').on('agents').column('client_id').execute();
+      await db.schema.createIndex('device_tokens_agent').on('device_tokens').column('agent_id').execute();
+      await db.schema
+        .createIndex('device_tokens_access_token')
+        .on('device_tokens')
+        .column('access_token_id')
+        .execute();
+      // The inbox shows each conversation's unread visitor messages; counting them per row on
+      // every inbox query cost more than the rest of the query. The count is stored and kept
+      // by the writes that change it (data/unread.ts).
+      await db.schema
+        .alterTable('conversations')
+        .addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await recountUnread(db as Kysely<UnreadTables>);
     },
   },
 };

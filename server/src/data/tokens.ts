@@ -1,5 +1,6 @@
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { directSqlite, nowIso } from './db.ts';
+import { directStatements } from './direct.ts';
 import type { AgentRow } from './schema.ts';
 import { newBearerToken, sha256 } from '../security.ts';
 
@@ -88,7 +89,10 @@ export async function saveDeviceToken(
     .execute();
 }
 
+/** Runs for every visitor message (its push): a prepared statement on SQLite (see directSqlite). */
 export async function deviceTokensOfClient(db: Db, clientId: number): Promise<string[]> {
+  const sqlite = directSqlite(db);
+  if (sqlite) return directStatements(sqlite).deviceTokensOfClient.all(clientId) as string[];
   const rows = await db
     .selectFrom('device_tokens as d')
     .innerJoin('agents as a', 'a.id', 'd.agent_id')

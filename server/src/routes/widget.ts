@@ -3,16 +3,12 @@ import { randomBytes } from 'node:crypto';
 
 import type { AppContext } from '../context.ts';
 import { findClientByWidgetKey } from '../data/accounts.ts';
+import { createVisitorConversation, findConversationOfVisitor } from '../data/conversations.ts';
 import {
-  createVisitorConversation,
-  findConversationOfVisitor,
-  setConversationStatus,
-} from '../data/conversations.ts';
-import {
-  insertMessage,
   listMessages,
   markAgentMessagesDelivered,
   markMessagesRead,
+  storeVisitorMessage,
 } from '../data/messages.ts';
 import { removeStoredFiles } from '../files.ts';
 import { notifyAgents } from '../push/notify.ts';
@@ -117,21 +113,21 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         content = messageContent('text', body.message, null);
         socketId = body.socket_id;
       }
-      const conversation = await conversationOf(visitor.id);
-      const message = await insertMessage(db, {
-        conversationId: conversation.id,
-        senderType: 'visitor',
-        agentId: null,
+      const stored = await storeVisitorMessage(db, visitor.id, {
         message: content.message,
         type: content.type,
         filePath: content.upload?.filePath ?? null,
         fileSize: content.upload?.fileSize ?? null,
       });
+      if (!stored) {
+        if (content.upload) await removeStoredFiles(ctx.storageRoot, [content.upload.filePath]);
+        throw httpError(404, 'Conversation not found.');
+      }
+      const { conversation, message } = stored;
       const exceptSocketId =
         typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
-      // A visitor who writes again has reopened the conversation.
-      if (conversation.status === 'closed') {
-        await setConversationStatus(db, conversation.id, 'open');
+      // A visitor who writes again has reopened the conversation (stored with the message).
+      if (stored.reopened) {
         await Promise.all([
           broadcasts.thread(conversation.id, 'reopened'),
           broadcasts.inbox(conversation.client_id, conversation.id, 'reopened'),
