@@ -4,6 +4,7 @@
 // latency, the server's CPU time per message and the messages lost, then the ratios.
 //
 //   npx tsx bench/hot-path.ts [--rate 1000] [--clients 2000] [--seconds 10] [--timeout 300]
+//                             [--profile DIR]   (a CPU profile of the workspace server into DIR)
 //
 // Both servers are child processes (the workspace server on a fresh data folder); their CPU
 // time is read from /proc/{pid}/stat over the drive, from the first send until the last frame
@@ -31,6 +32,7 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '10' },
     timeout: { type: 'string', default: '300' },
+    profile: { type: 'string' },
   },
 });
 const RATE = Number(values.rate);
@@ -43,8 +45,8 @@ const DRAIN_MS = 10_000;
 
 type Child = { url: string; pid: number; stop(): Promise<void> };
 
-function startChild(script: string, env: NodeJS.ProcessEnv): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+function startChild(script: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<Child> {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -193,16 +195,20 @@ async function floorTarget(onFrame: Receiver): Promise<Target> {
 
 async function workspaceTarget(onFrame: Receiver): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-hot-path-'));
-  const server = await startChild('server/src/main.ts', {
-    PORT: '0',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    LOGIN_RATE_LIMIT: '1000',
-    WIDGET_RATE_LIMIT: '1000000',
-    REALTIME_MAX_PER_ADDRESS: '100000',
-    PUSH_DRIVER: 'log',
-    BROADCAST_DRIVER: 'local',
-  });
+  const server = await startChild(
+    'server/src/main.ts',
+    {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_LIMIT: '1000',
+      WIDGET_RATE_LIMIT: '1000000',
+      REALTIME_MAX_PER_ADDRESS: '100000',
+      PUSH_DRIVER: 'log',
+      BROADCAST_DRIVER: 'local',
+    },
+    values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : [],
+  );
   const json = { 'Content-Type': 'application/json' };
   const login = await post(
     `${server.url}/api/mobile/login`,

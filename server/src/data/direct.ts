@@ -5,6 +5,20 @@ import type SQLite from 'better-sqlite3';
 // the SQLite text of a Kysely query kept beside it in its data function, which is the path on
 // any other database and inside an open Kysely transaction (see directSqlite in db.ts).
 
+export const DIRECT_SQL = {
+  visitorByTokenHash: 'select * from visitors where token_hash = ?',
+  conversationOfVisitor: 'select * from conversations where visitor_id = ? order by id desc limit 1',
+  insertMessage: `insert into messages (conversation_id, sender_type, agent_id, message, type, file_path,
+      file_size, thumbnail_url, read_status, delivered_status, created_at)
+    values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?) returning *`,
+  // A visitor who writes reopens the conversation; the message counts unread until an agent
+  // marks it read.
+  touchConversationForVisitor: `update conversations set last_message_at = ?, updated_at = ?, status = 'open',
+      unread_count = unread_count + ? where id = ?`,
+  deviceTokensOfClient: `select d.token from device_tokens as d inner join agents as a on a.id = d.agent_id
+    where a.client_id = ? order by d.id`,
+} as const;
+
 export type DirectStatements = {
   visitorByTokenHash: SQLite.Statement<[string]>;
   conversationOfVisitor: SQLite.Statement<[number]>;
@@ -32,27 +46,11 @@ export function directStatements(sqlite: SQLite.Database): DirectStatements {
   let statements = prepared.get(sqlite);
   if (!statements) {
     statements = {
-      visitorByTokenHash: sqlite.prepare('select * from visitors where token_hash = ?'),
-      conversationOfVisitor: sqlite.prepare(
-        'select * from conversations where visitor_id = ? order by id desc limit 1',
-      ),
-      insertMessage: sqlite.prepare(
-        `insert into messages (conversation_id, sender_type, agent_id, message, type, file_path, file_size,
-           thumbnail_url, read_status, delivered_status, created_at)
-         values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?) returning *`,
-      ),
-      // A visitor who writes reopens the conversation, and the message is unread until an agent
-      // marks it read.
-      touchConversationForVisitor: sqlite.prepare(
-        `update conversations set last_message_at = ?, updated_at = ?, status = 'open',
-           unread_count = unread_count + ? where id = ?`,
-      ),
-      deviceTokensOfClient: sqlite
-        .prepare(
-          `select d.token from device_tokens as d inner join agents as a on a.id = d.agent_id
-           where a.client_id = ? order by d.id`,
-        )
-        .pluck(),
+      visitorByTokenHash: sqlite.prepare(DIRECT_SQL.visitorByTokenHash),
+      conversationOfVisitor: sqlite.prepare(DIRECT_SQL.conversationOfVisitor),
+      insertMessage: sqlite.prepare(DIRECT_SQL.insertMessage),
+      touchConversationForVisitor: sqlite.prepare(DIRECT_SQL.touchConversationForVisitor),
+      deviceTokensOfClient: sqlite.prepare(DIRECT_SQL.deviceTokensOfClient).pluck(),
     };
     prepared.set(sqlite, statements);
   }

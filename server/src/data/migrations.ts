@@ -113,6 +113,18 @@ const MIGRATIONS: Record<string, Migration> = {
         .on('device_tokens')
         .column('access_token_id')
         .execute();
+      // Each stored message rewrote two index entries no query needs: the account's activity
+      // index (the inbox orders by an expression over last_message_at, which it cannot serve)
+      // and the file-path index for the many messages without a file. Fewer pages per commit.
+      await db.schema.dropIndex('conversations_client_activity').execute();
+      await db.schema.createIndex('conversations_client').on('conversations').column('client_id').execute();
+      await db.schema.dropIndex('messages_file_path').execute();
+      await db.schema
+        .createIndex('messages_file_path')
+        .on('messages')
+        .column('file_path')
+        .where('file_path', 'is not', null)
+        .execute();
       // The inbox shows each conversation's unread visitor messages; counting them per row on
       // every inbox query cost more than the rest of the query. The count is stored and kept
       // by the writes that change it (data/unread.ts).
