@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { SqliteDatabase } from 'kysely';
 
@@ -11,15 +13,62 @@ export type Db = Kysely<Database>;
 
 const STATEMENT_CACHE_SIZE = 500;
 
+const CHECKPOINT_EVERY_MS = 500;
+// Past this many pages (4 KB each) the writing connection checkpoints by itself, as SQLite does
+// by default at 1,000: only a fallback, should the checkpointer below not keep up.
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
+
+// Runs in a worker thread with a connection of its own (plain CommonJS: no TypeScript loader).
+const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or closing: the next round or the writer's fallback checkpoints.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Copying the write-ahead log back into the database file (a checkpoint) ran inside whichever
+ * commit crossed SQLite's threshold, a few times a second under load, and held up every request
+ * queued behind it for the copy and its fsync. A worker thread does it on a timer instead,
+ * beside the writer (a passive checkpoint never blocks it). Gives the function that stops it.
+ */
+function startCheckpointer(file: string): () => void {
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
+    eval: true,
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  return () => worker.postMessage('close');
+}
+
 /**
  * Kysely prepares every query afresh; preparing costs more than running our small queries, and
  * the query builder produces the same few hundred SQL texts over and over, so prepared
  * statements are kept by their text. Safe because each connection runs one query at a time.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -55,13 +104,18 @@ export function directSqlite(db: Db): SQLite.Database | null {
 /** Opens (and creates) the database under the data folder and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'workspace.sqlite'));
+  const file = join(dataDir, 'workspace.sqlite');
+  const sqlite = new SQLite(file);
   // WAL lets the many readers of a busy inbox go on while a message is written.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const stopCheckpointer = startCheckpointer(file);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpointer) }),
+  });
   sqliteHandles.set(db, sqlite);
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error } = await migrator.migrateToLatest();

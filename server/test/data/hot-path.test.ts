@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { CompiledQuery } from 'kysely';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -36,6 +36,7 @@ import {
   startTestServer,
   startVisitor,
   visitorSays,
+  waitFor,
   WIDGET_KEY,
 } from '../helpers/server.ts';
 import type { TestServer, Visitor } from '../helpers/server.ts';
@@ -393,5 +394,34 @@ describe('the stored unread count', () => {
   async function accountUnread(): Promise<number> {
     const response = await server.request('/api/mobile/unread-count', { token });
     return ((await response.json()) as { unread_count: number }).unread_count;
+  }
+});
+
+test('the write-ahead log is copied back into the database file while the server runs', async () => {
+  const server = await startTestServer();
+  const copyDir = await mkdtemp(join(tmpdir(), 'vorrel-checkpoint-test-'));
+  try {
+    const visitor = await startVisitor(server, { name: 'Carla Checkpoint' });
+    let last = 0;
+    for (let index = 0; index < 20; index += 1)
+      last = (await visitorSays(server, visitor, `Note ${index}`)).id;
+    // The database file alone, without its log, holds only what was checkpointed.
+    await waitFor(async () => {
+      const copy = join(copyDir, `copy-${Date.now()}.sqlite`);
+      await copyFile(join(server.dataDir, 'workspace.sqlite'), copy);
+      const sqlite = new SQLite(copy);
+      try {
+        // Before the first checkpoint the file does not even hold the tables.
+        const tables = sqlite.prepare("select name from sqlite_master where name = 'messages'").all();
+        return (
+          tables.length > 0 && sqlite.prepare('select id from messages where id = ?').get(last) !== undefined
+        );
+      } finally {
+        sqlite.close();
+      }
+    }, 'the latest message in the database file');
+  } finally {
+    await server.stop();
+    await rm(copyDir, { recursive: true, force: true });
   }
 });
