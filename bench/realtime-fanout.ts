@@ -49,6 +49,8 @@ async function startWorkspaceServer(dataDir: string): Promise<Started> {
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
       WIDGET_RATE_LIMIT: '1000000',
+      // All clients come from one loopback address.
+      REALTIME_MAX_PER_ADDRESS: '100000',
       PUSH_DRIVER: 'log',
       // "pusher" publishes through the official SDK into the server's own HTTP events API.
       BROADCAST_DRIVER: DRIVER,
