@@ -6,16 +6,16 @@
 //
 // It seeds a fresh data folder (the demo account, 1,000 bulk conversations, one of them filled
 // to 10,000 messages), starts the workspace server as a child process and stops it again.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SERVER_DIR = join(ROOT, 'server');
+import { percentile, REPO_ROOT, startChildServer } from './load-helpers';
+
+const SERVER_DIR = join(REPO_ROOT, 'server');
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '5' },
@@ -47,36 +47,6 @@ function seed(env: NodeJS.ProcessEnv, args: string[]): string {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
-}
-
-function startServer(env: NodeJS.ProcessEnv): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (!match) return;
-      child.stdout.resume();
-      resolve({
-        url: match[1],
-        stop: () =>
-          new Promise((done) => {
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** Closed loop: CONCURRENCY requests in flight for SECONDS. */
@@ -121,7 +91,7 @@ async function main() {
     const thread = bulk.conversations[0].conversation_id;
     // Each bulk conversation starts with one visitor message.
     seed(env, ['--bulk', '--messages', String(THREAD_MESSAGES - 1), '--conversation-id', String(thread)]);
-    const server = await startServer(env);
+    const server = await startChildServer('server/src/main.ts', env);
     try {
       const login = await fetch(`${server.url}/api/mobile/login`, {
         method: 'POST',

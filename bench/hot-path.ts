@@ -13,19 +13,16 @@
 // Pusher protocol (handshake, private-channel authorisation through the API, ping/pong).
 // Requests go over keep-alive HTTP/1.1 connections; sends are open-loop (due by the clock,
 // not by the previous answer), so a slow server shows as latency instead of a lower rate.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import WebSocket from 'ws';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { inBatches, percentile, startChildServer } from './load-helpers';
 const { values } = parseArgs({
   options: {
     rate: { type: 'string', default: '1000' },
@@ -42,38 +39,6 @@ const TIMEOUT_S = Number(values.timeout);
 const APP_KEY = '0d3f5a7c9e1b2d4f6a8c';
 const CLOCK_TICKS_PER_S = 100;
 const DRAIN_MS = 10_000;
-
-type Child = { url: string; pid: number; stop(): Promise<void> };
-
-function startChild(script: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onExit = (code: number | null) => reject(new Error(`${script} exited with ${code}`));
-    child.once('exit', onExit);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (!match || !child.pid) return;
-      child.off('exit', onExit);
-      child.stdout?.resume();
-      resolve({
-        url: match[1],
-        pid: child.pid,
-        stop: () =>
-          new Promise((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
 
 /** User plus system CPU time of a process so far, in milliseconds. */
 function cpuMs(pid: number): number {
@@ -111,23 +76,6 @@ function post(
   });
 }
 
-async function inBatches<T>(items: T[], size: number, work: (item: T, index: number) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(size, items.length) }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        await work(items[index], index);
-      }
-    }),
-  );
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 /** What a target gives the drive: how to send message `seq` to client `index`. */
 type Target = {
   name: string;
@@ -159,7 +107,7 @@ function waitOpen(ws: WebSocket): Promise<void> {
 }
 
 async function floorTarget(onFrame: Receiver): Promise<Target> {
-  const floor = await startChild('bench/broadcast-floor.ts', {});
+  const floor = await startChildServer('bench/broadcast-floor.ts', {});
   const wsUrl = floor.url.replace('http:', 'ws:');
   const sockets: WebSocket[] = [];
   await inBatches([...Array(CLIENTS).keys()], 100, async (index) => {
@@ -195,7 +143,7 @@ async function floorTarget(onFrame: Receiver): Promise<Target> {
 
 async function workspaceTarget(onFrame: Receiver): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-hot-path-'));
-  const server = await startChild(
+  const server = await startChildServer(
     'server/src/main.ts',
     {
       PORT: '0',

@@ -17,6 +17,8 @@ import { parseArgs } from 'node:util';
 import Pusher from 'pusher-js';
 import type { ChannelAuthorizationHandler } from 'pusher-js';
 
+import { inBatches } from './load-helpers';
+
 type AuthParams = Parameters<ChannelAuthorizationHandler>[0];
 type AuthCallback = Parameters<ChannelAuthorizationHandler>[1];
 
@@ -76,18 +78,6 @@ async function startWorkspaceServer(dataDir: string): Promise<Started> {
         child.kill('SIGTERM');
       }),
   };
-}
-
-async function inBatches<T>(items: T[], size: number, work: (item: T, index: number) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(size, items.length) }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        await work(items[index], index);
-      }
-    }),
-  );
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -78,26 +78,33 @@ function unreadAdded(input: MessageInput): number {
   return input.senderType === 'visitor' && !input.readStatus ? 1 : 0;
 }
 
+/**
+ * The Kysely form of a message's write, inside the caller's transaction: the row, the
+ * conversation's activity time and unread count, and for a visitor's message its reopening.
+ */
+async function writeMessage(trx: Db, input: MessageInput, at: string): Promise<MessageRow> {
+  const row = await trx
+    .insertInto('messages')
+    .values(messageValues(input, at))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('conversations')
+    .set((eb) => ({
+      last_message_at: at,
+      updated_at: at,
+      unread_count: eb('unread_count', '+', unreadAdded(input)),
+      ...(input.senderType === 'visitor' ? { status: 'open' as const } : {}),
+    }))
+    .where('id', '=', input.conversationId)
+    .execute();
+  return row;
+}
+
 /** Stores a message and moves the conversation's activity time with it, in one transaction. */
 export async function insertMessage(db: Db, input: MessageInput): Promise<MessageRecord> {
   const at = input.at ?? nowIso();
-  const row = await db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('messages')
-      .values(messageValues(input, at))
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('conversations')
-      .set((eb) => ({
-        last_message_at: at,
-        updated_at: at,
-        unread_count: eb('unread_count', '+', unreadAdded(input)),
-      }))
-      .where('id', '=', input.conversationId)
-      .execute();
-    return inserted;
-  });
+  const row = await db.transaction().execute((trx) => writeMessage(trx, input, at));
   return toMessageRecord(row);
 }
 
@@ -125,18 +132,19 @@ export async function storeVisitorMessage(
   content: VisitorMessageInput,
 ): Promise<StoredVisitorMessage | undefined> {
   const at = content.at ?? nowIso();
+  const inputFor = (conversationId: number): MessageInput => ({
+    ...content,
+    conversationId,
+    senderType: 'visitor',
+    agentId: null,
+  });
   const sqlite = directSqlite(db);
   if (sqlite) {
     const statements = directStatements(sqlite);
     return sqlite.transaction(() => {
       const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
       if (!conversation) return undefined;
-      const input: MessageInput = {
-        ...content,
-        conversationId: conversation.id,
-        senderType: 'visitor',
-        agentId: null,
-      };
+      const input = inputFor(conversation.id);
       const values = messageValues(input, at);
       const row = statements.insertMessage.get(
         conversation.id,
@@ -157,27 +165,8 @@ export async function storeVisitorMessage(
   return db.transaction().execute(async (trx) => {
     const conversation = await findConversationOfVisitor(trx, visitorId);
     if (!conversation) return undefined;
-    const input: MessageInput = {
-      ...content,
-      conversationId: conversation.id,
-      senderType: 'visitor',
-      agentId: null,
-    };
-    const row = await trx
-      .insertInto('messages')
-      .values(messageValues(input, at))
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('conversations')
-      .set((eb) => ({
-        last_message_at: at,
-        updated_at: at,
-        status: 'open',
-        unread_count: eb('unread_count', '+', unreadAdded(input)),
-      }))
-      .where('id', '=', conversation.id)
-      .execute();
+    const input = inputFor(conversation.id);
+    const row = await writeMessage(trx, input, at);
     return { conversation, message: toMessageRecord(row), reopened: conversation.status === 'closed' };
   });
 }
