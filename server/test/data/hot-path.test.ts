@@ -9,6 +9,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { findVisitorByToken } from '../../src/data/accounts.ts';
 import {
+  conversationStats,
+  deleteConversation,
   findConversation,
   findConversationOfVisitor,
   getConversationRecord,
@@ -29,7 +31,12 @@ import {
 } from '../../src/data/messages.ts';
 import { migrationProvider } from '../../src/data/migrations.ts';
 import type { Database } from '../../src/data/schema.ts';
-import { deviceTokensOfClient, findSessionByToken } from '../../src/data/tokens.ts';
+import {
+  deviceTokensOfClient,
+  findSessionByToken,
+  revokeAccessToken,
+  saveDeviceToken,
+} from '../../src/data/tokens.ts';
 import {
   agentSays,
   login,
@@ -123,6 +130,16 @@ describe('the hot queries', () => {
     await markMessagesRead(db, visitor.conversationId, 'visitor');
     await markMessagesRead(db, visitor.conversationId, 'user');
     await unreadMessageCount(db, 1);
+    await conversationStats(db, 1);
+    await listConversations(db, { clientId: 1, status: null, search: 'Quentin', page: 1 });
+    const session = await findSessionByToken(db, token);
+    assert.ok(session);
+    await saveDeviceToken(db, session, 'device-2', 'android');
+    const leaving = await startVisitor(server, { name: 'Leo Leaving' });
+    const leavingRow = await findConversation(db, 1, leaving.conversationId);
+    assert.ok(leavingRow);
+    await deleteConversation(db, leavingRow);
+    await revokeAccessToken(db, (await findSessionByToken(db, await login(server)))?.accessTokenId ?? 0);
     await findMessageByFilePath(db, 'attachments/demo-voice-note.m4a');
     const agentMessage = await insertMessage(db, {
       conversationId: visitor.conversationId,
