@@ -51,8 +51,9 @@ async function startWorkspaceServer(dataDir: string): Promise<Started> {
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
       WIDGET_RATE_LIMIT: '1000000',
-      // All clients come from one loopback address.
-      REALTIME_MAX_PER_ADDRESS: '100000',
+      // Every client connects from loopback, so the per-address cap must hold them all.
+      REALTIME_MAX_PER_ADDRESS: String(CLIENTS + 100),
+      REALTIME_MAX_CONNECTIONS: String(CLIENTS + 100),
       PUSH_DRIVER: 'log',
       // "pusher" publishes through the official SDK into the server's own HTTP events API.
       BROADCAST_DRIVER: DRIVER,

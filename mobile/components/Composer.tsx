@@ -1,5 +1,5 @@
 // The input row: attach, the text field, and send or record.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { COLORS, FONTS, SIZES } from '../theme';

@@ -1,6 +1,6 @@
 // One inbox row: avatar, display name and time, preview with the closed mark
 // and the unread badge. It takes no touches: the list item around it does.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from './Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';

@@ -1,6 +1,6 @@
 // The file card of a "file" message: name, kind and size, a page preview for
 // PDFs and a document glyph for anything else. A tap opens the stored file.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../theme';

@@ -1,5 +1,5 @@
 // The full-screen preview of an image message with its "Download" button.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { Dimensions, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, SHADOWS } from '../theme';

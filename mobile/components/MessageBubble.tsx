@@ -1,6 +1,6 @@
 // One message of a thread: the bubble on the agent's or the visitor's side,
 // its content by type, and the time with the delivery tick.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // A message in the thread's list: long press and taps drive the selection;
 // the controls inside the bubble keep their own taps.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 

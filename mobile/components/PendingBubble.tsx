@@ -1,5 +1,5 @@
 // A file on its way to the server: its progress, or a retry when it failed.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 // The bar that replaces the composer while a voice note records.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS } from '../theme';

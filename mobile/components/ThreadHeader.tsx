@@ -1,6 +1,6 @@
 // The thread's two header forms for the stack: the visitor's header and the
 // selection header that replaces it while messages are selected.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import type { Stack } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

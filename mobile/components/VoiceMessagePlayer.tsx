@@ -1,6 +1,6 @@
 // The player of a "voice" message: play and pause, a waveform that fills as
 // the note plays, the length or position, and the bubble's time and tick.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -4,10 +4,10 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
 import type { BroadcastDriver } from './broadcast/driver.ts';
 import { Broadcasts } from './broadcast/events.ts';
 import { createLocalDriver } from './broadcast/local.ts';
@@ -16,20 +16,25 @@ import type { AppContext } from './context.ts';
 import { countClients } from './data/accounts.ts';
 import type { Db } from './data/db.ts';
 import { openDatabase } from './data/db.ts';
+import { makePrivateDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
 import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
 import { RealtimeHub } from './realtime/hub.ts';
+import { agentRoutes } from './routes/agents.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { savedReplyRoutes } from './routes/saved-replies.ts';
+import { visitorDetailsRoutes } from './routes/visitor-details.ts';
 import { agentChannelAuthRoutes, visitorChannelAuthRoutes } from './routes/realtime-auth.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { widgetPageRoutes } from './routes/widget-page.ts';
 import { widgetRoutes } from './routes/widget.ts';
 import { seedDemo } from './seed-data.ts';
 import type { Settings } from './settings.ts';
+import { createMemorySignInAttempts } from './sign-in-limit.ts';
 
 export type RunningServer = {
   /** "http://127.0.0.1:PORT", the origin the app and tests talk to. */
@@ -85,10 +90,11 @@ export type StartOptions = {
 
 /** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  makePrivateDir(settings.dataDir);
   const storageRoot = join(settings.dataDir, 'storage');
-  mkdirSync(storageRoot, { recursive: true });
+  makePrivateDir(storageRoot);
   const db = await openDatabase(settings.dataDir);
+  const timeouts = bodyTimeouts(settings);
 
   const app = Fastify({
     logger: {
@@ -101,6 +107,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    requestTimeout: timeouts.serverRequestTimeoutMs,
+    http: {
+      requestTimeout: timeouts.serverRequestTimeoutMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     ajv: { customOptions: { coerceTypes: false } },
   });
 
@@ -122,6 +133,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const hub = new RealtimeHub({
     app: realtimeApp,
     activityTimeout: settings.realtimeActivityTimeout,
+    maxPerAddress: settings.realtimeMaxPerAddress,
+    maxConnections: settings.realtimeMaxConnections,
     log: app.log,
   });
   hub.attach(app.server);
@@ -130,7 +143,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let driver: BroadcastDriver = createLocalDriver(hub);
   const broadcasts = new Broadcasts({ trigger: (...args) => driver.trigger(...args) }, app.log);
   const push = await pushSender(settings, app.log);
-  const ctx: AppContext = { settings, db, broadcasts, push, hub, storageRoot };
+  const ctx: AppContext = {
+    settings,
+    db,
+    broadcasts,
+    push,
+    hub,
+    storageRoot,
+    signInAttempts: createMemorySignInAttempts(),
+  };
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -162,6 +183,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   await app.register(rateLimit, { global: false });
 
+  registerBodyTimeouts(app, settings);
   app.decorateRequest('agentSession', null);
   app.decorateRequest('visitor', null);
   app.setErrorHandler(errorHandler(settings.uploadLimitMb));
@@ -172,7 +194,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   await app.register(authRoutes, { prefix: '/api/mobile', ctx });
   await app.register(conversationRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(agentRoutes, { prefix: '/api/mobile', ctx });
   await app.register(messageRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(savedReplyRoutes, { prefix: '/api/mobile', ctx });
+  await app.register(visitorDetailsRoutes, { prefix: '/api/mobile', ctx });
   await app.register(agentChannelAuthRoutes, { prefix: '/api/mobile', ctx });
   await app.register(widgetRoutes, { prefix: '/api/widget', ctx });
   await app.register(visitorChannelAuthRoutes, { prefix: '/api/widget', ctx });

@@ -3,6 +3,7 @@ import type { Db } from './data/db.ts';
 import type { PushSender } from './push/sender.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
 import type { Settings } from './settings.ts';
+import type { SignInAttempts } from './sign-in-limit.ts';
 
 /** What every route plugin is given when it is registered. */
 export type AppContext = {
@@ -12,4 +13,6 @@ export type AppContext = {
   push: PushSender;
   hub: RealtimeHub;
   storageRoot: string;
+  /** Failed sign-ins per account. */
+  signInAttempts: SignInAttempts;
 };

@@ -1,15 +1,20 @@
 import { startServer } from './app.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { DEFAULT_DEMO_AGENT_PASSWORD, loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await startServer(settings);
+  // A password of the operator's choosing is a secret: it stays out of the terminal and its logs.
+  const demoPassword =
+    settings.demoAgentPassword === DEFAULT_DEMO_AGENT_PASSWORD
+      ? settings.demoAgentPassword
+      : '(set by DEMO_AGENT_PASSWORD)';
   const lines = [
     `Workspace server listening on ${server.url}`,
     `  Mobile API:     ${server.url}/api/mobile`,
     `  Realtime:       ws://${new URL(server.url).host}/app/${settings.realtimeAppKey}`,
     `  Visitor widget: ${server.url}/widget`,
-    `  Demo agent:     ${settings.demoAgentEmail} / ${settings.demoAgentPassword}`,
+    `  Demo agent:     ${settings.demoAgentEmail} / ${demoPassword}`,
     `  Data folder:    ${settings.dataDir}`,
   ];
   // Plain stdout, apart from the JSON request log, so a person (or a harness) can read it.

@@ -8,6 +8,7 @@ import type { NewMessage } from './data/schema.ts';
 import { createVisitorConversation, setConversationStatus } from './data/conversations.ts';
 import { recountUnread } from './data/unread.ts';
 import { ATTACHMENTS_FOLDER } from './files.ts';
+import { seedDemoExtras } from './seed-extras.ts';
 import { hashPassword, sha256 } from './security.ts';
 import type { Settings } from './settings.ts';
 import { SERVER_ROOT } from './settings.ts';
@@ -233,7 +234,6 @@ export async function seedDemo(
 ): Promise<{ clientId: number }> {
   const now = Date.now();
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
-  const passwordHash = await hashPassword(settings.demoAgentPassword);
   const client = await createClient(db, DEMO_CLIENT_NAME, settings.demoWidgetKey);
   const agents = [];
   for (const agent of DEMO_AGENTS) {
@@ -242,7 +242,9 @@ export async function seedDemo(
         clientId: client.id,
         name: agent.name,
         email: agent.email ?? settings.demoAgentEmail,
-        passwordHash,
+        // Hashed once per agent, so each gets a salt of its own: one shared hash would tell
+        // whoever reads the database that the two share a password.
+        passwordHash: await hashPassword(settings.demoAgentPassword),
       }),
     );
   }
@@ -284,6 +286,7 @@ export async function seedDemo(
     // The messages went in as rows, past the writes that keep the unread count.
     await recountUnread(db, [conversation.id]);
   }
+  await seedDemoExtras(db, client.id);
   return { clientId: client.id };
 }
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { makePrivateDir, restrictFile } from './private-files.ts';
 
 /** The server package's own folder, so a relative DATA_DIR means the same whatever the cwd. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,7 +34,17 @@ export type Settings = {
   corsOrigins: string[];
   loginRateLimit: number;
   widgetRateLimit: number;
+  /** New visitor chats go to the available agent with the fewest open conversations. */
+  autoAssign: boolean;
   logLevel: string;
+  /** Realtime connections one client address may hold; more are refused with 4100. */
+  realtimeMaxPerAddress: number;
+  /** Realtime connections in all; the rest of the file limit stays free for HTTP. */
+  realtimeMaxConnections: number;
+  /** Seconds in which a request other than an upload must have arrived whole. */
+  requestTimeout: number;
+  /** Seconds in which a multipart upload must have arrived whole. */
+  uploadTimeout: number;
   /** Seed the demo account into an empty database at start-up. */
   seedDemo: boolean;
 };
@@ -41,6 +53,8 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
+/** The demo agents' built-in password; the start banner prints it only when it is this one. */
+export const DEFAULT_DEMO_AGENT_PASSWORD = 'vorrel-demo';
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -84,14 +98,32 @@ function realtimeSecret(env: Env, dataDir: string): string {
   const file = join(dataDir, 'realtime-secret');
   try {
     const stored = readFileSync(file, 'utf8').trim();
-    if (stored) return stored;
+    if (stored) {
+      restrictFile(file);
+      return stored;
+    }
   } catch {
     // first start: no secret stored yet
   }
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const secret = randomBytes(24).toString('hex');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
+}
+
+/**
+ * The process's limit of open files, which bounds its sockets. Linux tells it in /proc; where
+ * that is missing a common default stands in.
+ */
+function openFileLimit(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const match = /^Max open files\s+(\d+)/m.exec(limits);
+    if (match) return Number(match[1]);
+  } catch {
+    // not Linux
+  }
+  return 4096;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -115,7 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8000, 0, 65535),
     dataDir,
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
-    demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', 'vorrel-demo'),
+    demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),
     demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', 'demo-widget-key'),
     realtimeAppId: text(env, 'REALTIME_APP_ID', 'vorrel'),
     realtimeAppKey,
@@ -132,7 +164,22 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     widgetRateLimit: integer(env, 'WIDGET_RATE_LIMIT', 30, 1, 1_000_000),
+    autoAssign: flag(env, 'AUTO_ASSIGN', false),
     logLevel,
+    realtimeMaxPerAddress: integer(env, 'REALTIME_MAX_PER_ADDRESS', 500, 1, 10_000_000),
+    // A quarter of the file limit stays for HTTP, the database and the log files, so a flood
+    // of websockets cannot take the API offline.
+    realtimeMaxConnections: integer(
+      env,
+      'REALTIME_MAX_CONNECTIONS',
+      Math.floor((openFileLimit() * 3) / 4),
+      1,
+      10_000_000,
+    ),
+    // The app gives a JSON request 10 s and an upload 60 s; the server waits as long for
+    // an upload and longer for the rest, then stops waiting for a body that never ends.
+    requestTimeout: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
+    uploadTimeout: integer(env, 'UPLOAD_TIMEOUT', 60, 1, 3600),
     seedDemo: flag(env, 'SEED_DEMO', true),
   };
 }

@@ -7,7 +7,7 @@ import { Button } from '../Button';
 import { Input } from '../Input';
 import { ScreenWrapper } from '../ScreenWrapper';
 
-jest.mock('@expo/vector-icons/Ionicons', () => {
+jest.mock('../Ionicons', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => <View testID={`glyph-${name}`} /> };
 });

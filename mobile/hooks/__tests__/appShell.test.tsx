@@ -26,7 +26,7 @@ jest.mock('../useNotificationRouting', () => ({ useNotificationRouting: jest.fn(
 jest.mock('../../util/notifications', () => ({ defineBackgroundNotificationTask: jest.fn() }));
 // Font files (the app's faces and the icon font) are not loaded under jest;
 // a glyph is drawn as its name's test id.
-jest.mock('@expo/vector-icons/Ionicons', () => {
+jest.mock('../../components/Ionicons', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => <View testID={`glyph-${name}`} /> };
 });

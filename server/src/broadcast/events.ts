@@ -4,6 +4,12 @@ import type { BroadcastDriver } from './driver.ts';
 export const clientChannel = (clientId: number | string) => `private-client.${clientId}`;
 export const conversationChannel = (conversationId: number | string) =>
   `private-conversation.${conversationId}`;
+/**
+ * The agent side's own channel of a conversation: what the visitor, who may join the
+ * conversation channel, must never hear (private notes) goes here instead.
+ */
+export const agentConversationChannel = (conversationId: number | string) =>
+  `private-agent-conversation.${conversationId}`;
 
 /** What the inbox hears on the client channel; every one of them makes it fetch its list again. */
 export type InboxAction =
@@ -17,7 +23,7 @@ export type InboxAction =
   | 'message_deleted';
 
 /** What an open thread hears: "read_receipt" updates its ticks, the others make it fetch. */
-export type ThreadAction = 'closed' | 'reopened' | 'message_deleted' | 'read_receipt';
+export type ThreadAction = 'closed' | 'reopened' | 'assigned' | 'message_deleted' | 'read_receipt';
 
 type Logger = { error(obj: object, msg: string): void };
 
@@ -43,8 +49,12 @@ export class Broadcasts {
   }
 
   async newMessage(clientId: number, message: MessageRecord, exceptSocketId?: string | null): Promise<void> {
+    const channel =
+      message.type === 'note'
+        ? agentConversationChannel(message.conversation_id)
+        : conversationChannel(message.conversation_id);
     await Promise.all([
-      this.send([conversationChannel(message.conversation_id)], 'NewMessageSent', message, exceptSocketId),
+      this.send([channel], 'NewMessageSent', message, exceptSocketId),
       this.inbox(clientId, message.conversation_id, 'new_message'),
     ]);
   }
@@ -71,12 +81,17 @@ export class Broadcasts {
     });
   }
 
+  /** To the open thread; `agentsOnly` keeps it off the channel the visitor listens on. */
   async thread(
     conversationId: number,
     action: ThreadAction,
     extra: Record<string, unknown> = {},
+    agentsOnly = false,
   ): Promise<void> {
-    await this.send([conversationChannel(conversationId)], 'ConversationUpdated', {
+    const channel = agentsOnly
+      ? agentConversationChannel(conversationId)
+      : conversationChannel(conversationId);
+    await this.send([channel], 'ConversationUpdated', {
       ...extra,
       action,
       conversation_id: conversationId,

@@ -4,10 +4,16 @@ import { directStatements } from './direct.ts';
 import type { AgentRow, ClientRow, VisitorRow } from './schema.ts';
 import { sha256 } from '../security.ts';
 
-export type UserRecord = { id: number; client_id: number; name: string; email: string };
+export type UserRecord = { id: number; client_id: number; name: string; email: string; available: boolean };
 
 export function toUserRecord(agent: AgentRow): UserRecord {
-  return { id: agent.id, client_id: agent.client_id, name: agent.name, email: agent.email };
+  return {
+    id: agent.id,
+    client_id: agent.client_id,
+    name: agent.name,
+    email: agent.email,
+    available: agent.available === 1,
+  };
 }
 
 export async function createClient(db: Db, name: string, widgetKey: string): Promise<ClientRow> {

@@ -1,17 +1,21 @@
 import { sql } from 'kysely';
 import type { Expression, SqlBool } from 'kysely';
 
+import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
-import type { ConversationRecord, ConversationWithVisitor } from './records.ts';
+import { messagesWithAuthor } from './messages.ts';
+import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
-import type { ConversationRow, MessageRow } from './schema.ts';
+import type { ConversationRow } from './schema.ts';
 
 export const CONVERSATIONS_PER_PAGE = 50;
 
 export type ConversationFilter = {
   clientId: number;
   status: 'open' | 'closed' | null;
+  /** An agent's id for their own conversations, "none" for the unassigned ones, null for all. */
+  assignee: number | 'none' | null;
   search: string;
   page: number;
 };
@@ -26,36 +30,42 @@ export type ConversationPage = {
   to: number | null;
 };
 
-/** LIKE treats % and _ as wildcards; a search for "100%" must match only that text. */
+/**
+ * LIKE treats % and _ as wildcards; a search for "100%" must match only that text. Both sides
+ * are lowered because PostgreSQL's LIKE, unlike SQLite's, tells upper from lower case.
+ */
 function contains(column: Expression<unknown>, search: string): Expression<SqlBool> {
   const pattern = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 }
 
-function conversationsOf(db: Db, clientId: number) {
+export function conversationsOf(db: Db, clientId: number) {
   return db
     .selectFrom('conversations as c')
     .innerJoin('visitors as v', 'v.id', 'c.visitor_id')
     .where('c.client_id', '=', clientId);
 }
 
-function withDetails(query: ReturnType<typeof conversationsOf>) {
+export function withDetails(query: ReturnType<typeof conversationsOf>) {
   return query
     .selectAll('c')
-    .select([
+    .select((eb) => [
       'v.name as visitor_name',
       'v.email as visitor_email',
+      eb
+        .selectFrom('agents as aa')
+        .select('aa.name')
+        .whereRef('aa.id', '=', 'c.agent_id')
+        .as('assignee_name'),
       'c.unread_count as unread_messages_count',
     ]);
 }
 
-async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<number, MessageRow>> {
-  const latest = new Map<number, MessageRow>();
+async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<number, MessageRowWithAuthor>> {
+  const latest = new Map<number, MessageRowWithAuthor>();
   if (conversationIds.length === 0) return latest;
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('id', 'in', (eb) =>
+  const rows = await messagesWithAuthor(db)
+    .where('m.id', 'in', (eb) =>
       eb
         .selectFrom('messages as lm')
         .select((sub) => sub.fn.max('lm.id').as('id'))
@@ -67,7 +77,7 @@ async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<nu
   return latest;
 }
 
-async function toRecords(db: Db, rows: ConversationWithVisitor[]): Promise<ConversationRecord[]> {
+export async function toRecords(db: Db, rows: ConversationWithVisitor[]): Promise<ConversationRecord[]> {
   const latest = await latestMessages(
     db,
     rows.map((row) => row.id),
@@ -78,6 +88,8 @@ async function toRecords(db: Db, rows: ConversationWithVisitor[]): Promise<Conve
 export async function listConversations(db: Db, filter: ConversationFilter): Promise<ConversationPage> {
   let query = conversationsOf(db, filter.clientId);
   if (filter.status) query = query.where('c.status', '=', filter.status);
+  if (filter.assignee === 'none') query = query.where('c.agent_id', 'is', null);
+  else if (filter.assignee !== null) query = query.where('c.agent_id', '=', filter.assignee);
   const search = filter.search.trim();
   if (search) {
     query = query.where((eb) =>
@@ -154,12 +166,32 @@ export async function findConversationOfVisitor(
     .executeTakeFirst();
 }
 
+/** Where and how the visitor started the chat, as the widget reported it. */
+export type VisitorContext = {
+  pageUrl: string | null;
+  referrer: string | null;
+  userAgent: string | null;
+  timeZone: string | null;
+};
+
 export async function createVisitorConversation(
   db: Db,
-  input: { clientId: number; name: string | null; email: string | null; tokenHash: string; at?: string },
+  input: {
+    clientId: number;
+    name: string | null;
+    email: string | null;
+    tokenHash: string;
+    at?: string;
+    /** Hand the chat to the least busy available agent. */
+    autoAssign?: boolean;
+    context?: VisitorContext;
+  },
 ): Promise<ConversationRow> {
   const at = input.at ?? nowIso();
   return db.transaction().execute(async (trx) => {
+    // Chosen inside the insert's transaction: SQLite runs it on the one connection, so chats that
+    // start together are placed one after another, each seeing the load the previous one added.
+    const agentId = input.autoAssign ? ((await leastBusyAvailableAgent(trx, input.clientId)) ?? null) : null;
     const visitor = await trx
       .insertInto('visitors')
       .values({
@@ -168,6 +200,10 @@ export async function createVisitorConversation(
         email: input.email,
         token_hash: input.tokenHash,
         created_at: at,
+        page_url: input.context?.pageUrl ?? null,
+        referrer: input.context?.referrer ?? null,
+        user_agent: input.context?.userAgent ?? null,
+        time_zone: input.context?.timeZone ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -176,7 +212,7 @@ export async function createVisitorConversation(
       .values({
         client_id: input.clientId,
         visitor_id: visitor.id,
-        agent_id: null,
+        agent_id: agentId,
         status: 'open',
         last_message_at: null,
         created_at: at,
@@ -199,7 +235,11 @@ export async function setConversationStatus(
     .execute();
 }
 
-export async function assignConversation(db: Db, conversationId: number, agentId: number): Promise<void> {
+export async function assignConversation(
+  db: Db,
+  conversationId: number,
+  agentId: number | null,
+): Promise<void> {
   await db
     .updateTable('conversations')
     .set({ agent_id: agentId, updated_at: nowIso() })

@@ -1,11 +1,11 @@
 import SQLite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { SqliteDatabase } from 'kysely';
 
+import { makePrivateDir, makePrivateFile, restrictFile } from '../private-files.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -22,20 +22,27 @@ const FALLBACK_CHECKPOINT_PAGES = 20_000;
 const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => {
+let db = null;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 1000');
+} catch {
+  // The database was closed (and perhaps removed) before this thread got to open it.
+}
+const timer = db && setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // Busy or closing: the next round or the writer's fallback checkpoints.
   }
 }, workerData.everyMs);
-parentPort.once('message', () => {
-  clearInterval(timer);
-  db.close();
+const stop = () => {
+  if (timer) clearInterval(timer);
+  if (db) db.close();
   parentPort.close();
-});
+};
+if (db) parentPort.once('message', stop);
+else stop();
 `;
 
 /**
@@ -54,6 +61,8 @@ function startCheckpointer(file: string): () => void {
     },
   });
   worker.unref();
+  // Should the thread fail, the writer's fallback checkpoints; it must never end the server.
+  worker.on('error', () => undefined);
   return () => worker.postMessage('close');
 }
 
@@ -103,11 +112,15 @@ export function directSqlite(db: Db): SQLite.Database | null {
 
 /** Opens (and creates) the database under the data folder and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const file = join(dataDir, 'workspace.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file, so the database is
+  // created owner-only before SQLite opens it; those of an older install are narrowed.
+  makePrivateFile(file);
   const sqlite = new SQLite(file);
   // WAL lets the many readers of a busy inbox go on while a message is written.
   sqlite.pragma('journal_mode = WAL');
+  for (const companion of [`${file}-wal`, `${file}-shm`]) restrictFile(companion);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
@@ -117,7 +130,10 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpointer) }),
   });
   sqliteHandles.set(db, sqlite);
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Unordered: '0003_hot_path' came into the code after 0004 and 0005 had run on some
+  // databases, and 0002 after 0003 on others; each migration runs once, in name order among
+  // those still pending, and none depends on another's order.
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();

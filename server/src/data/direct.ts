@@ -9,14 +9,16 @@ export const DIRECT_SQL = {
   visitorByTokenHash: 'select * from visitors where token_hash = ?',
   conversationOfVisitor: 'select * from conversations where visitor_id = ? order by id desc limit 1',
   insertMessage: `insert into messages (conversation_id, sender_type, agent_id, message, type, file_path,
-      file_size, thumbnail_url, read_status, delivered_status, created_at)
-    values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?) returning *`,
+      file_size, thumbnail_url, read_status, delivered_status, created_at, client_message_id)
+    values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?, ?) returning *`,
+  messageByClientMessageId: 'select * from messages where conversation_id = ? and client_message_id = ?',
   // A visitor who writes reopens the conversation; the message counts unread until an agent
   // marks it read.
   touchConversationForVisitor: `update conversations set last_message_at = ?, updated_at = ?, status = 'open',
       unread_count = unread_count + ? where id = ?`,
-  deviceTokensOfClient: `select d.token from device_tokens as d inner join agents as a on a.id = d.agent_id
-    where a.client_id = ? order by d.id`,
+  // Every available agent's phones, and the assignee's (the second parameter; null for none).
+  deviceTokensForConversation: `select d.token from device_tokens as d inner join agents as a on a.id = d.agent_id
+    where a.client_id = ? and (a.available = 1 or a.id = ?) order by d.id`,
 } as const;
 
 export type DirectStatements = {
@@ -34,10 +36,12 @@ export type DirectStatements = {
       number,
       number,
       string,
+      string | null,
     ]
   >;
+  messageByClientMessageId: SQLite.Statement<[number, string]>;
   touchConversationForVisitor: SQLite.Statement<[string, string, number, number]>;
-  deviceTokensOfClient: SQLite.Statement<[number]>;
+  deviceTokensForConversation: SQLite.Statement<[number, number | null]>;
 };
 
 const prepared = new WeakMap<SQLite.Database, DirectStatements>();
@@ -50,7 +54,8 @@ export function directStatements(sqlite: SQLite.Database): DirectStatements {
       conversationOfVisitor: sqlite.prepare(DIRECT_SQL.conversationOfVisitor),
       insertMessage: sqlite.prepare(DIRECT_SQL.insertMessage),
       touchConversationForVisitor: sqlite.prepare(DIRECT_SQL.touchConversationForVisitor),
-      deviceTokensOfClient: sqlite.prepare(DIRECT_SQL.deviceTokensOfClient).pluck(),
+      messageByClientMessageId: sqlite.prepare(DIRECT_SQL.messageByClientMessageId),
+      deviceTokensForConversation: sqlite.prepare(DIRECT_SQL.deviceTokensForConversation).pluck(),
     };
     prepared.set(sqlite, statements);
   }

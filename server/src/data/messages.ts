@@ -6,25 +6,40 @@ import type { MessageRecord } from './records.ts';
 import { toMessageRecord } from './records.ts';
 import type { ConversationRow, MessageRow, NewMessage } from './schema.ts';
 
+/** Who is reading: the visitor never gets the agents' private notes. */
+export type Audience = 'agent' | 'visitor';
+
 export type MessageInput = {
   conversationId: number;
   senderType: 'user' | 'visitor';
   agentId: number | null;
   message: string | null;
-  type: 'text' | 'image' | 'file' | 'voice';
+  type: MessageRow['type'];
   filePath: string | null;
   fileSize: number | null;
   at?: string;
   readStatus?: boolean;
+  /** The sender's UUID of this send (lower case); a repeat of it answers the stored message. */
+  clientMessageId?: string | null;
 };
 
-export async function listMessages(db: Db, conversationId: number): Promise<MessageRecord[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'asc')
-    .execute();
+/** Messages with the name of the agent who wrote them (notes carry it in their record). */
+export function messagesWithAuthor(db: Db) {
+  return db
+    .selectFrom('messages as m')
+    .leftJoin('agents as author', 'author.id', 'm.agent_id')
+    .selectAll('m')
+    .select('author.name as agent_name');
+}
+
+export async function listMessages(
+  db: Db,
+  conversationId: number,
+  audience: Audience,
+): Promise<MessageRecord[]> {
+  let query = messagesWithAuthor(db).where('m.conversation_id', '=', conversationId);
+  if (audience === 'visitor') query = query.where('m.type', '!=', 'note');
+  const rows = await query.orderBy('m.id', 'asc').execute();
   return rows.map(toMessageRecord);
 }
 
@@ -38,17 +53,19 @@ export type MessagePage = { messages: MessageRecord[]; has_more: boolean };
 export async function listMessagePage(
   db: Db,
   conversationId: number,
+  audience: Audience,
   page: { limit: number | null; beforeId: number | null },
 ): Promise<MessagePage> {
-  let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
-  if (page.beforeId !== null) query = query.where('id', '<', page.beforeId);
+  let query = messagesWithAuthor(db).where('m.conversation_id', '=', conversationId);
+  if (audience === 'visitor') query = query.where('m.type', '!=', 'note');
+  if (page.beforeId !== null) query = query.where('m.id', '<', page.beforeId);
   if (page.limit === null) {
-    const rows = await query.orderBy('id', 'asc').execute();
+    const rows = await query.orderBy('m.id', 'asc').execute();
     return { messages: rows.map(toMessageRecord), has_more: false };
   }
   // One row past the page tells whether older messages remain, without a count.
   const rows = await query
-    .orderBy('id', 'desc')
+    .orderBy('m.id', 'desc')
     .limit(page.limit + 1)
     .execute();
   const hasMore = rows.length > page.limit;
@@ -70,6 +87,7 @@ function messageValues(input: MessageInput, at: string): NewMessage {
     // delivered once the visitor's widget has fetched or read it.
     delivered_status: input.senderType === 'visitor' ? 1 : 0,
     created_at: at,
+    client_message_id: input.clientMessageId ?? null,
   };
 }
 
@@ -104,8 +122,70 @@ async function writeMessage(trx: Db, input: MessageInput, at: string): Promise<M
 /** Stores a message and moves the conversation's activity time with it, in one transaction. */
 export async function insertMessage(db: Db, input: MessageInput): Promise<MessageRecord> {
   const at = input.at ?? nowIso();
-  const row = await db.transaction().execute((trx) => writeMessage(trx, input, at));
+  const row = await db.transaction().execute(async (trx) => {
+    const written = await writeMessage(trx, input, at);
+    // Read back with the author's name, which a note's record carries.
+    return messagesWithAuthor(trx).where('m.id', '=', written.id).executeTakeFirstOrThrow();
+  });
   return toMessageRecord(row);
+}
+
+export async function findMessageByClientMessageId(
+  db: Db,
+  conversationId: number,
+  clientMessageId: string,
+): Promise<MessageRecord | undefined> {
+  const sqlite = directSqlite(db);
+  const row = sqlite
+    ? (directStatements(sqlite).messageByClientMessageId.get(conversationId, clientMessageId) as
+        MessageRow | undefined)
+    : await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('client_message_id', '=', clientMessageId)
+        .executeTakeFirst();
+  return row ? toMessageRecord(row) : undefined;
+}
+
+/** better-sqlite3 and pg both name a unique-index violation by a code of their own. */
+function isUniqueViolation(error: unknown): boolean {
+  if (!error || typeof error !== 'object' || !('code' in error)) return false;
+  const { code } = error as { code: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export type StoredMessage = { message: MessageRecord; created: boolean };
+
+/**
+ * Stores a message unless its sender already sent it: a send that names a client_message_id
+ * already stored in the conversation answers the stored message (created false), so a retry
+ * after a lost answer neither stores nor announces it twice. Two repeats that race both miss
+ * the lookup; the unique index lets one insert win and the other reads the winner.
+ */
+export async function storeMessageOnce(db: Db, input: MessageInput): Promise<StoredMessage> {
+  const clientMessageId = input.clientMessageId ?? null;
+  if (clientMessageId === null) return { message: await insertMessage(db, input), created: true };
+  const earlier = await findMessageByClientMessageId(db, input.conversationId, clientMessageId);
+  if (earlier) return { message: earlier, created: false };
+  try {
+    return { message: await insertMessage(db, input), created: true };
+  } catch (error) {
+    return { message: await winnerOfRace(db, input.conversationId, clientMessageId, error), created: false };
+  }
+}
+
+/** After a failed insert: the message a racing send stored under the same id, else the error. */
+async function winnerOfRace(
+  db: Db,
+  conversationId: number,
+  clientMessageId: string | null,
+  error: unknown,
+): Promise<MessageRecord> {
+  if (clientMessageId === null || !isUniqueViolation(error)) throw error;
+  const winner = await findMessageByClientMessageId(db, conversationId, clientMessageId);
+  if (!winner) throw error;
+  return winner;
 }
 
 export type VisitorMessageInput = Omit<
@@ -113,18 +193,20 @@ export type VisitorMessageInput = Omit<
   'conversationId' | 'senderType' | 'agentId' | 'readStatus'
 >;
 
-export type StoredVisitorMessage = {
+export type StoredVisitorMessage = StoredMessage & {
   /** The conversation as it was before the message (its status tells whether it was reopened). */
   conversation: ConversationRow;
-  message: MessageRecord;
+  /** A closed conversation the message opened again (never by a repeat, which stores nothing). */
   reopened: boolean;
 };
 
 /**
  * The visitor's send, in one transaction: finds the visitor's conversation, stores the message,
- * moves the activity time, counts the message unread and reopens a closed conversation.
- * Undefined when the visitor has no conversation. On SQLite it runs as prepared statements; the
- * Kysely form below is the same transaction for any other database.
+ * moves the activity time, counts the message unread and reopens a closed conversation. A send
+ * whose client_message_id the conversation already holds stores nothing and answers the stored
+ * message (created false), as storeMessageOnce does. Undefined when the visitor has no
+ * conversation. On SQLite it runs as prepared statements; the Kysely form below is the same
+ * transaction for any other database.
  */
 export async function storeVisitorMessage(
   db: Db,
@@ -132,6 +214,7 @@ export async function storeVisitorMessage(
   content: VisitorMessageInput,
 ): Promise<StoredVisitorMessage | undefined> {
   const at = content.at ?? nowIso();
+  const clientMessageId = content.clientMessageId ?? null;
   const inputFor = (conversationId: number): MessageInput => ({
     ...content,
     conversationId,
@@ -141,9 +224,17 @@ export async function storeVisitorMessage(
   const sqlite = directSqlite(db);
   if (sqlite) {
     const statements = directStatements(sqlite);
-    return sqlite.transaction(() => {
+    // Immediate: the write lock is taken before the look-ups, so a second process writing the
+    // same file cannot slip a repeat in between the look-up and the insert.
+    const store = sqlite.transaction((): StoredVisitorMessage | undefined => {
       const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
       if (!conversation) return undefined;
+      if (clientMessageId !== null) {
+        const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
+          MessageRow | undefined;
+        if (earlier)
+          return { conversation, message: toMessageRecord(earlier), created: false, reopened: false };
+      }
       const input = inputFor(conversation.id);
       const values = messageValues(input, at);
       const row = statements.insertMessage.get(
@@ -157,18 +248,38 @@ export async function storeVisitorMessage(
         values.read_status ?? 0,
         values.delivered_status ?? 0,
         at,
+        clientMessageId,
       ) as MessageRow;
       statements.touchConversationForVisitor.run(at, at, unreadAdded(input), conversation.id);
-      return { conversation, message: toMessageRecord(row), reopened: conversation.status === 'closed' };
-    })();
+      return {
+        conversation,
+        message: toMessageRecord(row),
+        created: true,
+        reopened: conversation.status === 'closed',
+      };
+    });
+    return store.immediate();
   }
-  return db.transaction().execute(async (trx) => {
-    const conversation = await findConversationOfVisitor(trx, visitorId);
-    if (!conversation) return undefined;
-    const input = inputFor(conversation.id);
-    const row = await writeMessage(trx, input, at);
-    return { conversation, message: toMessageRecord(row), reopened: conversation.status === 'closed' };
-  });
+  // Any other database: the look-ups first, as storeMessageOnce does, so that two repeats racing
+  // on separate connections meet at the unique index and the loser answers the winner's message.
+  const conversation = await findConversationOfVisitor(db, visitorId);
+  if (!conversation) return undefined;
+  if (clientMessageId !== null) {
+    const earlier = await findMessageByClientMessageId(db, conversation.id, clientMessageId);
+    if (earlier) return { conversation, message: earlier, created: false, reopened: false };
+  }
+  try {
+    const row = await db.transaction().execute((trx) => writeMessage(trx, inputFor(conversation.id), at));
+    return {
+      conversation,
+      message: toMessageRecord(row),
+      created: true,
+      reopened: conversation.status === 'closed',
+    };
+  } catch (error) {
+    const message = await winnerOfRace(db, conversation.id, clientMessageId, error);
+    return { conversation, message, created: false, reopened: false };
+  }
 }
 
 export async function findMessageOfClient(
@@ -213,7 +324,10 @@ export async function deleteMessage(db: Db, message: MessageRow): Promise<void> 
   });
 }
 
-/** Marks one side's unread messages read; returns how many changed. */
+/**
+ * Marks one side's unread messages read; returns how many changed. Notes are left alone: the
+ * visitor never sees them, so reading the chat must not tick them or announce a read receipt.
+ */
 export async function markMessagesRead(
   db: Db,
   conversationId: number,
@@ -225,6 +339,7 @@ export async function markMessagesRead(
       .set({ read_status: 1, delivered_status: 1 })
       .where('conversation_id', '=', conversationId)
       .where('sender_type', '=', senderType)
+      .where('type', '!=', 'note')
       .where('read_status', '=', 0)
       .executeTakeFirst();
     const marked = Number(result.numUpdatedRows);
@@ -247,6 +362,7 @@ export async function markAgentMessagesDelivered(db: Db, conversationId: number)
     .set({ delivered_status: 1 })
     .where('conversation_id', '=', conversationId)
     .where('sender_type', '=', 'user')
+    .where('type', '!=', 'note')
     .where('delivered_status', '=', 0)
     .execute();
 }

@@ -96,6 +96,19 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('messages_file_path').on('messages').column('file_path').execute();
     },
   },
+  // The device names each send with a UUID of its own, so a send repeated after a lost answer
+  // is recognised and stored once. Sends without one (null) are never taken for repeats.
+  '0002_client_message_ids': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('client_message_id', 'text').execute();
+      await db.schema
+        .createIndex('messages_client_message_id')
+        .on('messages')
+        .columns(['conversation_id', 'client_message_id'])
+        .unique()
+        .execute();
+    },
+  },
   '0003_hot_path': {
     async up(db: Kysely<unknown>) {
       // Every lookup the visitor and agent routes make by a column that had no index: the
@@ -133,6 +146,63 @@ const MIGRATIONS: Record<string, Migration> = {
         .addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await recountUnread(db as Kysely<UnreadTables>);
+    },
+  },
+  // Agents start out available, so an account that never touches the switch keeps today's
+  // pushes and the widget's "few minutes" promise.
+  '0004_team_inbox': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('agents')
+        .addColumn('available', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex('conversations_client_agent_status')
+        .on('conversations')
+        .columns(['client_id', 'agent_id', 'status'])
+        .execute();
+    },
+  },
+  '0005_saved_replies_notes_context': {
+    async up(db: Kysely<unknown>) {
+      // SQLite runs migrations outside a transaction; the column swap below must not stop halfway.
+      const steps = async (trx: Kysely<unknown>) => {
+        await trx.schema
+          .createTable('saved_replies')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id').onDelete('cascade'))
+          .addColumn('shortcut', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('saved_replies_client_shortcut', ['client_id', 'shortcut'])
+          .execute();
+        for (const column of ['page_url', 'referrer', 'user_agent', 'time_zone']) {
+          await trx.schema.alterTable('visitors').addColumn(column, 'text').execute();
+        }
+        await trx.schema
+          .createIndex('visitors_client_email')
+          .on('visitors')
+          .columns(['client_id', 'email'])
+          .execute();
+        // messages.type gains "note". A CHECK cannot be altered on SQLite, so the column is swapped
+        // for a new one with the wider CHECK instead of rebuilding the table: the rows, their ids,
+        // the AUTOINCREMENT counter, indexes and any columns other migrations added stay as they are.
+        await trx.schema
+          .alterTable('messages')
+          .addColumn('type_with_note', 'text', (c) =>
+            c
+              .notNull()
+              .defaultTo('text')
+              .check(sql`type_with_note in ('text', 'image', 'file', 'voice', 'note')`),
+          )
+          .execute();
+        await sql`update messages set type_with_note = type`.execute(trx);
+        await trx.schema.alterTable('messages').dropColumn('type').execute();
+        await trx.schema.alterTable('messages').renameColumn('type_with_note', 'type').execute();
+      };
+      if (db.isTransaction) await steps(db);
+      else await db.transaction().execute(steps);
     },
   },
 };

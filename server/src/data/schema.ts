@@ -17,6 +17,8 @@ export type AgentTable = {
   email: string;
   password_hash: string;
   created_at: string;
+  /** "Available for new chats": 1 or 0. */
+  available: Generated<number>;
 };
 
 export type AccessTokenTable = {
@@ -44,6 +46,11 @@ export type VisitorTable = {
   email: string | null;
   token_hash: string;
   created_at: string;
+  /** What the widget reported when the chat started; null for visitors from before that. */
+  page_url: string | null;
+  referrer: string | null;
+  user_agent: string | null;
+  time_zone: string | null;
 };
 
 export type ConversationTable = {
@@ -65,13 +72,25 @@ export type MessageTable = {
   sender_type: 'user' | 'visitor';
   agent_id: number | null;
   message: string | null;
-  type: 'text' | 'image' | 'file' | 'voice';
+  /** "note": a private note of the agent side, never shown to the visitor. */
+  type: 'text' | 'image' | 'file' | 'voice' | 'note';
   file_path: string | null;
   file_size: number | null;
   thumbnail_url: string | null;
   read_status: number;
   delivered_status: number;
   created_at: string;
+  /** The sender's own UUID of the send, unique per conversation; null for sends without one. */
+  client_message_id: string | null;
+};
+
+export type SavedReplyTable = {
+  id: Generated<number>;
+  client_id: number;
+  shortcut: string;
+  text: string;
+  created_at: string;
+  updated_at: string;
 };
 
 export type Database = {
@@ -82,6 +101,7 @@ export type Database = {
   visitors: VisitorTable;
   conversations: ConversationTable;
   messages: MessageTable;
+  saved_replies: SavedReplyTable;
 };
 
 export type ClientRow = Selectable<ClientTable>;
@@ -90,3 +110,4 @@ export type VisitorRow = Selectable<VisitorTable>;
 export type ConversationRow = Selectable<ConversationTable>;
 export type MessageRow = Selectable<MessageTable>;
 export type NewMessage = Insertable<MessageTable>;
+export type SavedReplyRow = Selectable<SavedReplyTable>;

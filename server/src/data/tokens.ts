@@ -39,6 +39,7 @@ export async function findSessionByToken(db: Db, token: string): Promise<AgentSe
       'a.email',
       'a.password_hash',
       'a.created_at',
+      'a.available',
     ])
     .where('t.token_hash', '=', sha256(token))
     .executeTakeFirst();
@@ -89,15 +90,30 @@ export async function saveDeviceToken(
     .execute();
 }
 
-/** Runs for every visitor message (its push): a prepared statement on SQLite (see directSqlite). */
-export async function deviceTokensOfClient(db: Db, clientId: number): Promise<string[]> {
+/**
+ * The phones to notify of a visitor message: every available agent's, and the assignee's even
+ * when they are unavailable, since the conversation is still theirs to answer. Runs for every
+ * visitor message: a prepared statement on SQLite (see directSqlite).
+ */
+export async function deviceTokensForConversation(
+  db: Db,
+  clientId: number,
+  assigneeId: number | null,
+): Promise<string[]> {
   const sqlite = directSqlite(db);
-  if (sqlite) return directStatements(sqlite).deviceTokensOfClient.all(clientId) as string[];
+  if (sqlite) {
+    return directStatements(sqlite).deviceTokensForConversation.all(clientId, assigneeId) as string[];
+  }
   const rows = await db
     .selectFrom('device_tokens as d')
     .innerJoin('agents as a', 'a.id', 'd.agent_id')
     .select('d.token')
     .where('a.client_id', '=', clientId)
+    .where((eb) =>
+      assigneeId === null
+        ? eb('a.available', '=', 1)
+        : eb.or([eb('a.available', '=', 1), eb('a.id', '=', assigneeId)]),
+    )
     .orderBy('d.id')
     .execute();
   return rows.map((row) => row.token);

@@ -1,6 +1,8 @@
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { PRIVATE_FILE_MODE, restrictFile } from '../private-files.ts';
+
 import type { PushSender } from './sender.ts';
 
 type Logger = { info(obj: object, msg: string): void };
@@ -11,6 +13,7 @@ type Logger = { info(obj: object, msg: string): void };
  */
 export function createLogPushSender(dataDir: string, log: Logger): PushSender {
   const file = join(dataDir, 'push.log');
+  restrictFile(file);
   return {
     async send(tokens, notification) {
       const lines = tokens.map((token) =>
@@ -28,7 +31,7 @@ export function createLogPushSender(dataDir: string, log: Logger): PushSender {
           '[Push] would send',
         );
       }
-      if (lines.length) await appendFile(file, `${lines.join('\n')}\n`);
+      if (lines.length) await appendFile(file, `${lines.join('\n')}\n`, { mode: PRIVATE_FILE_MODE });
       return { invalidTokens: [] };
     },
   };

@@ -1,7 +1,7 @@
 import type { Db } from '../data/db.ts';
 import type { MessageRecord } from '../data/records.ts';
 import type { VisitorRow } from '../data/schema.ts';
-import { deviceTokensOfClient, removeDeviceTokens } from '../data/tokens.ts';
+import { deviceTokensForConversation, removeDeviceTokens } from '../data/tokens.ts';
 import type { PushNotification, PushSender } from './sender.ts';
 
 type Logger = { error(obj: object, msg: string): void };
@@ -16,7 +16,7 @@ export function visitorDisplayName(name: string | null, email: string | null, fa
   return fallback;
 }
 
-const ATTACHMENT_WORD: Record<MessageRecord['type'], string> = {
+const ATTACHMENT_WORD: Record<Exclude<MessageRecord['type'], 'note'>, string> = {
   text: 'New message',
   image: 'Sent an image',
   file: 'Sent a file',
@@ -24,7 +24,10 @@ const ATTACHMENT_WORD: Record<MessageRecord['type'], string> = {
 };
 
 export function visitorMessageNotification(visitor: VisitorRow, message: MessageRecord): PushNotification {
-  const body = message.type === 'text' ? (message.message ?? '') : ATTACHMENT_WORD[message.type];
+  const body =
+    message.type === 'text' || message.type === 'note'
+      ? (message.message ?? '')
+      : ATTACHMENT_WORD[message.type];
   return {
     title: visitorDisplayName(visitor.name, visitor.email, `Visitor #${message.conversation_id}`),
     // FCM caps the whole payload at 4 KB; a preview does not need more than this.
@@ -34,17 +37,22 @@ export function visitorMessageNotification(visitor: VisitorRow, message: Message
   };
 }
 
-/** Notifies every phone signed in to the account; tokens the push service has dropped are forgotten. */
+/**
+ * Notifies the phones of the account's available agents and of the conversation's assignee;
+ * tokens the push service has dropped are forgotten.
+ */
 export async function notifyAgents(
   db: Db,
   push: PushSender,
   log: Logger,
-  clientId: number,
+  conversation: { client_id: number; agent_id: number | null },
   visitor: VisitorRow,
   message: MessageRecord,
 ): Promise<void> {
+  // A private note is for the agent side's eyes in the thread; it never alerts a phone.
+  if (message.type === 'note') return;
   try {
-    const tokens = await deviceTokensOfClient(db, clientId);
+    const tokens = await deviceTokensForConversation(db, conversation.client_id, conversation.agent_id);
     if (tokens.length === 0) return;
     const { invalidTokens } = await push.send(tokens, visitorMessageNotification(visitor, message));
     await removeDeviceTokens(db, invalidTokens);

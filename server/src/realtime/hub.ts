@@ -21,15 +21,22 @@ export type HubOptions = {
   app: AppCredentials;
   /** Seconds of silence before the server pings a connection (sent to clients as activity_timeout). */
   activityTimeout: number;
+  /** Connections one client address may hold. */
+  maxPerAddress: number;
+  /** Connections in all. */
+  maxConnections: number;
   log: HubLogger;
 };
 
 type Connection = {
   socketId: string;
+  address: string;
   ws: WebSocket;
   channels: Set<string>;
   lastActivity: number;
   pingSentAt: number | null;
+  /** The grants (for example an agent's session) under which a channel was authorised for it. */
+  grants: Set<string>;
 };
 
 type ClientFrame = { event?: unknown; data?: unknown; channel?: unknown };
@@ -38,7 +45,12 @@ type ClientFrame = { event?: unknown; data?: unknown; channel?: unknown };
 // reconnect after a missed pong.
 const CLOSE_UNKNOWN_APP = 4001;
 const CLOSE_PONG_TIMEOUT = 4201;
+// 4000 to 4099 tell pusher-js not to reconnect by itself: a signed-out session stays out.
+const CLOSE_UNAUTHORIZED = 4009;
+// 4100 to 4199 make pusher-js try again after a pause.
+const CLOSE_OVER_CAPACITY = 4100;
 const MAX_FRAME_BYTES = 64 * 1024;
+const REFUSED_CLOSE_GRACE_MS = 2000;
 // The app needs two channels per connection; the cap only stops one socket hoarding memory.
 const MAX_CHANNELS_PER_CONNECTION = 100;
 
@@ -61,6 +73,12 @@ function dataObject(data: unknown): Record<string, unknown> {
     }
   }
   return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+}
+
+function addToSetOf<K, V>(sets: Map<K, Set<V>>, key: K, value: V): void {
+  const set = sets.get(key);
+  if (set) set.add(value);
+  else sets.set(key, new Set([value]));
 }
 
 /**
@@ -93,6 +111,10 @@ export class RealtimeHub {
   private readonly wss: WebSocket.Server;
   private readonly connections = new Map<string, Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
+  /** Socket ids by grant; kept in this node's memory, like the connections themselves. */
+  private readonly grants = new Map<string, Set<string>>();
+  private readonly perAddress = new Map<string, number>();
+  private lastOverCapacityLog = 0;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly options: HubOptions;
 
@@ -112,7 +134,8 @@ export class RealtimeHub {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) => this.accept(ws, key));
+      const address = socket.remoteAddress ?? '';
+      this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) => this.accept(ws, key, address));
     });
   }
 
@@ -122,6 +145,35 @@ export class RealtimeHub {
 
   subscriberCount(channel: string): number {
     return this.channels.get(channel)?.size ?? 0;
+  }
+
+  /**
+   * Notes that a channel was authorised for the connection `socketId` under `grant`, so that
+   * ending the grant can end the connection. A socket id that is not connected here (it may
+   * belong to another node, or to nobody) is not kept.
+   */
+  noteChannelGrant(socketId: string, grant: string): void {
+    const connection = this.connections.get(socketId);
+    if (!connection) return;
+    connection.grants.add(grant);
+    addToSetOf(this.grants, grant, socketId);
+  }
+
+  /**
+   * Closes every connection that had a channel authorised under `grant` (a session that signed
+   * out): its signatures stay valid for that socket id, so only closing the socket ends them.
+   */
+  endGrant(grant: string): number {
+    const socketIds = this.grants.get(grant);
+    this.grants.delete(grant);
+    let closed = 0;
+    for (const socketId of socketIds ?? []) {
+      const connection = this.connections.get(socketId);
+      if (!connection) continue;
+      this.refuse(connection.ws, CLOSE_UNAUTHORIZED, 'Connection is unauthorized');
+      closed += 1;
+    }
+    return closed;
   }
 
   /** Sends an event to every subscriber of the channels except the connection `exceptSocketId`. */
@@ -165,20 +217,28 @@ export class RealtimeHub {
     return socketId;
   }
 
-  private accept(ws: WebSocket, key: string): void {
+  private accept(ws: WebSocket, key: string, address: string): void {
     if (key !== this.options.app.key) {
-      ws.send(
-        frame('pusher:error', { code: CLOSE_UNKNOWN_APP, message: `App key ${key} not in this cluster` }),
-      );
-      ws.close(CLOSE_UNKNOWN_APP, 'Unknown app key');
+      this.refuse(ws, CLOSE_UNKNOWN_APP, `App key ${key} not in this cluster`, 'Unknown app key');
       return;
     }
+    // Every connection holds a file descriptor. Without a cap, one address opening thousands
+    // of idle sockets used up the process's file limit and every HTTP request was reset.
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress >= this.options.maxPerAddress || this.connections.size >= this.options.maxConnections) {
+      this.noteOverCapacity(address, fromAddress);
+      this.refuse(ws, CLOSE_OVER_CAPACITY, 'Over capacity');
+      return;
+    }
+    this.perAddress.set(address, fromAddress + 1);
     const connection: Connection = {
+      address,
       socketId: this.newSocketId(),
       ws,
       channels: new Set(),
       lastActivity: Date.now(),
       pingSentAt: null,
+      grants: new Set(),
     };
     this.connections.set(connection.socketId, connection);
     ws.on('message', (raw: WebSocket.Data) => this.receive(connection, raw.toString()));
@@ -194,7 +254,39 @@ export class RealtimeHub {
 
   private drop(connection: Connection): void {
     for (const channel of connection.channels) this.leave(connection, channel);
-    this.connections.delete(connection.socketId);
+    for (const grant of connection.grants) {
+      const socketIds = this.grants.get(grant);
+      socketIds?.delete(connection.socketId);
+      if (socketIds?.size === 0) this.grants.delete(grant);
+    }
+    if (!this.connections.delete(connection.socketId)) return;
+    const fromAddress = (this.perAddress.get(connection.address) ?? 1) - 1;
+    if (fromAddress > 0) this.perAddress.set(connection.address, fromAddress);
+    else this.perAddress.delete(connection.address);
+  }
+
+  /** A flood refuses thousands of sockets a second: one log line a minute is enough to notice. */
+  private noteOverCapacity(address: string, fromAddress: number): void {
+    const now = Date.now();
+    if (now - this.lastOverCapacityLog < 60_000) return;
+    this.lastOverCapacityLog = now;
+    this.options.log.warn(
+      { address, from_address: fromAddress, connections: this.connections.size },
+      'Realtime connection refused: over capacity',
+    );
+  }
+
+  /**
+   * Tells the client why with the protocol's error event and closes with the same code. A
+   * client that does not answer the close is cut off soon, so refused sockets do not pile up.
+   */
+  private refuse(ws: WebSocket, code: number, message: string, reason = message): void {
+    // A refused client may still send a broken frame before the close; unheard, the error
+    // it raises would end the process.
+    ws.on('error', () => undefined);
+    if (ws.readyState === WebSocket.OPEN) ws.send(frame('pusher:error', { code, message }));
+    ws.close(code, reason);
+    setTimeout(() => ws.terminate(), REFUSED_CLOSE_GRACE_MS).unref();
   }
 
   private leave(connection: Connection, channel: string): void {
@@ -270,12 +362,7 @@ export class RealtimeHub {
       return;
     }
     connection.channels.add(channel);
-    let subscribers = this.channels.get(channel);
-    if (!subscribers) {
-      subscribers = new Set();
-      this.channels.set(channel, subscribers);
-    }
-    subscribers.add(connection);
+    addToSetOf(this.channels, channel, connection);
     connection.ws.send(frame('pusher_internal:subscription_succeeded', {}, channel));
   }
 

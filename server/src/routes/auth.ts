@@ -5,7 +5,8 @@ import type { AppContext } from '../context.ts';
 import { findAgentByEmail, toUserRecord } from '../data/accounts.ts';
 import { issueAccessToken, revokeAccessToken, saveDeviceToken } from '../data/tokens.ts';
 import { decoyPasswordHash, verifyPassword } from '../security.ts';
-import { requireAgent, sessionOf } from './common.ts';
+import { accountKey } from '../sign-in-limit.ts';
+import { requireAgent, sessionGrant, sessionOf } from './common.ts';
 
 type LoginBody = { email: string; password: string; device_name?: string };
 type FcmTokenBody = { token: string; platform?: string };
@@ -41,6 +42,17 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     },
     async (request, reply) => {
       const { email, password } = request.body;
+      const account = accountKey(email);
+      const verdict = await ctx.signInAttempts.begin(account);
+      if (!verdict.allowed) {
+        const seconds = Math.ceil(verdict.retryAfterMs / 1000);
+        return reply
+          .code(429)
+          .header('Retry-After', String(seconds))
+          .send({
+            message: `Too many failed sign-in attempts for this account. Try again in ${seconds} seconds.`,
+          });
+      }
       const agent = await findAgentByEmail(db, email);
       // An unknown address costs the same hashing work as a wrong password, so response times
       // do not tell which addresses have accounts.
@@ -48,6 +60,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       if (!agent || !valid) {
         return reply.code(401).send({ message: 'These credentials do not match our records.' });
       }
+      await ctx.signInAttempts.succeeded(account);
       const deviceName = request.body.device_name?.trim() || 'mobile_app';
       const token = await issueAccessToken(db, agent.id, deviceName);
       return { token, user: toUserRecord(agent) };
@@ -55,7 +68,10 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   );
 
   app.post('/logout', { onRequest: agentOnly }, async (request) => {
-    await revokeAccessToken(db, sessionOf(request).accessTokenId);
+    const session = sessionOf(request);
+    await revokeAccessToken(db, session.accessTokenId);
+    // The channels this session authorised would otherwise keep streaming to the signed-out phone.
+    ctx.hub.endGrant(sessionGrant(session));
     return { message: 'Logged out' };
   });
 

@@ -84,6 +84,11 @@ export function sessionOf(request: FastifyRequest): AgentSession {
   return request.agentSession;
 }
 
+/** The realtime hub's name for what an agent's session authorised: signing out ends it. */
+export function sessionGrant(session: AgentSession): string {
+  return `access-token:${session.accessTokenId}`;
+}
+
 export function visitorOf(request: FastifyRequest): VisitorRow {
   if (!request.visitor) throw httpError(401, 'Unknown visitor token.');
   return request.visitor;

@@ -17,7 +17,12 @@ import { removeStoredFiles } from '../files.ts';
 import type { IdValue } from './common.ts';
 import { ID_PARAMS_SCHEMA, ID_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
 
-type ListQuery = { page?: string; status?: '' | 'open' | 'closed' | 'all'; search?: string };
+type ListQuery = {
+  page?: string;
+  status?: '' | 'open' | 'closed' | 'all';
+  assignee?: '' | 'me' | 'none';
+  search?: string;
+};
 
 export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, broadcasts } = ctx;
@@ -30,6 +35,20 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     return conversation;
   }
 
+  /** Closing and reopening tell the inbox and the open thread; a status already in force changes nothing. */
+  async function changeStatus(clientId: number, id: IdValue, status: 'open' | 'closed') {
+    const conversation = await ownConversation(clientId, id);
+    if (conversation.status !== status) {
+      await setConversationStatus(db, conversation.id, status);
+      const action = status === 'closed' ? 'closed' : 'reopened';
+      await Promise.all([
+        broadcasts.inbox(clientId, conversation.id, action),
+        broadcasts.thread(conversation.id, action),
+      ]);
+    }
+    return getConversationRecord(db, clientId, conversation.id);
+  }
+
   app.get<{ Querystring: ListQuery }>(
     '/conversations',
     {
@@ -39,17 +58,20 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
           properties: {
             page: { type: 'string', pattern: '^(|[1-9][0-9]{0,6})$' },
             status: { type: 'string', enum: ['', 'open', 'closed', 'all'] },
+            assignee: { type: 'string', enum: ['', 'me', 'none'] },
             search: { type: 'string', maxLength: 200 },
           },
         },
       },
     },
     async (request) => {
-      const { page, status, search } = request.query;
+      const { page, status, assignee, search } = request.query;
+      const { agent } = sessionOf(request);
       return listConversations(db, {
-        clientId: sessionOf(request).agent.client_id,
+        clientId: agent.client_id,
         page: page ? Number(page) : 1,
         status: status === 'open' || status === 'closed' ? status : null,
+        assignee: assignee === 'me' ? agent.id : assignee === 'none' ? 'none' : null,
         search: search ?? '',
       });
     },
@@ -103,26 +125,40 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     },
   );
 
-  app.post<{ Body: { conversation_id: IdValue; agent_id: IdValue } }>(
+  app.post<{ Body: { conversation_id: IdValue; agent_id: IdValue | null } }>(
     '/assign-conversation',
     {
       schema: {
         body: {
           type: 'object',
           required: ['conversation_id', 'agent_id'],
-          properties: { conversation_id: ID_SCHEMA, agent_id: ID_SCHEMA },
+          properties: {
+            conversation_id: ID_SCHEMA,
+            // null takes the conversation back to "Unassigned".
+            agent_id: { anyOf: [...ID_SCHEMA.anyOf, { type: 'null' }] },
+          },
         },
       },
     },
     async (request) => {
       const clientId = sessionOf(request).agent.client_id;
       const conversation = await ownConversation(clientId, request.body.conversation_id);
-      const agent = await findAgentInClient(db, clientId, toId(request.body.agent_id));
-      if (!agent) throw httpError(404, 'Agent not found.');
-      await assignConversation(db, conversation.id, agent.id);
-      await broadcasts.inbox(clientId, conversation.id, 'assigned');
+      let agentId: number | null = null;
+      if (request.body.agent_id !== null) {
+        const agent = await findAgentInClient(db, clientId, toId(request.body.agent_id));
+        if (!agent) throw httpError(404, 'Agent not found.');
+        agentId = agent.id;
+      }
+      if (conversation.agent_id !== agentId) {
+        await assignConversation(db, conversation.id, agentId);
+        // The inbox redraws its badges and scopes; an open thread redraws "Assigned to …".
+        await Promise.all([
+          broadcasts.inbox(clientId, conversation.id, 'assigned'),
+          broadcasts.thread(conversation.id, 'assigned'),
+        ]);
+      }
       return {
-        message: 'Conversation assigned',
+        message: agentId === null ? 'Conversation unassigned' : 'Conversation assigned',
         conversation: await getConversationRecord(db, clientId, conversation.id),
       };
     },
@@ -131,21 +167,19 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
   app.post<{ Params: { id: string } }>(
     '/close-conversation/:id',
     { schema: { params: ID_PARAMS_SCHEMA } },
-    async (request) => {
-      const clientId = sessionOf(request).agent.client_id;
-      const conversation = await ownConversation(clientId, request.params.id);
-      if (conversation.status !== 'closed') {
-        await setConversationStatus(db, conversation.id, 'closed');
-        await Promise.all([
-          broadcasts.inbox(clientId, conversation.id, 'closed'),
-          broadcasts.thread(conversation.id, 'closed'),
-        ]);
-      }
-      return {
-        message: 'Conversation closed',
-        conversation: await getConversationRecord(db, clientId, conversation.id),
-      };
-    },
+    async (request) => ({
+      message: 'Conversation closed',
+      conversation: await changeStatus(sessionOf(request).agent.client_id, request.params.id, 'closed'),
+    }),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/reopen-conversation/:id',
+    { schema: { params: ID_PARAMS_SCHEMA } },
+    async (request) => ({
+      message: 'Conversation reopened',
+      conversation: await changeStatus(sessionOf(request).agent.client_id, request.params.id, 'open'),
+    }),
   );
 
   app.delete<{ Params: { id: string } }>(

@@ -2,13 +2,16 @@ import type {} from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import type { MessageRecord } from '../data/records.ts';
 import type { StoredUpload } from '../files.ts';
 import { contentTypeOf, removeStoredFiles, storeUpload } from '../files.ts';
 import { httpError } from './common.ts';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
 export const MESSAGE_TYPES = ['text', 'image', 'file', 'voice'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+/** The agent side may also write a private note, which the visitor never sees. */
+export const AGENT_MESSAGE_TYPES = [...MESSAGE_TYPES, 'note'] as const;
+export type MessageType = (typeof AGENT_MESSAGE_TYPES)[number];
 
 export type MessageForm = {
   fields: Record<string, string>;
@@ -47,17 +50,28 @@ export type MessageContent = {
   upload: StoredUpload | null;
 };
 
-const PLACEHOLDER: Record<Exclude<MessageType, 'text'>, string> = {
+const PLACEHOLDER: Record<Exclude<MessageType, 'text' | 'note'>, string> = {
   image: 'sent an image',
   file: 'sent a file',
   voice: 'sent a voice',
 };
 
 /** Checks that the message's type, text and file agree; the text of an upload is its file name. */
-export function messageContent(type: unknown, text: unknown, upload: StoredUpload | null): MessageContent {
+export function messageContent(
+  type: unknown,
+  text: unknown,
+  upload: StoredUpload | null,
+  sender: 'user' | 'visitor',
+): MessageContent {
   const kind = type === undefined || type === '' ? 'text' : type;
-  if (typeof kind !== 'string' || !(MESSAGE_TYPES as readonly string[]).includes(kind)) {
-    throw httpError(422, 'The type must be one of text, image, file or voice.');
+  const allowed: readonly string[] = sender === 'user' ? AGENT_MESSAGE_TYPES : MESSAGE_TYPES;
+  if (typeof kind !== 'string' || !allowed.includes(kind)) {
+    throw httpError(
+      422,
+      sender === 'user'
+        ? 'The type must be one of text, image, file, voice or note.'
+        : 'The type must be one of text, image, file or voice.',
+    );
   }
   if (text !== undefined && typeof text !== 'string') throw httpError(422, 'The message must be text.');
   const trimmed = (text ?? '').trim();
@@ -70,6 +84,11 @@ export function messageContent(type: unknown, text: unknown, upload: StoredUploa
     if (!trimmed) throw httpError(422, 'The message field is required.');
     return { type: 'text', message: text as string, upload: null };
   }
+  if (messageType === 'note') {
+    if (upload) throw httpError(422, 'A note carries text only, no file.');
+    if (!trimmed) throw httpError(422, 'The message field is required.');
+    return { type: 'note', message: text as string, upload: null };
+  }
   if (!upload) throw httpError(422, `A ${messageType} message needs a file in the field "file".`);
   const contentType = contentTypeOf(upload.filePath);
   if (messageType === 'image' && !contentType.startsWith('image/')) {
@@ -80,4 +99,30 @@ export function messageContent(type: unknown, text: unknown, upload: StoredUploa
   }
   const name = upload.originalName.trim();
   return { type: messageType, message: trimmed || name || PLACEHOLDER[messageType], upload };
+}
+
+// An RFC 9562 UUID (versions 1 to 8), as the app makes one per send; compared in lower case.
+const CLIENT_MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** The send's client_message_id, or null when the sender gave none; anything but a UUID is 422. */
+export function clientMessageIdOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_MESSAGE_ID.test(value)) {
+    throw httpError(422, 'The client_message_id must be a UUID.');
+  }
+  return value.toLowerCase();
+}
+
+/**
+ * The answer to a repeated send is the message stored by the first one, with status 200. The
+ * id is the sender's own; one that names the other side's message is no repeat of this sender.
+ */
+export function repeatedMessage(
+  stored: MessageRecord,
+  senderType: MessageRecord['sender_type'],
+): MessageRecord {
+  if (stored.sender_type !== senderType) {
+    throw httpError(409, 'The client_message_id belongs to another message of this conversation.');
+  }
+  return stored;
 }

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { findConversation, getConversationRecord } from '../data/conversations.ts';
-import { deleteMessage, findMessageOfClient, insertMessage, listMessagePage } from '../data/messages.ts';
+import { deleteMessage, findMessageOfClient, listMessagePage, storeMessageOnce } from '../data/messages.ts';
 import { removeStoredFiles } from '../files.ts';
 import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
-import { messageContent, readMessageForm } from './message-form.ts';
+import { clientMessageIdOf, messageContent, readMessageForm, repeatedMessage } from './message-form.ts';
 
 const ID_TEXT = /^[1-9][0-9]{0,15}$/;
 const SOCKET_ID = /^[0-9]+\.[0-9]+$/;
@@ -44,7 +44,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       };
       const conversation = await getConversationRecord(db, clientId, toId(request.params.id));
       if (!conversation) throw httpError(404, 'Conversation not found.');
-      const { messages, has_more } = await listMessagePage(db, conversation.id, page);
+      const { messages, has_more } = await listMessagePage(db, conversation.id, 'agent', page);
       return { messages, conversation, has_more };
     },
   );
@@ -62,10 +62,11 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const conversationId = form.fields.conversation_id ?? '';
       if (!ID_TEXT.test(conversationId))
         throw httpError(422, 'The conversation_id must be a positive whole number.');
-      const content = messageContent(form.fields.type, form.fields.message, form.upload);
+      const content = messageContent(form.fields.type, form.fields.message, form.upload, 'user');
+      const clientMessageId = clientMessageIdOf(form.fields.client_message_id);
       const conversation = await findConversation(db, session.agent.client_id, toId(conversationId));
       if (!conversation) throw httpError(404, 'Conversation not found.');
-      const message = await insertMessage(db, {
+      const { message, created } = await storeMessageOnce(db, {
         conversationId: conversation.id,
         senderType: 'user',
         agentId: session.agent.id,
@@ -73,7 +74,14 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         type: content.type,
         filePath: content.upload?.filePath ?? null,
         fileSize: content.upload?.fileSize ?? null,
+        clientMessageId,
       });
+      if (!created) {
+        const first = repeatedMessage(message, 'user');
+        // The first send stored its own copy of the file; this one's is not needed.
+        if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
+        return reply.code(200).send({ message: first });
+      }
       const socketId = form.fields.socket_id;
       await broadcasts.newMessage(
         conversation.client_id,
@@ -99,7 +107,12 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       await deleteMessage(db, message);
       if (message.file_path) await removeStoredFiles(ctx.storageRoot, [message.file_path]);
       await Promise.all([
-        broadcasts.thread(message.conversation_id, 'message_deleted', { message_id: message.id }),
+        broadcasts.thread(
+          message.conversation_id,
+          'message_deleted',
+          { message_id: message.id },
+          message.type === 'note',
+        ),
         broadcasts.inbox(clientId, message.conversation_id, 'message_deleted'),
       ]);
       return { message: 'Message deleted' };

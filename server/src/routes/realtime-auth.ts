@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { findConversation, findConversationOfVisitor } from '../data/conversations.ts';
 import type { AppCredentials } from '../realtime/signing.ts';
 import { signChannel } from '../realtime/signing.ts';
-import { requireAgent, requireVisitor, sessionOf, visitorOf } from './common.ts';
+import { requireAgent, requireVisitor, sessionGrant, sessionOf, visitorOf } from './common.ts';
 
 type AuthBody = { socket_id: string; channel_name: string };
 
@@ -18,27 +18,33 @@ const AUTH_BODY_SCHEMA = {
   },
 } as const;
 
-const CONVERSATION_CHANNEL = /^private-conversation\.([1-9][0-9]{0,15})$/;
+// The conversation's channel, or its agent side's own channel ("private-agent-conversation.{id}").
+const CONVERSATION_CHANNEL = /^private-(?:agent-)?conversation\.([1-9][0-9]{0,15})$/;
 
 function credentials(ctx: AppContext): AppCredentials {
   const { realtimeAppId, realtimeAppKey, realtimeAppSecret } = ctx.settings;
   return { appId: realtimeAppId, key: realtimeAppKey, secret: realtimeAppSecret };
 }
 
-/** Agent side: the account's own client channel and the account's conversations, nothing else. */
+/**
+ * Agent side: the account's own client channel and the account's conversations (both the shared
+ * and the agent-only channel of each), nothing else.
+ */
 export const agentChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const realtimeApp = credentials(ctx);
   app.post<{ Body: AuthBody }>(
     '/broadcasting/auth',
     { onRequest: requireAgent(ctx), schema: { body: AUTH_BODY_SCHEMA } },
     async (request, reply) => {
-      const { agent } = sessionOf(request);
+      const session = sessionOf(request);
+      const { agent } = session;
       const { socket_id: socketId, channel_name: channel } = request.body;
       let allowed = channel === clientChannel(agent.client_id);
       const match = CONVERSATION_CHANNEL.exec(channel);
       if (!allowed && match)
         allowed = Boolean(await findConversation(ctx.db, agent.client_id, Number(match[1])));
       if (!allowed) return reply.code(403).send({ message: 'This channel is not yours to join.' });
+      ctx.hub.noteChannelGrant(socketId, sessionGrant(session));
       return { auth: signChannel(realtimeApp, socketId, channel) };
     },
   );

@@ -4,6 +4,9 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 import type { AppContext } from '../context.ts';
+import { MAX_PAGE_ADDRESS_LENGTH } from '../visitor-context.ts';
+import { MAX_MESSAGE_LENGTH } from './message-form.ts';
+import { MAX_VISITOR_EMAIL_LENGTH, MAX_VISITOR_NAME_LENGTH } from './widget.ts';
 
 const require = createRequire(import.meta.url);
 const PAGE_FILE = fileURLToPath(new URL('../widget/page.html', import.meta.url));
@@ -26,6 +29,13 @@ export const widgetPageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
   const config = JSON.stringify({
     appKey: ctx.settings.realtimeAppKey,
     widgetKey: ctx.settings.demoWidgetKey,
+    // The page caps its fields at what the API accepts, so a visitor cannot type past a limit.
+    limits: {
+      name: MAX_VISITOR_NAME_LENGTH,
+      email: MAX_VISITOR_EMAIL_LENGTH,
+      message: MAX_MESSAGE_LENGTH,
+      pageAddress: MAX_PAGE_ADDRESS_LENGTH,
+    },
   });
   // "<" is escaped so no setting can close the script element that carries the config.
   const page = (await readFile(PAGE_FILE, 'utf8')).replace('__CONFIG__', config.replace(/</g, '\\u003c'));

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { AppContext } from '../context.ts';
 import { findClientByWidgetKey } from '../data/accounts.ts';
+import { anyAgentAvailable } from '../data/agents.ts';
 import { createVisitorConversation, findConversationOfVisitor } from '../data/conversations.ts';
 import {
   listMessages,
@@ -13,11 +14,39 @@ import {
 import { removeStoredFiles } from '../files.ts';
 import { notifyAgents } from '../push/notify.ts';
 import { sha256 } from '../security.ts';
+import {
+  MAX_PAGE_ADDRESS_LENGTH,
+  MAX_USER_AGENT_LENGTH,
+  isKnownTimeZone,
+  webAddressOrNull,
+} from '../visitor-context.ts';
 import { httpError, requireVisitor, visitorOf } from './common.ts';
-import { MAX_MESSAGE_LENGTH, messageContent, readMessageForm } from './message-form.ts';
+import {
+  MAX_MESSAGE_LENGTH,
+  clientMessageIdOf,
+  messageContent,
+  readMessageForm,
+  repeatedMessage,
+} from './message-form.ts';
 import type { MessageContent } from './message-form.ts';
 
-type StartBody = { widget_key: string; name?: string; email?: string };
+export const MAX_VISITOR_NAME_LENGTH = 120;
+export const MAX_VISITOR_EMAIL_LENGTH = 254;
+
+type StartBody = {
+  widget_key: string;
+  name?: string;
+  email?: string;
+  page_url?: string;
+  referrer?: string;
+  time_zone?: string;
+};
+type VisitorMessageRequestBody = {
+  message?: unknown;
+  type?: unknown;
+  socket_id?: unknown;
+  client_message_id?: unknown;
+};
 
 /** The visitor's side of a chat, for the widget page and for tests that play the visitor. */
 export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -51,13 +80,16 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           required: ['widget_key'],
           properties: {
             widget_key: { type: 'string', minLength: 1, maxLength: 200 },
-            name: { type: 'string', maxLength: 120 },
+            name: { type: 'string', maxLength: MAX_VISITOR_NAME_LENGTH },
             email: {
               anyOf: [
                 { type: 'string', maxLength: 0 },
-                { type: 'string', format: 'email', maxLength: 254 },
+                { type: 'string', format: 'email', maxLength: MAX_VISITOR_EMAIL_LENGTH },
               ],
             },
+            page_url: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
+            referrer: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
+            time_zone: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_+/-]*$' },
           },
         },
       },
@@ -66,14 +98,45 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       const client = await findClientByWidgetKey(db, request.body.widget_key);
       if (!client) throw httpError(404, 'Unknown widget key.');
       const visitorToken = randomBytes(32).toString('base64url');
+      const { page_url: pageUrl, referrer, time_zone: timeZone } = request.body;
+      const userAgent = request.headers['user-agent'];
+      // The context only informs the agent: an address or zone we cannot use is dropped, and
+      // never stops the visitor from chatting.
       const conversation = await createVisitorConversation(db, {
         clientId: client.id,
         name: request.body.name?.trim() || null,
         email: request.body.email?.trim() || null,
         tokenHash: sha256(visitorToken),
+        autoAssign: ctx.settings.autoAssign,
+        context: {
+          pageUrl: webAddressOrNull(pageUrl),
+          referrer: webAddressOrNull(referrer),
+          userAgent: userAgent ? userAgent.slice(0, MAX_USER_AGENT_LENGTH) : null,
+          timeZone: timeZone && isKnownTimeZone(timeZone) ? timeZone : null,
+        },
       });
       await broadcasts.inbox(client.id, conversation.id, 'new_conversation');
       return reply.code(201).send({ conversation_id: conversation.id, visitor_token: visitorToken });
+    },
+  );
+
+  // Before a chat starts the page only knows the widget key; it tells the visitor whether an
+  // answer is minutes away or will come by e-mail.
+  app.get<{ Querystring: { widget_key: string } }>(
+    '/availability',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['widget_key'],
+          properties: { widget_key: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const client = await findClientByWidgetKey(db, request.query.widget_key);
+      if (!client) throw httpError(404, 'Unknown widget key.');
+      return { agents_available: await anyAgentAvailable(db, client.id) };
     },
   );
 
@@ -81,22 +144,24 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     const conversation = await conversationOf(visitorOf(request).id);
     await markAgentMessagesDelivered(db, conversation.id);
     return {
-      messages: await listMessages(db, conversation.id),
+      messages: await listMessages(db, conversation.id, 'visitor'),
       conversation: { id: conversation.id, status: conversation.status },
     };
   });
 
-  app.post<{ Body: { message?: unknown; type?: unknown; socket_id?: unknown } }>(
+  app.post<{ Body: VisitorMessageRequestBody }>(
     '/messages',
     { onRequest: visitorOnly },
     async (request, reply) => {
       const visitor = visitorOf(request);
       let content: MessageContent;
       let socketId: unknown;
+      let clientMessageId: string | null;
       if (request.isMultipart()) {
         const form = await readMessageForm(request, ctx);
         try {
-          content = messageContent(form.fields.type, form.fields.message, form.upload);
+          content = messageContent(form.fields.type, form.fields.message, form.upload, 'visitor');
+          clientMessageId = clientMessageIdOf(form.fields.client_message_id);
         } catch (error) {
           if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
           throw error;
@@ -110,20 +175,28 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             `Send { "message": "…" } (at most ${MAX_MESSAGE_LENGTH} characters) or a multipart form.`,
           );
         }
-        content = messageContent('text', body.message, null);
+        content = messageContent('text', body.message, null, 'visitor');
+        clientMessageId = clientMessageIdOf(body.client_message_id);
         socketId = body.socket_id;
       }
+      const upload = content.upload;
       const stored = await storeVisitorMessage(db, visitor.id, {
         message: content.message,
         type: content.type,
         filePath: content.upload?.filePath ?? null,
         fileSize: content.upload?.fileSize ?? null,
+        clientMessageId,
       });
       if (!stored) {
-        if (content.upload) await removeStoredFiles(ctx.storageRoot, [content.upload.filePath]);
+        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
         throw httpError(404, 'Conversation not found.');
       }
       const { conversation, message } = stored;
+      if (!stored.created) {
+        // A repeat changes nothing: no second copy of the file, no reopening, broadcast or push.
+        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
+        return reply.code(200).send({ message: repeatedMessage(message, 'visitor') });
+      }
       const exceptSocketId =
         typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
       // A visitor who writes again has reopened the conversation (stored with the message).
@@ -134,7 +207,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         ]);
       }
       await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
-      void notifyAgents(db, ctx.push, request.log, conversation.client_id, visitor, message);
+      void notifyAgents(db, ctx.push, request.log, conversation, visitor, message);
       return reply.code(201).send({ message });
     },
   );

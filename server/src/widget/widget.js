@@ -9,6 +9,8 @@
   let storeKey = 'vorrel.widget.' + widgetKey;
   let TYPING_IDLE_MS = 3000;
   let AGENT_TYPING_MS = 4000;
+  // Agents switch their availability during the day; a page left open follows within this time.
+  let AVAILABILITY_POLL_MS = 30000;
 
   let el = function (id) {
     return document.getElementById(id);
@@ -30,6 +32,35 @@
   }
   function showError(text) {
     el('status').textContent = text || '';
+  }
+
+  // The server's own sentence when it gave one; a request that never reached it has none.
+  function errorText(error) {
+    return error.status
+      ? error.message
+      : 'The chat service could not be reached. Check your connection and try again.';
+  }
+
+  // Where the visitor is, for the agent's details panel. An address longer than the server
+  // keeps is sent without its query, or not at all.
+  function pageAddress(address) {
+    if (!address) return undefined;
+    if (address.length <= config.limits.pageAddress) return address;
+    try {
+      let url = new URL(address);
+      let short = url.origin + url.pathname;
+      return short.length <= config.limits.pageAddress ? short : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function timeZone() {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   function api(path, options) {
@@ -125,7 +156,20 @@
       })
       .catch(function (error) {
         if (error.status === 401 || error.status === 404) resetSession();
-        else showError(error.message);
+        else showError(errorText(error));
+      });
+  }
+
+  function showReplyTime() {
+    api('/availability?widget_key=' + encodeURIComponent(widgetKey))
+      .then(function (body) {
+        el('reply-time').textContent = body.agents_available
+          ? 'We usually reply in a few minutes'
+          : "We'll reply by e-mail";
+      })
+      .catch(function () {
+        // Without an answer the page promises nothing.
+        el('reply-time').textContent = '';
       });
   }
 
@@ -216,8 +260,15 @@
 
   el('start').addEventListener('submit', function (event) {
     event.preventDefault();
-    showError('');
-    let body = { widget_key: widgetKey, name: el('name').value.trim(), email: el('email').value.trim() };
+    el('start-error').textContent = '';
+    let body = {
+      widget_key: widgetKey,
+      name: el('name').value.trim(),
+      email: el('email').value.trim(),
+      page_url: pageAddress(location.href),
+      referrer: pageAddress(document.referrer),
+      time_zone: timeZone(),
+    };
     api('/conversations', { method: 'POST', json: body })
       .then(function (answer) {
         session = answer;
@@ -225,7 +276,7 @@
         showChat();
       })
       .catch(function (error) {
-        alert(error.message);
+        el('start-error').textContent = errorText(error);
       });
   });
 
@@ -243,7 +294,7 @@
       })
       .catch(function (error) {
         el('message').value = text;
-        showError(error.message);
+        showError(errorText(error));
       });
   });
 
@@ -280,7 +331,7 @@
         showError('');
       })
       .catch(function (error) {
-        showError(error.message);
+        showError(errorText(error));
       })
       .then(function () {
         el('file').value = '';
@@ -289,9 +340,17 @@
 
   el('new-chat').addEventListener('click', resetSession);
   document.addEventListener('visibilitychange', markReadIfVisible);
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'visible') showReplyTime();
+  });
+  showReplyTime();
+  setInterval(showReplyTime, AVAILABILITY_POLL_MS);
 
-  if (params.get('name')) el('name').value = params.get('name');
-  if (params.get('email')) el('email').value = params.get('email');
+  el('name').maxLength = config.limits.name;
+  el('email').maxLength = config.limits.email;
+  el('message').maxLength = config.limits.message;
+  if (params.get('name')) el('name').value = params.get('name').slice(0, config.limits.name);
+  if (params.get('email')) el('email').value = params.get('email').slice(0, config.limits.email);
   session = loadSession();
   if (session) showChat();
 })();

@@ -30,7 +30,13 @@ describe('sign-in, session and device tokens', () => {
     assert.equal(response.status, 200);
     const body = (await response.json()) as { token: string; user: object };
     assert.ok(body.token.length >= 40);
-    assert.deepEqual(body.user, { id: 1, client_id: 1, name: 'Alex Morgan', email: DEMO_EMAIL });
+    assert.deepEqual(body.user, {
+      id: 1,
+      client_id: 1,
+      name: 'Alex Morgan',
+      email: DEMO_EMAIL,
+      available: true,
+    });
     const user = await server.request('/api/mobile/user', { token: body.token });
     assert.deepEqual(await user.json(), body.user);
   });

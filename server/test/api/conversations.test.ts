@@ -254,6 +254,7 @@ describe('isolation between two business accounts', () => {
       { path: '/api/mobile/typing', method: 'POST', json: { conversation_id: 2, is_typing: true } },
       { path: '/api/mobile/assign-conversation', method: 'POST', json: { conversation_id: 2, agent_id: 1 } },
       { path: '/api/mobile/close-conversation/2', method: 'POST' },
+      { path: '/api/mobile/reopen-conversation/2', method: 'POST' },
       { path: '/api/mobile/delete-conversation/2', method: 'DELETE' },
       { path: '/api/mobile/delete-message/1', method: 'DELETE' },
     ];

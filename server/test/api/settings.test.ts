@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,20 @@ describe('settings', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  test('realtime caps and body time-outs: documented defaults, a quarter of the file limit kept for HTTP', () => {
+    const settings = loadSettings({ REALTIME_APP_SECRET: 'x' });
+    const fileLimit = Number(execFileSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).trim());
+    assert.deepEqual(
+      [
+        settings.realtimeMaxPerAddress,
+        settings.realtimeMaxConnections,
+        settings.requestTimeout,
+        settings.uploadTimeout,
+      ],
+      [500, Math.floor(fileLimit * 0.75), 30, 60],
+    );
+  });
+
   test('a relative DATA_DIR is under the server package, whatever the working directory', () => {
     const settings = loadSettings({ DATA_DIR: 'some-data', REALTIME_APP_SECRET: 'x' });
     assert.equal(settings.dataDir, join(SERVER_ROOT, 'some-data'));
@@ -80,6 +95,10 @@ describe('settings', () => {
       { UPLOAD_LIMIT_MB: '0' },
       { PUSHER_USE_TLS: 'maybe' },
       { LOG_LEVEL: 'loud' },
+      { REALTIME_MAX_PER_ADDRESS: '0' },
+      { REALTIME_MAX_CONNECTIONS: 'many' },
+      { REQUEST_TIMEOUT: '0' },
+      { UPLOAD_TIMEOUT: '-5' },
     ];
     for (const env of cases) {
       const [name] = Object.keys(env);

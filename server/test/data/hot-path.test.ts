@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { findVisitorByToken } from '../../src/data/accounts.ts';
+import { anyAgentAvailable, leastBusyAvailableAgent, listAgents } from '../../src/data/agents.ts';
 import {
   conversationStats,
   deleteConversation,
@@ -23,21 +24,26 @@ import {
   deleteMessage,
   findMessageByFilePath,
   findMessageOfClient,
+  findMessageByClientMessageId,
   insertMessage,
   listMessagePage,
+  listMessages,
   markAgentMessagesDelivered,
   markMessagesRead,
   storeVisitorMessage,
 } from '../../src/data/messages.ts';
 import { migrationProvider } from '../../src/data/migrations.ts';
+import { findSavedReply, listSavedReplies, savedReplyIdByShortcut } from '../../src/data/saved-replies.ts';
 import type { Database } from '../../src/data/schema.ts';
+import { findVisitorDetails } from '../../src/data/visitor-details.ts';
 import {
-  deviceTokensOfClient,
+  deviceTokensForConversation,
   findSessionByToken,
   revokeAccessToken,
   saveDeviceToken,
 } from '../../src/data/tokens.ts';
 import {
+  agentNotes,
   agentSays,
   login,
   startTestServer,
@@ -95,7 +101,7 @@ describe('the hot queries', () => {
   before(async () => {
     server = await startTestServer();
     token = await login(server);
-    visitor = await startVisitor(server, { name: 'Quentin Query' });
+    visitor = await startVisitor(server, { name: 'Quentin Query', email: 'quentin@example.com' });
     await visitorSays(server, visitor, 'Hello');
     await agentSays(server, token, visitor.conversationId, 'Hi there');
     await server.request('/api/mobile/fcm-token', { method: 'POST', token, json: { token: 'device-1' } });
@@ -111,27 +117,43 @@ describe('the hot queries', () => {
     const visitorRow = await findVisitorByToken(db, visitor.token);
     assert.ok(visitorRow, 'the visitor is found by token');
     await findConversationOfVisitor(db, visitorRow.id);
-    const stored = await storeVisitorMessage(db, visitorRow.id, {
+    const send = {
       message: 'Through Kysely',
       type: 'text',
       filePath: null,
       fileSize: null,
-    });
+      clientMessageId: '0b8f2c4e-1a3d-4e5f-8a7b-9c0d1e2f3a4b',
+    } as const;
+    const stored = await storeVisitorMessage(db, visitorRow.id, send);
     assert.ok(stored);
-    await deviceTokensOfClient(db, 1);
+    // The repeat of the send: its look-up by client_message_id.
+    assert.equal((await storeVisitorMessage(db, visitorRow.id, send))?.created, false);
+    await findMessageByClientMessageId(db, visitor.conversationId, send.clientMessageId);
+    for (const assignee of [null, 1]) await deviceTokensForConversation(db, 1, assignee);
     await findSessionByToken(db, token);
     await findConversation(db, 1, visitor.conversationId);
     await getConversationRecord(db, 1, visitor.conversationId);
     for (const status of [null, 'open'] as const)
-      await listConversations(db, { clientId: 1, status, search: '', page: 1 });
-    await listMessagePage(db, visitor.conversationId, { limit: null, beforeId: null });
-    await listMessagePage(db, visitor.conversationId, { limit: 50, beforeId: stored.message.id });
+      for (const assignee of [null, 1, 'none'] as const)
+        await listConversations(db, { clientId: 1, status, assignee, search: '', page: 1 });
+    for (const audience of ['agent', 'visitor'] as const) {
+      await listMessages(db, visitor.conversationId, audience);
+      await listMessagePage(db, visitor.conversationId, audience, { limit: null, beforeId: null });
+      await listMessagePage(db, visitor.conversationId, audience, { limit: 50, beforeId: stored.message.id });
+    }
+    await listAgents(db, 1);
+    await leastBusyAvailableAgent(db, 1);
+    await anyAgentAvailable(db, 1);
+    await listSavedReplies(db, 1);
+    await findSavedReply(db, 1, 1);
+    await savedReplyIdByShortcut(db, 1, 'hello');
+    assert.ok(await findVisitorDetails(db, 1, visitor.conversationId));
     await markAgentMessagesDelivered(db, visitor.conversationId);
     await markMessagesRead(db, visitor.conversationId, 'visitor');
     await markMessagesRead(db, visitor.conversationId, 'user');
     await unreadMessageCount(db, 1);
     await conversationStats(db, 1);
-    await listConversations(db, { clientId: 1, status: null, search: 'Quentin', page: 1 });
+    await listConversations(db, { clientId: 1, status: null, assignee: null, search: 'Quentin', page: 1 });
     const session = await findSessionByToken(db, token);
     assert.ok(session);
     await saveDeviceToken(db, session, 'device-2', 'android');
@@ -170,6 +192,8 @@ describe('the hot queries', () => {
   });
 });
 
+const CLIENT_MESSAGE_ID = '3f2e1d0c-4b5a-4978-a6b5-c4d3e2f1a0b9';
+
 describe('the stored unread count', () => {
   let server: TestServer;
   let token: string;
@@ -180,7 +204,7 @@ describe('the stored unread count', () => {
   });
   after(() => server.stop());
 
-  test('follows visitor messages, reads, reopening and deletions', async () => {
+  test('follows visitor messages, repeats, notes, reads, reopening and deletions', async () => {
     const visitor = await startVisitor(server, { name: 'Ursula Unread' });
     const id = visitor.conversationId;
     const accountBefore = await accountUnread();
@@ -194,6 +218,29 @@ describe('the stored unread count', () => {
         action: 'agent answers',
         run: async () => agentMessages.push((await agentSays(server, token, id, 'Hello')).id),
         unread: 2,
+      },
+      {
+        action: 'visitor repeats a send',
+        run: async () => {
+          const send = {
+            message: 'Two, sent once',
+            client_message_id: '5c2d6a1e-7f3b-4c8d-9e0f-1a2b3c4d5e6f',
+          };
+          for (const status of [201, 200]) {
+            const response = await server.request('/api/widget/messages', {
+              method: 'POST',
+              token: visitor.token,
+              json: send,
+            });
+            assert.equal(response.status, status);
+          }
+        },
+        unread: 3,
+      },
+      {
+        action: 'agent writes a note',
+        run: async () => agentMessages.push((await agentNotes(server, token, id, 'Regular customer')).id),
+        unread: 3,
       },
       { action: 'agent reads', run: markRead, unread: 0 },
       { action: 'agent reads again', run: markRead, unread: 0 },
@@ -212,6 +259,12 @@ describe('the stored unread count', () => {
         action: 'agent deletes an own message',
         run: () =>
           server.request(`/api/mobile/delete-message/${agentMessages[0]}`, { method: 'DELETE', token }),
+        unread: 2,
+      },
+      {
+        action: 'agent deletes a note',
+        run: () =>
+          server.request(`/api/mobile/delete-message/${agentMessages[1]}`, { method: 'DELETE', token }),
         unread: 2,
       },
       {
@@ -271,21 +324,34 @@ describe('the stored unread count', () => {
         await setConversationStatus(server.db, visitor.conversationId, 'closed');
         const visitorRow = await findVisitorByToken(db, visitor.token);
         assert.ok(visitorRow, path);
-        const stored = await storeVisitorMessage(db, visitorRow.id, {
+        const send = {
           message: 'Is anyone there?',
           type: 'file',
           filePath: 'attachments/0123456789abcdef0123456789abcdef.pdf',
           fileSize: 1234,
           at: '2026-01-02T03:04:05.000Z',
-        });
+          clientMessageId: CLIENT_MESSAGE_ID,
+        } as const;
+        const stored = await storeVisitorMessage(db, visitorRow.id, send);
         assert.ok(stored, path);
         const { id: _id, conversation_id: conversationId, ...message } = stored.message;
         assert.equal(conversationId, visitor.conversationId, path);
+        // A repeat, after the conversation was closed again: it stores and reopens nothing.
+        await setConversationStatus(server.db, visitor.conversationId, 'closed');
+        const repeat = await storeVisitorMessage(db, visitorRow.id, { ...send, message: 'Again?' });
+        assert.ok(repeat, path);
         const after = await findConversation(server.db, 1, visitor.conversationId);
         outcomes.push({
           message,
+          created: stored.created,
           reopened: stored.reopened,
           statusBefore: stored.conversation.status,
+          repeat: [
+            repeat.created,
+            repeat.reopened,
+            repeat.message.id === stored.message.id,
+            repeat.message.message,
+          ],
           after: [after?.status, after?.last_message_at, after?.unread_count],
         });
       }
@@ -302,10 +368,13 @@ describe('the stored unread count', () => {
           created_at: '2026-01-02T03:04:05.000Z',
           read_status: false,
           delivered_status: true,
+          client_message_id: CLIENT_MESSAGE_ID,
         },
+        created: true,
         reopened: true,
         statusBefore: 'closed',
-        after: ['open', '2026-01-02T03:04:05.000Z', 1],
+        repeat: [false, false, true, 'Is anyone there?'],
+        after: ['closed', '2026-01-02T03:04:05.000Z', 1],
       });
       // A visitor without a conversation stores nothing, on either path.
       for (const db of [server.db, recording.db])
@@ -318,6 +387,35 @@ describe('the stored unread count', () => {
           }),
           undefined,
         );
+    } finally {
+      await recording.db.destroy();
+    }
+  });
+
+  test('two repeats racing on the Kysely path meet at the unique index and answer one message', async () => {
+    const recording = recordingDb(join(server.dataDir, 'workspace.sqlite'));
+    try {
+      const visitor = await startVisitor(server, { name: 'Rita Race' });
+      const visitorRow = await findVisitorByToken(recording.db, visitor.token);
+      assert.ok(visitorRow);
+      const send = {
+        message: 'Sent twice at once',
+        type: 'text',
+        filePath: null,
+        fileSize: null,
+        clientMessageId: '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d',
+      } as const;
+      // Both look up before either inserts; the second insert hits the unique index.
+      const results = await Promise.all([
+        storeVisitorMessage(recording.db, visitorRow.id, send),
+        storeVisitorMessage(recording.db, visitorRow.id, send),
+      ]);
+      assert.deepEqual(results.map((result) => result?.created).sort(), [false, true]);
+      assert.equal(results[0]?.message.id, results[1]?.message.id);
+      assert.deepEqual(await unreadInThread(server, token, visitor.conversationId), {
+        stored: 1,
+        counted: 1,
+      });
     } finally {
       await recording.db.destroy();
     }

@@ -2,6 +2,9 @@ import PusherModule from 'pusher-js';
 import type * as PusherTypes from 'pusher-js/types/src/core/pusher.js';
 import type * as AuthOptionTypes from 'pusher-js/types/src/core/auth/options.js';
 
+import WebSocket from 'ws';
+
+import { waitFor } from './server.ts';
 import type { TestServer } from './server.ts';
 
 // pusher-js ships CommonJS whose default export is the client class; its typings describe it
@@ -92,4 +95,27 @@ export function connected(pusher: Pusher): Promise<string> {
     pusher.connection.bind('connected', () => resolve(pusher.connection.socket_id));
     pusher.connection.bind('failed', () => reject(new Error('connection failed')));
   });
+}
+
+export type Frame = { event: string; channel?: string; data: string };
+
+/** A bare protocol client, for what pusher-js hides (pings, error frames, close codes). */
+export async function rawSocket(
+  server: Pick<TestServer, 'port' | 'settings'>,
+  key = server.settings.realtimeAppKey,
+  options: { localAddress?: string } = {},
+) {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${server.port}/app/${key}?protocol=7&client=js&version=8.6.0`,
+    options,
+  );
+  const frames: Frame[] = [];
+  ws.on('message', (raw: WebSocket.Data) => frames.push(JSON.parse(raw.toString()) as Frame));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code: number) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.on('open', resolve);
+    ws.on('error', reject);
+  });
+  const next = (event: string) => waitFor(() => frames.find((frame) => frame.event === event), event);
+  return { ws, frames, closed, next, send: (frame: object) => ws.send(JSON.stringify(frame)) };
 }

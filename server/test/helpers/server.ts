@@ -18,9 +18,31 @@ export type TestServer = RunningServer & {
   dataDir: string;
   logs: string[];
   /** fetch against the server with an optional bearer token and JSON body. */
-  request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
+  request: Requester['request'];
   stop(): Promise<void>;
 };
+
+/** What the request helpers below need of a server: a fetch with a bearer token and JSON body. */
+export type Requester = {
+  request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
+};
+
+/** fetch against a server at `origin`, e.g. one started as a process. */
+export function requesterFor(origin: string): Requester {
+  return {
+    request(path, init = {}) {
+      const { token, json, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (token) headers.set('Authorization', `Bearer ${token}`);
+      if (json !== undefined) headers.set('Content-Type', 'application/json');
+      return fetch(`${origin}${path}`, {
+        ...rest,
+        headers,
+        body: json !== undefined ? JSON.stringify(json) : rest.body,
+      });
+    },
+  };
+}
 
 /** A real server on a free loopback port with a fresh data folder and the demo account. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
@@ -46,17 +68,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...server,
     dataDir,
     logs,
-    request(path, init = {}) {
-      const { token, json, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (token) headers.set('Authorization', `Bearer ${token}`);
-      if (json !== undefined) headers.set('Content-Type', 'application/json');
-      return fetch(`${server.url}${path}`, {
-        ...rest,
-        headers,
-        body: json !== undefined ? JSON.stringify(json) : rest.body,
-      });
-    },
+    request: requesterFor(server.url).request,
     async stop() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -65,7 +77,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 }
 
 export async function login(
-  server: TestServer,
+  server: Requester,
   email = DEMO_EMAIL,
   password = DEMO_PASSWORD,
 ): Promise<string> {
@@ -97,7 +109,7 @@ export async function createOtherAccount(
 export type Visitor = { conversationId: number; token: string };
 
 export async function startVisitor(
-  server: TestServer,
+  server: Requester,
   details: { name?: string; email?: string; widgetKey?: string } = {},
 ): Promise<Visitor> {
   const response = await server.request('/api/widget/conversations', {
@@ -110,7 +122,7 @@ export async function startVisitor(
 }
 
 export async function visitorSays(
-  server: TestServer,
+  server: Requester,
   visitor: Visitor,
   text: string,
 ): Promise<{ id: number }> {
@@ -123,15 +135,25 @@ export async function visitorSays(
   return ((await response.json()) as { message: { id: number } }).message;
 }
 
-export async function agentSays(server: TestServer, token: string, conversationId: number, text: string) {
+export async function agentSays(
+  server: TestServer,
+  token: string,
+  conversationId: number,
+  text: string,
+  type: 'text' | 'note' = 'text',
+) {
   const form = new FormData();
   form.append('conversation_id', String(conversationId));
   form.append('message', text);
-  form.append('type', 'text');
+  form.append('type', type);
   const response = await server.request('/api/mobile/send-message', { method: 'POST', token, body: form });
   if (response.status !== 201) throw new Error(`agent message failed with ${response.status}`);
   return ((await response.json()) as { message: { id: number } }).message;
 }
+
+/** A private note of the agent side, sent like any agent message. */
+export const agentNotes = (server: TestServer, token: string, conversationId: number, text: string) =>
+  agentSays(server, token, conversationId, text, 'note');
 
 export async function readPushLog(server: TestServer): Promise<Record<string, unknown>[]> {
   try {

@@ -4,7 +4,15 @@ import { after, before, describe, test } from 'node:test';
 import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
 import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene, Seen } from '../helpers/scene.ts';
-import { agentSays, sleep, startTestServer, startVisitor, visitorSays, waitFor } from '../helpers/server.ts';
+import {
+  agentNotes,
+  agentSays,
+  sleep,
+  startTestServer,
+  startVisitor,
+  visitorSays,
+  waitFor,
+} from '../helpers/server.ts';
 
 describe('what each action broadcasts', () => {
   let scene: Scene;
@@ -20,6 +28,24 @@ describe('what each action broadcasts', () => {
   });
 
   let agentMessageId = 0;
+  const close = (s: Scene) =>
+    s.server.request(`/api/mobile/close-conversation/${s.visitor.conversationId}`, {
+      method: 'POST',
+      token: s.token,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  const reopen = (s: Scene) =>
+    s.server.request(`/api/mobile/reopen-conversation/${s.visitor.conversationId}`, {
+      method: 'POST',
+      token: s.token,
+    });
+  const assign = (agentId: number | null) => (s: Scene) =>
+    s.server.request('/api/mobile/assign-conversation', {
+      method: 'POST',
+      token: s.token,
+      json: { conversation_id: s.visitor.conversationId, agent_id: agentId },
+    });
+  let noteId = 0;
   const STEPS: {
     name: string;
     act: (s: Scene) => Promise<unknown>;
@@ -90,15 +116,60 @@ describe('what each action broadcasts', () => {
       visitor: ['conversation ConversationUpdated read_receipt'],
     },
     {
-      name: 'closing tells the thread and the inbox',
-      act: (s) =>
-        s.server.request(`/api/mobile/close-conversation/${s.visitor.conversationId}`, {
+      name: 'assigning tells the inbox and the open thread',
+      act: assign(2),
+      agent: ['conversation ConversationUpdated assigned', 'client ConversationUpdated assigned'],
+    },
+    { name: 'assigning to the same agent again announces nothing', act: assign(2), agent: [] },
+    {
+      name: 'unassigning is announced like an assignment',
+      act: assign(null),
+      agent: ['conversation ConversationUpdated assigned', 'client ConversationUpdated assigned'],
+    },
+    {
+      name: "a private note goes to the agent side's channel and the inbox, never to the visitor",
+      act: async (s) => {
+        noteId = (await agentNotes(s.server, s.token, s.visitor.conversationId, 'Refund approved by Sam')).id;
+      },
+      agent: ['agents NewMessageSent user', 'client ConversationUpdated new_message'],
+      visitor: [],
+    },
+    {
+      name: 'the visitor reading again after a note has read nothing new, so no read_receipt',
+      act: async (s) => {
+        const response = await s.server.request('/api/widget/read', {
           method: 'POST',
-          token: s.token,
-          headers: { 'Content-Type': 'application/json' },
-        }),
+          token: s.visitor.token,
+        });
+        assert.equal(((await response.json()) as { marked: number }).marked, 0);
+      },
+      agent: [],
+      visitor: [],
+    },
+    {
+      name: "deleting a note tells the agent side's channel and the inbox only",
+      act: (s) =>
+        s.server.request(`/api/mobile/delete-message/${noteId}`, { method: 'DELETE', token: s.token }),
+      agent: ['agents ConversationUpdated message_deleted', 'client ConversationUpdated message_deleted'],
+      visitor: [],
+    },
+    {
+      name: 'closing tells the thread and the inbox',
+      act: close,
       agent: ['conversation ConversationUpdated closed', 'client ConversationUpdated closed'],
       visitor: ['conversation ConversationUpdated closed'],
+    },
+    {
+      name: 'the agent reopening tells the thread and the inbox, like a close',
+      act: reopen,
+      agent: ['conversation ConversationUpdated reopened', 'client ConversationUpdated reopened'],
+      visitor: ['conversation ConversationUpdated reopened'],
+    },
+    { name: 'reopening an open conversation announces nothing', act: reopen, agent: [], visitor: [] },
+    {
+      name: 'closed once more, for the visitor to reopen',
+      act: close,
+      agent: ['conversation ConversationUpdated closed', 'client ConversationUpdated closed'],
     },
     {
       name: 'a visitor writing into a closed conversation reopens it',

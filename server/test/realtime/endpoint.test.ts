@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import WebSocket from 'ws';
 
 import { signChannel } from '../../src/realtime/signing.ts';
-import { agentAuthorizer, connectPusher, connected, subscribe } from '../helpers/realtime.ts';
+import { agentAuthorizer, connectPusher, connected, rawSocket, subscribe } from '../helpers/realtime.ts';
 import type { Pusher } from '../helpers/realtime.ts';
 import {
   TEST_SECRET,
@@ -17,22 +16,6 @@ import {
   waitFor,
 } from '../helpers/server.ts';
 import type { TestServer } from '../helpers/server.ts';
-
-type Frame = { event: string; channel?: string; data: string };
-
-/** A bare protocol client, for what pusher-js hides (pings, error frames, close codes). */
-async function rawSocket(server: TestServer, key = server.settings.realtimeAppKey) {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/app/${key}?protocol=7&client=js&version=8.6.0`);
-  const frames: Frame[] = [];
-  ws.on('message', (raw: WebSocket.Data) => frames.push(JSON.parse(raw.toString()) as Frame));
-  const closed = new Promise<number>((resolve) => ws.on('close', (code: number) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.on('open', resolve);
-    ws.on('error', reject);
-  });
-  const next = (event: string) => waitFor(() => frames.find((frame) => frame.event === event), event);
-  return { ws, frames, closed, next, send: (frame: object) => ws.send(JSON.stringify(frame)) };
-}
 
 describe('realtime endpoint speaking the Pusher protocol', () => {
   let server: TestServer;

@@ -8,10 +8,16 @@ import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
-import { agentSays, login, startTestServer, waitFor } from '../helpers/server.ts';
+import { agentNotes, agentSays, login, startTestServer, waitFor } from '../helpers/server.ts';
 import type { TestServer } from '../helpers/server.ts';
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+// Nothing but loopback: Chromium's own background requests go to a closed port, and no other
+// name is looked up.
+const LOOPBACK_ONLY = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
 
 describe(
   'the visitor widget page in Chromium',
@@ -21,7 +27,7 @@ describe(
     let browser: Browser;
     before(async () => {
       server = await startTestServer();
-      browser = await chromium.launch({ executablePath: CHROMIUM });
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: LOOPBACK_ONLY });
     });
     after(async () => {
       await browser?.close();
@@ -90,6 +96,128 @@ describe(
       await page.reload();
       await page.getByText('Hi Bob, Alex here').waitFor();
       assert.deepEqual(pageErrors, []);
+    });
+
+    test('the page promises a quick answer while an agent is available, else an answer by e-mail', async () => {
+      const alex = await login(server);
+      const sam = await login(server, 'sam@vorrel.test');
+      const setAvailable = async (token: string, available: boolean) => {
+        const response = await server.request('/api/mobile/availability', {
+          method: 'POST',
+          token,
+          json: { available },
+        });
+        assert.equal(response.status, 200);
+      };
+      const page = await browser.newPage();
+      const replyTime = page.getByRole('status', { name: 'Reply time' });
+
+      await setAvailable(alex, false);
+      await page.goto(`${server.url}/widget`);
+      await replyTime.filter({ hasText: 'We usually reply in a few minutes' }).waitFor();
+
+      await setAvailable(sam, false);
+      await page.reload();
+      await replyTime.filter({ hasText: "We'll reply by e-mail" }).waitFor();
+      await page.screenshot({ path: join(tmpdir(), 'vorrel-server-artifacts', 'widget-reply-by-email.png') });
+
+      // A page left open hears of it when the visitor comes back to it.
+      await setAvailable(alex, true);
+      await page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+      await replyTime.filter({ hasText: 'We usually reply in a few minutes' }).waitFor();
+      await page.close();
+    });
+    test('before a chat the page says "Connecting…", shows the server\'s refusal and caps the fields', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/widget?key=no-such-key`);
+      await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'Connecting…' }).waitFor();
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Unknown widget key.' }).waitFor();
+
+      await page.goto(`${server.url}/widget`);
+      const name = page.getByRole('textbox', { name: 'Your name' });
+      await name.fill('N'.repeat(200));
+      assert.equal((await name.inputValue()).length, 120);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const message = page.getByRole('textbox', { name: 'Message' });
+      await message.waitFor();
+      await message.fill('M'.repeat(10_050));
+      assert.equal((await message.inputValue()).length, 10_000);
+      await page.getByRole('button', { name: 'Send' }).click();
+      // Both capped values are ones the server takes.
+      type Inbox = { data: { visitor: { name: string }; latest_message: { message: string } | null }[] };
+      const started = await waitFor(async () => {
+        const answer = (await (
+          await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
+        ).json()) as Inbox;
+        return answer.data.find((row) => row.visitor.name === 'N'.repeat(120) && row.latest_message);
+      }, 'the capped chat in the inbox');
+      assert.equal(started.latest_message?.message.length, 10_000);
+      await page.close();
+    });
+
+    test('the agent learns where the visitor is; a note never reaches the page; only the messages scroll', async () => {
+      const token = await login(server);
+      const context = await browser.newContext({
+        timezoneId: 'Asia/Tokyo',
+        viewport: { width: 400, height: 560 },
+      });
+      const page = await context.newPage();
+      const address = `${server.url}/widget?name=Tomo%20Tanaka`;
+      await page.goto(address);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await page.getByRole('textbox', { name: 'Message' }).fill('Konnichiwa');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
+
+      type Inbox = { data: { id: number; visitor: { name: string } }[] };
+      const conversation = await waitFor(async () => {
+        const answer = (await (
+          await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
+        ).json()) as Inbox;
+        return answer.data.find((row) => row.visitor.name === 'Tomo Tanaka');
+      }, "Tomo's chat");
+      const details = (await (
+        await server.request(`/api/mobile/conversations/${conversation.id}/details`, { token })
+      ).json()) as { page_url: string; time_zone: string; browser: { name: string } | null };
+      assert.deepEqual(
+        [details.page_url, details.time_zone, details.browser?.name],
+        [address, 'Asia/Tokyo', 'Chrome'],
+      );
+
+      const history = page.getByRole('log', { name: 'Chat history' });
+      await agentNotes(server, token, conversation.id, 'Secret: loyal customer');
+      await agentSays(server, token, conversation.id, 'Hello Tomo!');
+      await history.getByText('Hello Tomo!').waitFor();
+      assert.equal(await history.getByText('Secret: loyal customer').count(), 0);
+
+      for (let index = 1; index <= 30; index += 1) {
+        await agentSays(server, token, conversation.id, `Line ${index} of a long answer`);
+      }
+      await page.reload();
+      await history.getByText('Line 30 of a long answer').waitFor();
+      assert.equal(await history.getByText('Secret: loyal customer').count(), 0);
+      const viewport = { top: 0, bottom: 560 };
+      const header = await page.locator('header').boundingBox();
+      const composer = await page.getByRole('form', { name: 'Composer' }).boundingBox();
+      assert.ok(header && header.y >= viewport.top, `header at ${JSON.stringify(header)}`);
+      assert.ok(
+        composer && composer.y + composer.height <= viewport.bottom,
+        `composer at ${JSON.stringify(composer)}`,
+      );
+      type Box = { scrollHeight: number; clientHeight: number };
+      const overflows = (box: Box) => box.scrollHeight > box.clientHeight;
+      const scrolls = {
+        list: await page.locator('#messages').evaluate(overflows),
+        page: await page.locator('html').evaluate(overflows),
+      };
+      assert.deepEqual(scrolls, { list: true, page: false });
+
+      const artifacts = join(tmpdir(), 'vorrel-server-artifacts');
+      await mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: join(artifacts, 'widget-page-long-chat.png') });
+      await context.close();
     });
   },
 );

@@ -1,6 +1,6 @@
 // The inbox screen: filter bar or selection bar, then the spinner or the list.
 // Its state and logic live in useInbox.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem } from '../../../components/ConversationItem';

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Settings } from './settings.ts';
+
+export type BodyTimeouts = {
+  /** Node's own limit for receiving a whole request, headers and body: the longer of the two. */
+  serverRequestTimeoutMs: number;
+  /** How often Node looks for requests past that limit (its default, 30 s, is as long as the limit). */
+  checkEveryMs: number;
+};
+
+const ms = (seconds: number) => seconds * 1000;
+
+export function bodyTimeouts(settings: Settings): BodyTimeouts {
+  const longest = Math.max(settings.requestTimeout, settings.uploadTimeout);
+  return {
+    serverRequestTimeoutMs: ms(longest),
+    checkEveryMs: Math.min(1000, ms(Math.min(settings.requestTimeout, settings.uploadTimeout)) / 4),
+  };
+}
+
+const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+
+/**
+ * A body that trickles in a byte at a time keeps a socket and a request open for as long as its
+ * sender likes. Node's requestTimeout ends every request after the longer of the two limits;
+ * a request of the kind with the shorter limit (uploads are multipart, everything else is not)
+ * is given that one here and answered 408 when its body is still incomplete.
+ */
+export function registerBodyTimeouts(app: FastifyInstance, settings: Settings): void {
+  const { serverRequestTimeoutMs } = bodyTimeouts(settings);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // The multipart parser marks a request as multipart only when it starts reading the body.
+    const isUpload = /^multipart\//i.test(request.headers['content-type'] ?? '');
+    const limitMs = ms(isUpload ? settings.uploadTimeout : settings.requestTimeout);
+    if (limitMs >= serverRequestTimeoutMs) return;
+    const timer = setTimeout(() => {
+      // A sender that gave up has no one to answer.
+      if (request.raw.complete || reply.sent || request.raw.destroyed) return;
+      request.log.info({ limit_s: limitMs / 1000 }, 'Request body did not arrive in time');
+      // Once the answer is out the socket goes too, so the rest of the body is never read.
+      reply.raw.once('finish', () => request.raw.socket.destroy());
+      void reply
+        .code(408)
+        .header('Connection', 'close')
+        .send({ message: 'The request body did not arrive in time.' });
+    }, limitMs);
+    timers.set(request, timer);
+  });
+  app.addHook('onResponse', async (request: FastifyRequest) => {
+    clearTimeout(timers.get(request));
+  });
+}

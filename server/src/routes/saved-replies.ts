@@ -1,0 +1,127 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import {
+  createSavedReply,
+  deleteSavedReply,
+  findSavedReply,
+  listSavedReplies,
+  savedReplyIdByShortcut,
+  updateSavedReply,
+} from '../data/saved-replies.ts';
+import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
+import { MAX_MESSAGE_LENGTH } from './message-form.ts';
+
+export const MAX_SHORTCUT_LENGTH = 32;
+// Letters and digits of any script, "-" and "_": the agent types it after "/" in the composer.
+const SHORTCUT = new RegExp(`^[\\p{L}\\p{N}][\\p{L}\\p{N}_-]{0,${MAX_SHORTCUT_LENGTH - 1}}$`, 'u');
+
+type SavedReplyBody = { shortcut: string; text: string };
+
+const BODY_SCHEMA = {
+  type: 'object',
+  required: ['shortcut', 'text'],
+  properties: { shortcut: { type: 'string' }, text: { type: 'string' } },
+} as const;
+
+type Checked = { ok: true; shortcut: string; text: string } | { ok: false; errors: Record<string, string> };
+
+/** Shortcuts are kept in lower case, so "/Thanks" and "/thanks" are one shortcut. */
+function checkSavedReply(body: SavedReplyBody): Checked {
+  const shortcut = body.shortcut.trim().toLowerCase();
+  const text = body.text.trim();
+  const errors: Record<string, string> = {};
+  if (!shortcut) errors.shortcut = 'The shortcut field is required.';
+  else if (!SHORTCUT.test(shortcut))
+    errors.shortcut = `The shortcut must be 1 to ${MAX_SHORTCUT_LENGTH} letters, digits, "-" or "_", starting with a letter or digit.`;
+  if (!text) errors.text = 'The text field is required.';
+  else if (text.length > MAX_MESSAGE_LENGTH)
+    errors.text = `The text may not be longer than ${MAX_MESSAGE_LENGTH} characters.`;
+  return Object.keys(errors).length ? { ok: false, errors } : { ok: true, shortcut, text };
+}
+
+function refuse(reply: FastifyReply, errors: Record<string, string>) {
+  return reply.code(422).send({ message: Object.values(errors).join(' '), errors });
+}
+
+const TAKEN = { shortcut: 'The shortcut is already used by another saved reply.' };
+
+/** The account's saved replies: every agent of the account shares one list. */
+export const savedReplyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { db } = ctx;
+  app.addHook('onRequest', requireAgent(ctx));
+
+  /** Another saved reply of the account already has the shortcut (the row being edited aside). */
+  async function shortcutTaken(clientId: number, shortcut: string, ownId?: number) {
+    const id = await savedReplyIdByShortcut(db, clientId, shortcut);
+    return id !== undefined && id !== ownId;
+  }
+
+  app.get('/saved-replies', async (request) => ({
+    data: await listSavedReplies(db, sessionOf(request).agent.client_id),
+  }));
+
+  app.get<{ Params: { id: string } }>(
+    '/saved-replies/:id',
+    { schema: { params: ID_PARAMS_SCHEMA } },
+    async (request) => {
+      const savedReply = await findSavedReply(
+        db,
+        sessionOf(request).agent.client_id,
+        toId(request.params.id),
+      );
+      if (!savedReply) throw httpError(404, 'Saved reply not found.');
+      return { saved_reply: savedReply };
+    },
+  );
+
+  app.post<{ Body: SavedReplyBody }>(
+    '/saved-replies',
+    { schema: { body: BODY_SCHEMA } },
+    async (request, reply) => {
+      const clientId = sessionOf(request).agent.client_id;
+      const checked = checkSavedReply(request.body);
+      if (!checked.ok) return refuse(reply, checked.errors);
+      if (await shortcutTaken(clientId, checked.shortcut)) return refuse(reply, TAKEN);
+      try {
+        const savedReply = await createSavedReply(db, { clientId, ...checked });
+        return reply.code(201).send({ saved_reply: savedReply });
+      } catch (error) {
+        // Two agents saving the same shortcut at once: the unique index refuses the second.
+        if (await shortcutTaken(clientId, checked.shortcut)) return refuse(reply, TAKEN);
+        throw error;
+      }
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: SavedReplyBody }>(
+    '/saved-replies/:id',
+    { schema: { params: ID_PARAMS_SCHEMA, body: BODY_SCHEMA } },
+    async (request, reply) => {
+      const clientId = sessionOf(request).agent.client_id;
+      const id = toId(request.params.id);
+      if (!(await findSavedReply(db, clientId, id))) throw httpError(404, 'Saved reply not found.');
+      const checked = checkSavedReply(request.body);
+      if (!checked.ok) return refuse(reply, checked.errors);
+      if (await shortcutTaken(clientId, checked.shortcut, id)) return refuse(reply, TAKEN);
+      try {
+        const savedReply = await updateSavedReply(db, clientId, id, checked);
+        if (!savedReply) throw httpError(404, 'Saved reply not found.');
+        return { saved_reply: savedReply };
+      } catch (error) {
+        if (await shortcutTaken(clientId, checked.shortcut, id)) return refuse(reply, TAKEN);
+        throw error;
+      }
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/saved-replies/:id',
+    { schema: { params: ID_PARAMS_SCHEMA } },
+    async (request) => {
+      const deleted = await deleteSavedReply(db, sessionOf(request).agent.client_id, toId(request.params.id));
+      if (!deleted) throw httpError(404, 'Saved reply not found.');
+      return { message: 'Saved reply deleted' };
+    },
+  );
+};

@@ -1,0 +1,91 @@
+/*
+ * Failed sign-ins are limited per account as well as per address: guesses spread over many
+ * addresses all land on the one account. After FREE_FAILURES failures within the window, each
+ * further attempt has to wait, twice as long after every failure, up to LONGEST_WAIT_MS; a
+ * correct password after the wait signs in and clears the count. The longest wait is short,
+ * so an agent whose account is under attack still gets in within a minute.
+ */
+
+export const SIGN_IN_POLICY = {
+  freeFailures: 10,
+  windowMs: 15 * 60_000,
+  firstWaitMs: 1000,
+  longestWaitMs: 60_000,
+} as const;
+
+export type SignInPolicy = { [K in keyof typeof SIGN_IN_POLICY]: number };
+
+export type SignInVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
+
+/**
+ * The per-account counts. Kept behind this interface so that a store shared by several nodes
+ * (Redis) can hold them; `begin` must decide and count in one step there too, or guesses sent
+ * at once would all pass the check before any of them is counted.
+ */
+export type SignInAttempts = {
+  /**
+   * Before the password is checked: refuses while the account has to wait, else counts the
+   * attempt as failed until `succeeded` clears it.
+   */
+  begin(account: string): Promise<SignInVerdict>;
+  succeeded(account: string): Promise<void>;
+};
+
+/** How long the next attempt waits after the last of `failures` failures in the window. */
+export function waitAfterFailures(failures: number, policy: SignInPolicy = SIGN_IN_POLICY): number {
+  if (failures < policy.freeFailures) return 0;
+  return Math.min(policy.longestWaitMs, policy.firstWaitMs * 2 ** (failures - policy.freeFailures));
+}
+
+/** Accounts are e-mail addresses, written in any case by the person signing in. */
+export function accountKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+// Unknown e-mail addresses are counted too (or the answers would tell which exist), so the
+// map is bounded: expired entries go first, then the least recently tried.
+const MAX_ACCOUNTS = 100_000;
+
+/** This node's own counts, for a server that runs as one process. */
+export function createMemorySignInAttempts(
+  policy: SignInPolicy = SIGN_IN_POLICY,
+  now: () => number = Date.now,
+): SignInAttempts {
+  const failures = new Map<string, number[]>();
+
+  function recent(account: string, at: number): number[] {
+    const times = (failures.get(account) ?? []).filter((time) => at - time < policy.windowMs);
+    failures.delete(account);
+    return times;
+  }
+
+  function keep(account: string, times: number[], at: number): void {
+    if (failures.size >= MAX_ACCOUNTS) {
+      for (const [other, otherTimes] of failures) {
+        if (at - (otherTimes.at(-1) ?? 0) >= policy.windowMs) failures.delete(other);
+      }
+      if (failures.size >= MAX_ACCOUNTS) failures.delete(failures.keys().next().value as string);
+    }
+    // Re-inserted, so the map's order is the order of last attempts.
+    failures.set(account, times);
+  }
+
+  return {
+    async begin(account) {
+      const at = now();
+      const times = recent(account, at);
+      const last = times.at(-1);
+      const wait = waitAfterFailures(times.length, policy);
+      if (last !== undefined && wait > 0 && at < last + wait) {
+        keep(account, times, at);
+        return { allowed: false, retryAfterMs: last + wait - at };
+      }
+      times.push(at);
+      keep(account, times, at);
+      return { allowed: true };
+    },
+    async succeeded(account) {
+      failures.delete(account);
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { verifyPassword } from '../../src/security.ts';
+import { SERVER_ROOT } from '../../src/settings.ts';
+import {
+  login,
+  requesterFor,
+  startTestServer,
+  startVisitor,
+  visitorSays,
+  waitFor,
+} from '../helpers/server.ts';
+
+const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+/** Starts main.ts as a process and resolves with its banner once the data folder line is out. */
+async function startProcess(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', PUSH_DRIVER: 'log', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const banner = await waitFor(
+    () => (output.includes('Data folder:') ? output : null),
+    'the banner',
+    15_000,
+  ).catch((error: Error) => {
+    child.kill('SIGKILL');
+    throw new Error(`${error.message}: ${output}`);
+  });
+  const url = /listening on (http:\/\/\S+)/.exec(banner)?.[1] ?? '';
+  return { child, banner, url };
+}
+
+describe('what the server keeps private', () => {
+  test('the banner prints the demo password only when it is the built-in one', async () => {
+    const CASES = [
+      { password: undefined, shown: 'agent@vorrel.test / vorrel-demo', hidden: null },
+      {
+        password: 'Correct-Horse-42',
+        shown: 'agent@vorrel.test / (set by DEMO_AGENT_PASSWORD)',
+        hidden: 'Correct-Horse-42',
+      },
+    ];
+    for (const { password, shown, hidden } of CASES) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-banner-'));
+      const { child, banner } = await startProcess({
+        DATA_DIR: dataDir,
+        ...(password ? { DEMO_AGENT_PASSWORD: password } : {}),
+      });
+      try {
+        assert.ok(banner.includes(shown), banner);
+        if (hidden) assert.ok(!banner.includes(hidden), 'the chosen password is not printed');
+      } finally {
+        child.kill('SIGKILL');
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('a fresh data folder is 0700; database, WAL, shm, push log and secret are 0600', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'vorrel-modes-'));
+    const dataDir = join(parent, 'nested', 'data');
+    const { child, url } = await startProcess({ DATA_DIR: dataDir });
+    try {
+      // A visitor message to a registered phone writes the push log.
+      const server = requesterFor(url);
+      const token = await login(server);
+      await server.request('/api/mobile/fcm-token', {
+        method: 'POST',
+        token,
+        json: { token: 'modes-phone' },
+      });
+      await visitorSays(server, await startVisitor(server), 'Hello');
+      await waitFor(() => stat(join(dataDir, 'push.log')).catch(() => null), 'push.log');
+
+      assert.equal(await modeOf(dataDir), 0o700);
+      for (const file of [
+        'workspace.sqlite',
+        'workspace.sqlite-wal',
+        'workspace.sqlite-shm',
+        'push.log',
+        'realtime-secret',
+      ]) {
+        assert.equal(await modeOf(join(dataDir, file)), 0o600, file);
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+
+  test('files an older install left readable by others are narrowed at start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-old-install-'));
+    await writeFile(join(dataDir, 'realtime-secret'), 'an-older-secret\n', { mode: 0o644 });
+    await writeFile(join(dataDir, 'push.log'), '', { mode: 0o644 });
+    await writeFile(join(dataDir, 'workspace.sqlite'), '', { mode: 0o644 });
+    const server = await startTestServer({ DATA_DIR: dataDir, REALTIME_APP_SECRET: '' });
+    try {
+      assert.equal(server.settings.realtimeAppSecret, 'an-older-secret');
+      for (const file of ['realtime-secret', 'push.log', 'workspace.sqlite', 'workspace.sqlite-wal']) {
+        assert.equal(await modeOf(join(dataDir, file)), 0o600, file);
+      }
+    } finally {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the two demo agents share a password but not a hash', async () => {
+    const server = await startTestServer();
+    try {
+      const agents = await server.db.selectFrom('agents').select(['email', 'password_hash']).execute();
+      assert.equal(agents.length, 2);
+      assert.notEqual(agents[0].password_hash, agents[1].password_hash);
+      const salts = agents.map((agent) => agent.password_hash.split('$')[4]);
+      assert.notEqual(salts[0], salts[1]);
+      for (const agent of agents) {
+        assert.ok(await verifyPassword('vorrel-demo', agent.password_hash), agent.email);
+        assert.ok(await login(server, agent.email));
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { createMemorySignInAttempts, waitAfterFailures } from '../../src/sign-in-limit.ts';
+import { DEMO_PASSWORD, sleep, startTestServer } from '../helpers/server.ts';
+import type { TestServer } from '../helpers/server.ts';
+
+describe('the per-account sign-in limit', () => {
+  test('the wait doubles after each failure past the tenth, up to a minute', () => {
+    const CASES: [failures: number, waitMs: number][] = [
+      [0, 0],
+      [9, 0],
+      [10, 1000],
+      [11, 2000],
+      [13, 8000],
+      [15, 32_000],
+      [16, 60_000],
+      [40, 60_000],
+    ];
+    for (const [failures, waitMs] of CASES) assert.equal(waitAfterFailures(failures), waitMs, `${failures}`);
+  });
+
+  test('counts per account within 15 minutes; a success clears them', async () => {
+    let clock = 1_000_000;
+    const attempts = createMemorySignInAttempts(undefined, () => clock);
+    const fail = async (account: string) =>
+      assert.deepEqual(await attempts.begin(account), { allowed: true });
+
+    for (let attempt = 0; attempt < 10; attempt += 1) await fail('agent@vorrel.test');
+    assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 1000 });
+    // Another account is not affected.
+    await fail('sam@vorrel.test');
+
+    clock += 400;
+    assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 600 });
+    clock += 600;
+    await fail('agent@vorrel.test');
+    // Refused attempts are not counted: the wait grows only with attempts that were checked.
+    assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 2000 });
+
+    // Failures older than the window fall out of the count.
+    clock += 15 * 60_000;
+    await fail('agent@vorrel.test');
+    await fail('agent@vorrel.test');
+
+    // The correct password after a wait signs in and clears the count.
+    for (let attempt = 0; attempt < 8; attempt += 1) await fail('agent@vorrel.test');
+    assert.equal((await attempts.begin('agent@vorrel.test')).allowed, false);
+    clock += 1000;
+    await fail('agent@vorrel.test');
+    await attempts.succeeded('agent@vorrel.test');
+    for (let attempt = 0; attempt < 10; attempt += 1) await fail('agent@vorrel.test');
+  });
+
+  describe('on a real server', () => {
+    let server: TestServer;
+    before(async () => {
+      // The per-address limit is raised by the helper, so only the per-account limit acts here.
+      server = await startTestServer();
+    });
+    after(() => server.stop());
+
+    /** A sign-in sent from one of loopback's many addresses. */
+    function signIn(email: string, password: string, from: string) {
+      return new Promise<{ status: number; retryAfter: string | undefined; message: string }>(
+        (resolve, reject) => {
+          const body = JSON.stringify({ email, password });
+          const req = httpRequest(
+            {
+              host: '127.0.0.1',
+              port: server.port,
+              path: '/api/mobile/login',
+              method: 'POST',
+              localAddress: from,
+              headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  retryAfter: res.headers['retry-after'],
+                  message: (JSON.parse(text) as { message?: string }).message ?? '',
+                }),
+              );
+            },
+          );
+          req.on('error', reject);
+          req.end(body);
+        },
+      );
+    }
+
+    test('guesses from many addresses slow the account down; the agent still gets in after the wait', async () => {
+      for (let index = 0; index < 10; index += 1) {
+        const answer = await signIn('Agent@Vorrel.test', `guess-${index}`, `127.0.0.${10 + index}`);
+        assert.equal(answer.status, 401, `guess ${index}`);
+      }
+      const refused = await signIn('agent@vorrel.test', DEMO_PASSWORD, '127.0.0.30');
+      assert.equal(refused.status, 429);
+      assert.equal(refused.retryAfter, '1');
+      assert.match(
+        refused.message,
+        /Too many failed sign-in attempts for this account\. Try again in 1 seconds?\./,
+      );
+
+      // The other demo agent signs in meanwhile.
+      assert.equal((await signIn('sam@vorrel.test', DEMO_PASSWORD, '127.0.0.30')).status, 200);
+
+      await sleep(1000);
+      assert.equal((await signIn('agent@vorrel.test', DEMO_PASSWORD, '127.0.0.31')).status, 200);
+      // Signing in cleared the count.
+      assert.equal((await signIn('agent@vorrel.test', 'one-more-typo', '127.0.0.31')).status, 401);
+    });
+
+    test('an unknown address is limited like a known one, so the answers do not tell them apart', async () => {
+      const statuses = [];
+      for (let index = 0; index < 11; index += 1) {
+        statuses.push((await signIn('nobody@vorrel.test', 'guess', `127.0.1.${index + 1}`)).status);
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
+    });
+  });
+});
