@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
+import { LOOPBACK_ONLY_ARGS } from '../e2e/harness/chromium';
 import {
   exportWeb,
   loginAgent,
@@ -167,7 +168,7 @@ async function main() {
   console.log(`Building the web export against ${serverOrigin} …`);
   const webRoot = exportWeb(serverOrigin);
   const site = await serveStatic(webRoot, WEB_PORT);
-  const browser = await chromium.launch({ executablePath: CHROME_PATH });
+  const browser = await chromium.launch({ executablePath: CHROME_PATH, args: LOOPBACK_ONLY_ARGS });
   const results: Result[] = [];
   try {
     for (const total of [20, 1000]) {

@@ -22,6 +22,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
+import { LOOPBACK_ONLY_ARGS } from '../e2e/harness/chromium';
+
 const ROOT = resolve(__dirname, '..');
 const SERVER_DIR = join(ROOT, 'server');
 const MOBILE_DIR = join(ROOT, 'mobile');
@@ -183,7 +185,7 @@ async function main() {
     });
     const { token } = (await login.json()) as { token: string };
 
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: LOOPBACK_ONLY_ARGS });
     const rows: string[] = [];
     for (const [label, conversation] of [
       ['100 messages', small],

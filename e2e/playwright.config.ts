@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 
 import { defineConfig } from '@playwright/test';
 
+import { LOOPBACK_ONLY_ARGS } from './harness/chromium';
+
 // Chromium comes from the system (Debian's package): CHROME_PATH, else the
 // first `chromium` on PATH. Playwright's own browser download is never used.
 function chromiumPath(): string {
@@ -38,7 +40,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       // Playwright turns Chromium's sandbox off by itself where it cannot run (as root).
-      args: ['--disable-dev-shm-usage'],
+      args: ['--disable-dev-shm-usage', ...LOOPBACK_ONLY_ARGS],
     },
     trace: 'off',
     screenshot: 'only-on-failure',

@@ -1,8 +1,20 @@
-// Metro for the app's bundles: Expo's defaults, less what the app never runs.
+// Metro's transform cache is shared by every run on the machine (it lives
+// under the system temp folder) and does not know that the bundle carries the
+// app config of app.config.ts, with SERVER_ORIGIN and REALTIME_* inlined.
+// Without this, a start or export with other settings is served modules
+// transformed for an earlier run's settings, even from another clone. Keying
+// the cache on the config makes any change of them a fresh transform, for
+// `npx expo start` and `expo export` alike, however they are run.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
+
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
+const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
+config.cacheVersion = `${config.cacheVersion}+app-config-${settingsKey}`;
 
 // axios's fetch adapter (about 15 KB of the web JS with its helpers) is never
 // chosen where XMLHttpRequest exists; see the stand-in's own comment.

@@ -1,6 +1,8 @@
 // Runs every check of the repository in order and keeps going after a
-// failure: lint, typecheck, the Android bundle export, the app's jest suite,
-// the server's node tests and the browser tests. Lint, typecheck and the
+// failure: lint, typecheck, the Android bundle export, the checks under
+// scripts/tests (build settings reaching the dev server's bundle, Chromium's
+// loopback-only flags), the app's jest suite, the server's node tests and the
+// browser tests. Lint, typecheck and the
 // export count as one case each; the suites count their own cases. The last
 // line printed is always "N passed, N failed"; the exit status is non-zero
 // when anything failed.
@@ -96,6 +98,14 @@ const STEPS = [
       rmSync(outputDir, { recursive: true, force: true });
       rmSync(cacheDir, { recursive: true, force: true });
       return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    },
+  },
+  {
+    name: 'script checks',
+    async run() {
+      const { code, output } = await run(process.execPath, ['--test', 'scripts/tests/']);
+      const count = (label) => Number(output.match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
+      return atLeastOneFailure({ passed: count('pass'), failed: count('fail') + count('cancelled') }, code);
     },
   },
   {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PROJECTS = ['mobile', 'server', 'e2e'];
+const PROJECTS = ['contract', 'mobile', 'server', 'e2e'];
 const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
 
 let failed = 0;

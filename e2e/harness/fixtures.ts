@@ -9,7 +9,14 @@ import { DEMO_EMAIL, DEMO_PASSWORD, WorkspaceServer } from './server';
 import { Visitor } from './visitor';
 
 export { expect };
-export { DEMO_EMAIL, DEMO_PASSWORD, DEMO_WIDGET_KEY, WorkspaceServer } from './server';
+export {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  DEMO_WIDGET_KEY,
+  SECOND_EMAIL,
+  SECOND_PASSWORD,
+  WorkspaceServer,
+} from './server';
 export { Visitor } from './visitor';
 export { SERVER_ORIGIN, WEB_ORIGIN } from './ports';
 

@@ -9,6 +9,9 @@ import { E2E_SERVER_PORT, SERVER_ORIGIN, WEB_ORIGIN } from './ports';
 export const DEMO_EMAIL = 'agent@vorrel.test';
 export const DEMO_PASSWORD = 'vorrel-demo';
 export const DEMO_WIDGET_KEY = 'demo-widget-key';
+/** The agent of the second seeded business account, which shares nothing with the first. */
+export const SECOND_EMAIL = 'agent@harbor.test';
+export const SECOND_PASSWORD = 'harbor-demo';
 
 const START_TIMEOUT_MS = 30_000;
 

@@ -66,7 +66,9 @@ async function openThread(
   await visitor.send('Can you send me the invoice?');
   await signIn();
   await page.getByRole('button', { name: `Conversation with ${VISITOR_NAME}` }).click();
-  await expect(page.getByRole('button', { name: 'Can you send me the invoice?' })).toBeVisible();
+  await expect(
+    page.getByTestId('message-row').getByText('Can you send me the invoice?', { exact: true }),
+  ).toBeVisible();
   return visitor;
 }
 

@@ -20,8 +20,9 @@ async function openVisitorThread(
   return visitor;
 }
 
+/** The thread's row of a text message: no control of its own, it holds the bubble with its text. */
 const messageRow = (page: Page, text: string): Locator =>
-  page.getByRole('button', { name: text, exact: true });
+  page.getByTestId('message-row').filter({ has: page.getByText(text, { exact: true }) });
 
 /** A long press as the agent's finger makes it: held past the 300 ms of the row. */
 async function longPress(page: Page, target: Locator) {

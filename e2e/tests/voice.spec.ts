@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import { LOOPBACK_ONLY_ARGS } from '../harness/chromium';
 import { DEMO_EMAIL, DEMO_PASSWORD, expect, test } from '../harness/fixtures';
 
 // Chromium answers the microphone request by itself and records from a fake
@@ -14,7 +15,13 @@ const CHROMIUM =
 test.use({
   launchOptions: {
     executablePath: CHROMIUM,
-    args: ['--disable-dev-shm-usage', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    // These options replace the configuration's, so its loopback-only flags are given again.
+    args: [
+      '--disable-dev-shm-usage',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      ...LOOPBACK_ONLY_ARGS,
+    ],
   },
 });
 
@@ -73,6 +80,30 @@ test.describe('voice notes', () => {
     expect(consoleLines.some((line) => /Playing from: http:\/\/127\.0\.0\.1:\d+\/storage\//.test(line))).toBe(
       true,
     );
+  });
+
+  test('a note the server no longer has goes back to play with "Error playing sound"', async ({
+    page,
+    signIn,
+    consoleLines,
+  }) => {
+    await page.route('**/storage/**/demo-voice-note.m4a', (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    await signIn();
+    await openVoiceThread(page);
+    const player = page.getByTestId('voice-player').first();
+
+    const refused = page.waitForResponse((response) => response.url().endsWith('/demo-voice-note.m4a'));
+    await player.getByRole('button', { name: 'Play' }).click();
+    expect((await refused).status()).toBe(404);
+    // The tap had turned the button to pause; the failed load turns it back.
+    await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect(player.getByRole('button', { name: 'Pause' })).toHaveCount(0);
+    await expect(player.getByTestId('voice-length')).toHaveText('0:00');
+    await expect
+      .poll(() => consoleLines.some((line) => line.startsWith('error: Error playing sound')))
+      .toBe(true);
   });
 
   test('a note recorded in the browser is sent as a pending upload and then plays as a message', async ({

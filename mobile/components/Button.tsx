@@ -35,8 +35,13 @@ const LOOKS: Record<ButtonType, Look> = {
   },
 };
 
+function isButtonType(type: string): type is ButtonType {
+  // An own key only: `in` also finds "toString" or "constructor" on the prototype.
+  return Object.prototype.hasOwnProperty.call(LOOKS, type);
+}
+
 export function buttonLook(type: string): Look {
-  return type in LOOKS ? LOOKS[type as ButtonType] : LOOKS.primary;
+  return isButtonType(type) ? LOOKS[type] : LOOKS.primary;
 }
 
 export function Button({ title, pressHandler, isLoading = false, type = 'primary', style }: ButtonProps) {

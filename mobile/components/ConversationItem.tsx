@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
 import type { Conversation } from '../types/records';
+import { avatarLetter } from '../util/avatarLetter';
 import { formatConversationTime } from '../util/formatConversationTime';
 import { formatDisplayName } from '../util/formatDisplayName';
 
@@ -19,7 +20,9 @@ export function ConversationItem({ conversation }: Props) {
   return (
     <View style={styles.card}>
       <View style={styles.avatar} accessible={false}>
-        <Text style={styles.avatarLetter}>{displayName.charAt(0).toUpperCase()}</Text>
+        <Text style={styles.avatarLetter} testID="avatar-letter">
+          {avatarLetter(displayName)}
+        </Text>
       </View>
       <View style={styles.lines}>
         <View style={styles.line}>

@@ -17,19 +17,17 @@ export type MessageRowProps = {
   onPress: (message: Message) => void;
 };
 
-function rowLabel(message: Message): string {
-  if (message.type === 'image' || message.type === 'file' || message.type === 'voice')
-    return `${message.type} message`;
-  return message.message ?? '';
-}
-
 function MessageRowView({ message, isSelected, onLongPress, onPress }: MessageRowProps) {
   const isOwnMessage = message.sender_type === 'user';
   return (
+    // The row only takes the long press and the selection taps around the
+    // bubble. It is no button of its own: it holds the bubble's image, file,
+    // voice and link controls, and one control inside another nests buttons
+    // on web. Those controls keep their own taps and labels.
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={rowLabel(message)}
-      accessibilityState={{ selected: isSelected }}
+      accessible={false}
+      focusable={false}
+      testID="message-row"
       delayLongPress={LONG_PRESS_MS}
       onLongPress={() => onLongPress(message)}
       onPress={() => onPress(message)}

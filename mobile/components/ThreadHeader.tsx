@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { HeaderInfo } from '../hooks/useThread';
 import { COLORS, FONTS } from '../theme';
+import { avatarLetter } from '../util/avatarLetter';
 
 type StackOptions = NonNullable<ComponentProps<typeof Stack.Screen>['options']>;
 
@@ -70,8 +71,7 @@ function VisitorTitle({
         onPress={onPressAvatar}
         style={styles.avatar}
       >
-        {/* By code point: a name may begin with a character outside the basic plane. */}
-        <Text style={styles.avatarText}>{(Array.from(name)[0] ?? '').toUpperCase()}</Text>
+        <Text style={styles.avatarText}>{avatarLetter(name)}</Text>
       </Pressable>
       <View>
         <Text numberOfLines={1} style={styles.name}>

@@ -1,5 +1,6 @@
 import { useAuth } from '../session/AuthProvider';
 import type { User } from '../types/records';
+import { avatarLetter } from '../util/avatarLetter';
 
 export const SAMPLE_AGENT_EMAIL = 'agent@example.com';
 
@@ -9,9 +10,7 @@ export type ProfileView = { avatarLetter: string; name: string; email: string };
 export function profileView(user: User | null): ProfileView {
   const name = user?.name || '';
   return {
-    // The first character, not the first UTF-16 unit: a name may begin with an emoji or another
-    // character outside the basic plane.
-    avatarLetter: name ? Array.from(name)[0].toUpperCase() : 'A',
+    avatarLetter: avatarLetter(name, 'A'),
     name: name || 'Agent',
     email: user?.email || SAMPLE_AGENT_EMAIL,
   };

@@ -49,13 +49,27 @@ export function useVoicePlayer(uri: string): VoicePlayer {
     };
   }, []);
 
-  const handleStatus = useCallback((status: AudioStatus) => {
-    if (!mountedRef.current || !status.isLoaded) return;
+  const handleStatus = useCallback((status: Partial<AudioStatus>) => {
+    if (!mountedRef.current) return;
+    // A note that cannot be loaded (missing file, no network) is reported as
+    // a status with an error, on Android without any other field. Without
+    // this the button would stay at "pause" over a 0:00 that never moves.
+    if (status.error) {
+      console.error('Error playing sound', new Error(status.error));
+      const sound = soundRef.current;
+      soundRef.current = null;
+      // The next tap starts over with a fresh load.
+      if (sound) unload(sound, subscriptionRef.current);
+      subscriptionRef.current = null;
+      setPlaying(false);
+      return;
+    }
+    if (!status.isLoaded) return;
     // expo-audio reports seconds; the labels work in milliseconds.
     const duration = status.duration ? status.duration * 1000 : 0;
     setDurationMs(duration);
     setPositionMs(status.currentTime ? status.currentTime * 1000 : 0);
-    setPlaying(status.playing);
+    setPlaying(status.playing === true);
     if (status.didJustFinish) {
       setPlaying(false);
       setPositionMs(duration);

@@ -2,23 +2,23 @@
 // parsed body; every other operation the whole response (axios'
 // AxiosResponse). A failure is thrown unchanged after its log line: the
 // callers decide what a failure means, the client never does.
+//
+// The answers the app reads are parsed with the shared contract here, before
+// any caller sees them: a list keeps the records that parse, and an answer of
+// the wrong shape as a whole fails like a failed request.
+import { readConversationsPage, readLoginAnswer, readMessagesAnswer, readUser } from '@vorrel/contract';
+import type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
 import axios from 'axios';
 import type { AxiosError, AxiosProgressEvent, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { API_BASE_URL } from '../config';
 import { TOKEN_KEY } from '../session/tokenKey';
-import type { Conversation, Message, PickedFile, User } from '../types/records';
+import type { PickedFile, User } from '../types/records';
 import { getItemAsync } from '../util/secureStore';
+import { MalformedAnswerError, skipConversation, skipMessage } from './boundary';
 import { appendFilePart } from './filePart';
 
-export type ConversationsPage = {
-  data: Conversation[];
-  current_page?: number;
-  last_page?: number;
-  total?: number;
-};
-export type MessagesAnswer = { messages: Message[]; conversation: Conversation };
-export type LoginAnswer = { token: string; user: User };
+export type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
 
 export const DEFAULT_TIMEOUT_MS = 10000;
 export const UPLOAD_TIMEOUT_MS = 60000;
@@ -66,6 +66,21 @@ function logFailure(error: AxiosError): Promise<never> {
 apiClient.interceptors.request.use(attachToken);
 apiClient.interceptors.response.use(logResponse, logFailure);
 
+/** The response with its body read through `read`; fails, after its log line, when `read` gives null. */
+async function readAnswer<T>(
+  request: Promise<AxiosResponse<unknown>>,
+  read: (body: unknown) => T | null,
+): Promise<AxiosResponse<T>> {
+  const response = await request;
+  const data = read(response.data);
+  if (data === null) {
+    const path = response.config.url ?? '';
+    console.error(`[API Error] Malformed answer ${path}`);
+    throw new MalformedAnswerError(path);
+  }
+  return { ...response, data };
+}
+
 /** The name a file part is sent under: its own name, else the uri's last segment. */
 export function uploadFileName(file: PickedFile): string {
   if (file.name) return file.name;
@@ -75,18 +90,23 @@ export function uploadFileName(file: PickedFile): string {
 
 export const authService = {
   login: async (email: string, password: string, device_name = 'mobile_app'): Promise<LoginAnswer> => {
-    const response = await apiClient.post<LoginAnswer>('/login', { email, password, device_name });
+    const response = await readAnswer(
+      apiClient.post('/login', { email, password, device_name }),
+      readLoginAnswer,
+    );
     return response.data;
   },
   logout: (): Promise<AxiosResponse> => apiClient.post('/logout'),
-  getUser: (): Promise<AxiosResponse<User>> => apiClient.get<User>('/user'),
+  getUser: (): Promise<AxiosResponse<User>> => readAnswer(apiClient.get('/user'), readUser),
 };
 
 export const chatService = {
   getConversations: (page = 1, status = 'open', search = ''): Promise<AxiosResponse<ConversationsPage>> =>
-    apiClient.get<ConversationsPage>('/conversations', { params: { page, status, search } }),
+    readAnswer(apiClient.get('/conversations', { params: { page, status, search } }), (body) =>
+      readConversationsPage(body, skipConversation),
+    ),
   getMessages: (conversationId: number | string): Promise<AxiosResponse<MessagesAnswer>> =>
-    apiClient.get<MessagesAnswer>(`/messages/${conversationId}`),
+    readAnswer(apiClient.get(`/messages/${conversationId}`), (body) => readMessagesAnswer(body, skipMessage)),
   sendMessage: async (
     conversationId: number | string,
     text: string,

@@ -2,6 +2,7 @@
 // channel subscription. It reads the session token for every call, so signing
 // in or out needs no notice here. It bypasses the API client on purpose: no
 // API log lines, no time-out, and only the headers below.
+import { readChannelAuthorization } from '@vorrel/contract';
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js';
 
 import { TOKEN_KEY } from '../session/tokenKey';
@@ -9,12 +10,6 @@ import { getItemAsync } from '../util/secureStore';
 
 /** What the service expects for a private channel: the signature, and channel data where it applies. */
 export type ChannelAuthorizationData = NonNullable<Parameters<ChannelAuthorizationCallback>[1]>;
-
-function isAuthorizationData(value: unknown): value is ChannelAuthorizationData {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as { auth?: unknown }).auth === 'string'
-  );
-}
 
 // Failures that the steps report themselves; they skip the catch-all line.
 class AuthorizationRefused extends Error {}
@@ -52,12 +47,12 @@ export async function authorizeChannel(
       throw new AuthorizationRefused(`Auth failed with status ${response.status}`);
     }
 
-    const body: unknown = JSON.parse(await response.text());
     // A 2xx answer without a signature would only fail later, at the service,
     // with no trace of why.
-    if (!isAuthorizationData(body)) throw new Error('Authorization answer carries no auth signature');
+    const authorization = readChannelAuthorization(JSON.parse(await response.text()));
+    if (!authorization) throw new Error('Authorization answer carries no auth signature');
     console.log('[Pusher] Authorization successful for', channelName);
-    return body;
+    return authorization;
   } catch (error) {
     if (!(error instanceof AuthorizationRefused)) {
       console.error('[Pusher] Custom Authorizer Exception:', error);

@@ -1,7 +1,7 @@
-// Which realtime events count, and how a payload yields a message. The inbox
-// and the thread both read events through these two functions so that they
-// agree on what an event means.
-import type { Message } from '../types/records';
+// Which realtime events count, and what their payloads carry. The inbox and
+// the thread both read events through these functions so that they agree on
+// what an event means; every payload is parsed with the shared contract.
+import { readConversationUpdated, readNewMessagePayload, readTypingPayload } from '@vorrel/contract';
 
 export type EventKind =
   'protocol' | 'NewMessageSent' | 'TypingStatusUpdated' | 'ConversationUpdated' | 'other';
@@ -25,19 +25,15 @@ export function nameContainsKind(eventName: string, kind: Exclude<EventKind, 'pr
   return eventName.includes(kind);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/**
+ * The message a "NewMessageSent" payload carries (the payload itself when it
+ * has an id, else its `message` field), parsed with the contract; null when it
+ * yields no well-formed message with a non-zero id.
+ */
+export const messageFromPayload = readNewMessagePayload;
 
-// The thread drops a live message whose id it already shows, so only an id of
-// the same kind as the fetched list's (a non-zero number) is usable.
-function hasUsableId(value: unknown): value is Message {
-  return isRecord(value) && typeof value.id === 'number' && Number.isFinite(value.id) && value.id !== 0;
-}
+/** The payload of "TypingStatusUpdated"; null when its fields are of the wrong types. */
+export const typingFromPayload = readTypingPayload;
 
-/** The message a "NewMessageSent" payload carries, or null when it yields none with a non-zero id. */
-export function messageFromPayload(data: unknown): Message | null {
-  if (hasUsableId(data)) return data;
-  if (isRecord(data) && hasUsableId(data.message)) return data.message;
-  return null;
-}
+/** The payload of "ConversationUpdated"; null when it is not an object of the expected fields. */
+export const conversationUpdateFromPayload = readConversationUpdated;

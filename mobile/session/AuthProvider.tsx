@@ -10,6 +10,7 @@ import {
 } from 'react';
 
 import { authService } from '../services/api';
+import { forgetAccountData } from '../stores/accountData';
 import type { User } from '../types/records';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../util/secureStore';
 import { describeFailure, isTokenRefused, type RetryTimer, scheduleRetries } from './sessionCheck';
@@ -68,6 +69,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // Made while the token is still stored, so the server can revoke it.
       // Its failure changes nothing: the device forgets the session anyway.
       await authService.logout().catch(() => undefined);
+      // The next agent on this device may work for another business: the
+      // inbox and thread caches and the screens' stores go with the session.
+      await forgetAccountData().catch((failure: unknown) =>
+        console.error('Error clearing caches', describeFailure(failure)),
+      );
       await deleteItemAsync(TOKEN_KEY);
       setToken(null);
       setUser(null);
@@ -132,6 +138,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const answer = await authService.login(email, password);
         if (!answer?.token) throw new Error('No token received');
+        // Before the first fetch of the new session, in case the last
+        // sign-out was cut short; a device that cannot forget the previous
+        // account's data does not sign in another.
+        await forgetAccountData();
         await setItemAsync(TOKEN_KEY, answer.token);
         setToken(answer.token);
         setUser(answer.user ?? null);

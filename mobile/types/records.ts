@@ -1,24 +1,18 @@
-// Records as the workspace server sends them (snake_case), plus the
-// device-only fields a pending upload carries (leading underscore).
+// Records as the workspace server sends them come from the shared contract;
+// this module adds the device-only fields a pending upload carries (leading
+// underscore), which the server never sends and no cache ever holds.
+import type { Message as ServerMessage } from '@vorrel/contract';
 
-export type Visitor = {
-  name?: string | null;
-  email?: string | null;
-};
+export type {
+  Conversation,
+  ConversationStatus,
+  MessageType,
+  SenderType,
+  User,
+  Visitor,
+} from '@vorrel/contract';
+export type { ServerMessage };
 
-export type ConversationStatus = 'open' | 'closed';
-
-export type Conversation = {
-  id: number;
-  status: ConversationStatus | string;
-  visitor?: Visitor | null;
-  last_message_at?: string | null;
-  latest_message?: { message?: string | null } | null;
-  unread_messages_count?: number | null;
-};
-
-export type SenderType = 'user' | 'visitor';
-export type MessageType = 'text' | 'image' | 'file' | 'voice';
 export type AttachmentKind = 'image' | 'file' | 'voice';
 
 /** A local file chosen for upload. */
@@ -28,30 +22,12 @@ export type PickedFile = {
   type: string;
 };
 
-export type Message = {
-  id: number;
-  sender_type: SenderType | string;
-  message?: string | null;
-  type?: MessageType | string | null;
-  file_path?: string | null;
-  file_size?: number | null;
-  thumbnail_url?: string | null;
-  created_at?: string | null;
-  read_status?: boolean | null;
-  delivered_status?: boolean | null;
-  // Device-only fields of a pending upload; never cached, never sent.
+/** A message as the thread shows it: a server message, or a pending upload with its local fields. */
+export type Message = ServerMessage & {
   _localId?: string;
   _pending?: boolean;
   _progress?: number;
   _failed?: boolean;
   _file?: PickedFile;
   _fileType?: AttachmentKind;
-};
-
-/** The signed-in agent. */
-export type User = {
-  id: number;
-  client_id?: number | string | null;
-  name?: string | null;
-  email?: string | null;
 };

@@ -10,16 +10,18 @@ export function messageKey(message: Message): string {
 
 /**
  * The list after a fetched answer: the server's list, then the live messages
- * the answer does not hold yet, then the pending uploads in their order.
+ * the answer cannot hold yet, then the pending uploads in their order.
  *
- * A live message is kept only when its id is above every id of the answer:
- * the server's ids only grow, so such a message arrived after the server
- * built the answer. One with a lower id that the answer lacks was deleted.
+ * A live message the answer lacks is kept only when it arrived after the
+ * fetch started (`arrivedDuringFetch`) and its id is above every id of the
+ * answer: the server's ids only grow, so such a message was stored after the
+ * server built the answer. One that was already shown when the fetch started,
+ * or that has a lower id, and that the answer lacks was deleted.
  */
 export function mergeServerMessages(
   current: readonly Message[],
   server: readonly Message[],
-  liveIds: ReadonlySet<number>,
+  arrivedDuringFetch: (id: number) => boolean,
 ): Message[] {
   const serverIds = new Set<number>();
   let highestServerId = -Infinity;
@@ -30,9 +32,9 @@ export function mergeServerMessages(
   const laterLive = current.filter(
     (message) =>
       !message._pending &&
-      liveIds.has(message.id) &&
       !serverIds.has(message.id) &&
-      message.id > highestServerId,
+      message.id > highestServerId &&
+      arrivedDuringFetch(message.id),
   );
   const pending = current.filter((message) => message._pending);
   return [...server, ...laterLive, ...pending];

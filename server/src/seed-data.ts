@@ -31,6 +31,13 @@ import { SERVER_ROOT } from './settings.ts';
  *  10 Ethan Taylor                          closed  password reset
  *  11 Isabella Anderson                     closed  gift wrapping
  *  12 James Thomas                          open    all read, 5 days old
+ *
+ * Then a second business account with an agent of its own, which shares nothing with the first
+ * (for checks that one account never sees another's data):
+ *
+ *  13 Chloe Bennett                         open    1 unread, newest of its inbox
+ *  14 Oscar Lindqvist                       open    agent replied last
+ *  15 Hannah Okafor                         closed  booking moved
  */
 
 export const DEMO_CLIENT_NAME = 'Vorrel Demo Shop';
@@ -214,6 +221,40 @@ export const DEMO_CONVERSATIONS: DemoConversation[] = [
   },
 ];
 
+export const SECOND_CLIENT_NAME = 'Harbor Outdoor Co.';
+export const SECOND_AGENT_NAME = 'Jordan Blake';
+
+export const SECOND_CONVERSATIONS: DemoConversation[] = [
+  {
+    name: 'Chloe Bennett',
+    email: 'chloe.bennett@example.com',
+    status: 'open',
+    lines: [
+      { from: 'visitor', text: 'Do you rent kayaks for a whole weekend?', ago: 12 },
+      { from: 'user', text: 'We do! Two-seaters or singles?', ago: 10 },
+      { from: 'visitor', text: 'Two two-seaters, from Friday evening.', ago: 8, unread: true },
+    ],
+  },
+  {
+    name: 'Oscar Lindqvist',
+    email: 'oscar.l@example.com',
+    status: 'open',
+    lines: [
+      { from: 'visitor', text: 'Is the harbour tour running in the rain?', ago: 5 * HOUR },
+      { from: 'user', text: 'Yes, the boat is covered. Bring a warm jacket.', ago: 5 * HOUR - 10 },
+    ],
+  },
+  {
+    name: 'Hannah Okafor',
+    email: 'hannah.okafor@example.com',
+    status: 'closed',
+    lines: [
+      { from: 'visitor', text: 'Can I move my booking to next Sunday?', ago: 2 * DAY },
+      { from: 'user', text: 'Done, your booking is now on Sunday at 10:00.', ago: 2 * DAY - 15 },
+    ],
+  },
+];
+
 const FIXTURES = join(SERVER_ROOT, 'fixtures');
 
 async function placeAttachment(
@@ -226,29 +267,35 @@ async function placeAttachment(
   return { path, size: (await stat(join(storageRoot, path))).size };
 }
 
-/** Seeds the demo account. Call it on an empty database only. */
-export async function seedDemo(
+type Account = {
+  clientName: string;
+  widgetKey: string;
+  agents: { name: string; email: string; password: string }[];
+  conversations: DemoConversation[];
+};
+
+/** One business account with its agents and conversations; agent lines are the first agent's. */
+async function seedAccount(
   db: Db,
-  settings: Settings,
+  account: Account,
   storageRoot: string,
-): Promise<{ clientId: number }> {
-  const now = Date.now();
-  const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
-  const client = await createClient(db, DEMO_CLIENT_NAME, settings.demoWidgetKey);
+  iso: (minutesAgo: number) => string,
+): Promise<number> {
+  const client = await createClient(db, account.clientName, account.widgetKey);
   const agents = [];
-  for (const agent of DEMO_AGENTS) {
+  for (const agent of account.agents) {
     agents.push(
       await createAgent(db, {
         clientId: client.id,
         name: agent.name,
-        email: agent.email ?? settings.demoAgentEmail,
+        email: agent.email,
         // Hashed once per agent, so each gets a salt of its own: one shared hash would tell
         // whoever reads the database that the two share a password.
-        passwordHash: await hashPassword(settings.demoAgentPassword),
+        passwordHash: await hashPassword(agent.password),
       }),
     );
   }
-  for (const demo of DEMO_CONVERSATIONS) {
+  for (const demo of account.conversations) {
     const firstAt = iso(Math.max(...demo.lines.map((line) => line.ago)) + 1);
     const conversation = await createVisitorConversation(db, {
       clientId: client.id,
@@ -286,8 +333,47 @@ export async function seedDemo(
     // The messages went in as rows, past the writes that keep the unread count.
     await recountUnread(db, [conversation.id]);
   }
-  await seedDemoExtras(db, client.id);
-  return { clientId: client.id };
+  return client.id;
+}
+
+/** Seeds the demo account and the second business account. Call it on an empty database only. */
+export async function seedDemo(
+  db: Db,
+  settings: Settings,
+  storageRoot: string,
+): Promise<{ clientId: number; secondClientId: number }> {
+  const now = Date.now();
+  const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+  const clientId = await seedAccount(
+    db,
+    {
+      clientName: DEMO_CLIENT_NAME,
+      widgetKey: settings.demoWidgetKey,
+      agents: DEMO_AGENTS.map((agent) => ({
+        name: agent.name,
+        email: agent.email ?? settings.demoAgentEmail,
+        password: settings.demoAgentPassword,
+      })),
+      conversations: DEMO_CONVERSATIONS,
+    },
+    storageRoot,
+    iso,
+  );
+  const secondClientId = await seedAccount(
+    db,
+    {
+      clientName: SECOND_CLIENT_NAME,
+      widgetKey: settings.secondWidgetKey,
+      agents: [
+        { name: SECOND_AGENT_NAME, email: settings.secondAgentEmail, password: settings.secondAgentPassword },
+      ],
+      conversations: SECOND_CONVERSATIONS,
+    },
+    storageRoot,
+    iso,
+  );
+  await seedDemoExtras(db, clientId);
+  return { clientId, secondClientId };
 }
 
 export type BulkOptions = {

@@ -58,7 +58,7 @@ try {
   } else {
     await seedDemo(db, settings, storageRoot);
     process.stdout.write(
-      `Seeded the demo account into ${settings.dataDir} (agent ${settings.demoAgentEmail}).\n`,
+      `Seeded the demo accounts into ${settings.dataDir} (agents ${settings.demoAgentEmail} and ${settings.secondAgentEmail}).\n`,
     );
   }
 } finally {

@@ -18,6 +18,10 @@ export type Settings = {
   demoAgentEmail: string;
   demoAgentPassword: string;
   demoWidgetKey: string;
+  /** The agent of the second demo business account, which shares nothing with the first. */
+  secondAgentEmail: string;
+  secondAgentPassword: string;
+  secondWidgetKey: string;
   realtimeAppId: string;
   realtimeAppKey: string;
   realtimeAppSecret: string;
@@ -149,6 +153,9 @@ export function loadSettings(env: Env = process.env): Settings {
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
     demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),
     demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', 'demo-widget-key'),
+    secondAgentEmail: text(env, 'SECOND_AGENT_EMAIL', 'agent@harbor.test').toLowerCase(),
+    secondAgentPassword: text(env, 'SECOND_AGENT_PASSWORD', 'harbor-demo'),
+    secondWidgetKey: text(env, 'SECOND_WIDGET_KEY', 'harbor-widget-key'),
     realtimeAppId: text(env, 'REALTIME_APP_ID', 'vorrel'),
     realtimeAppKey,
     realtimeAppSecret: realtimeSecret(env, dataDir),

@@ -23,11 +23,12 @@ describe('ConversationItem', () => {
       'M',
     ],
     ['a conversation without visitor after its id', { visitor: null }, 'Visitor #31', 'V'],
+    ['a visitor whose name begins with an emoji', { visitor: { name: '🌻 Sunny' } }, '🌻 Sunny', '🌻'],
   ])('names %s, with the avatar letter', (_label, overrides, name, letter) => {
     render(<ConversationItem conversation={conversation(overrides)} />);
 
     expect(screen.getByText(name)).toBeTruthy();
-    expect(screen.getByText(letter)).toBeTruthy();
+    expect(screen.getByTestId('avatar-letter')).toHaveTextContent(letter, { exact: true });
   });
 
   it.each<[string, Conversation['latest_message'], string]>([

@@ -39,6 +39,10 @@ jest.mock('expo-audio', () => {
           sound.currentStatus = { ...sound.currentStatus, isLoaded: true, ...status };
           listeners.forEach((listener) => listener(sound.currentStatus));
         },
+        /** A report exactly as given, as Android sends its error alone. */
+        emit(status: Record<string, unknown>) {
+          listeners.forEach((listener) => listener(status));
+        },
       };
       sounds.push(sound);
       return sound;
@@ -53,6 +57,7 @@ type FakeSound = {
   seekTo: jest.Mock;
   remove: jest.Mock;
   report: (status: Record<string, unknown>) => void;
+  emit: (status: Record<string, unknown>) => void;
 };
 const audio = ExpoAudio as unknown as { mockSounds: FakeSound[]; createAudioPlayer: jest.Mock };
 
@@ -196,6 +201,37 @@ describe('VoiceMessagePlayer', () => {
     expect(errorSpy).toHaveBeenCalledWith('Error playing sound', expect.any(Error));
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
   });
+
+  // A note that cannot be loaded (404, no file, offline) is reported by the
+  // audio player after the tap, not thrown.
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'the web player, not loaded with an error',
+      { isLoaded: false, playing: false, duration: 0, currentTime: 0, error: 'Playback error (code 4)' },
+    ],
+    ['the Android player, the error alone', { error: 'Source error: response code 404' }],
+  ])(
+    'ends at play with "Error playing sound" when %s reports the note cannot load',
+    async (_label, failure) => {
+      showPlayer();
+      await tap('Play');
+      const [sound] = audio.mockSounds;
+      expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+
+      act(() => sound.emit(failure));
+
+      expect(errorSpy).toHaveBeenCalledWith(
+        'Error playing sound',
+        expect.objectContaining({ message: failure.error }),
+      );
+      expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+      expect(label()).toBe('0:00');
+      // The failed sound is let go; the next tap loads the note again.
+      expect(sound.remove).toHaveBeenCalled();
+      await tap('Play');
+      expect(audio.mockSounds).toHaveLength(2);
+    },
+  );
 
   it('unloads its sound when it goes away, and a note played before comes from the cache', async () => {
     const first = showPlayer();

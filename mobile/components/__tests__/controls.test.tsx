@@ -22,6 +22,10 @@ describe('Button', () => {
     ['danger', COLORS.error, COLORS.white, SHADOWS.light.elevation, undefined],
     ['secondary', 'transparent', COLORS.primary, undefined, COLORS.primary],
     ['unheard-of', COLORS.primary, COLORS.white, SHADOWS.light.elevation, undefined],
+    // Names of the prototype's own properties are no type either.
+    ['toString', COLORS.primary, COLORS.white, SHADOWS.light.elevation, undefined],
+    ['constructor', COLORS.primary, COLORS.white, SHADOWS.light.elevation, undefined],
+    ['__proto__', COLORS.primary, COLORS.white, SHADOWS.light.elevation, undefined],
   ])(
     'type %s: background %s, text %s, elevation %s, border %s',
     (type, background, text, elevation, border) => {

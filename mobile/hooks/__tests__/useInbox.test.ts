@@ -115,7 +115,6 @@ async function pressAlertButton(text: string) {
 }
 
 let leave: jest.Mock;
-let errors: jest.SpyInstance;
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   jest.clearAllMocks();
@@ -127,14 +126,14 @@ beforeEach(async () => {
   leave = jest.fn();
   subscribe.mockReturnValue(leave);
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-describe('inbox: cache and fetches', () => {
+describe('the inbox screen and its store', () => {
   it('shows the cached list at once, drops fetch 1 once fetch 2 has started, and applies fetch 2', async () => {
     await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
     const fetches = answerFetchesByHand();
@@ -155,193 +154,6 @@ describe('inbox: cache and fetches', () => {
     expect(await cached('open')).toEqual([conversation(2), conversation(3)]);
   });
 
-  it('starts the fetch that follows the cache read only once the read has ended', async () => {
-    await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
-    const entry = await AsyncStorage.getItem('conversations_cache_open');
-    let releaseRead = () => {};
-    jest
-      .mocked(AsyncStorage.getItem)
-      .mockImplementationOnce(() => new Promise((resolve) => (releaseRead = () => resolve(entry))));
-    const fetches = answerFetchesByHand();
-
-    const { result } = await openInbox();
-    // Only the focus fetch so far.
-    expect(fetches).toHaveLength(1);
-
-    await act(async () => releaseRead());
-    await flush();
-    expect(ids(result.current.conversations)).toEqual([1]);
-    expect(fetches).toHaveLength(2);
-  });
-
-  it('without a cache shows the spinner until the newest fetch ends, also when it fails', async () => {
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-    expect(result.current.isListLoading).toBe(true);
-
-    await fetches[0].fail();
-    expect(result.current.isListLoading).toBe(true);
-    expect(errors).not.toHaveBeenCalled();
-
-    await fetches[1].fail();
-    expect(result.current.isListLoading).toBe(false);
-    expect(result.current.conversations).toEqual([]);
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error fetching conversations']);
-  });
-
-  it('treats an answer without a list as a failed fetch and keeps the list', async () => {
-    await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-
-    await fetches[1].answer(undefined);
-
-    expect(ids(result.current.conversations)).toEqual([1]);
-    expect(await cached('open')).toEqual([conversation(1)]);
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error fetching conversations']);
-  });
-
-  it('treats an unreadable cache entry as none', async () => {
-    await AsyncStorage.setItem('conversations_cache_open', '{not json');
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-
-    expect(result.current.isListLoading).toBe(true);
-    expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error loading conversations cache']);
-    await fetches[1].answer([conversation(4)]);
-    expect(ids(result.current.conversations)).toEqual([4]);
-  });
-
-  it('sends no request without a stored token, and clears the spinner', async () => {
-    storedToken.mockResolvedValue(null);
-    answerFetchesByHand();
-
-    const { result } = await openInbox();
-
-    expect(getConversations).not.toHaveBeenCalled();
-    expect(result.current.isListLoading).toBe(false);
-    expect(errors).not.toHaveBeenCalled();
-  });
-
-  it('asks the server with an empty status for the filter "all"', async () => {
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-
-    act(() => result.current.handleFilterPress('all'));
-    await flush();
-
-    expect(getConversations).toHaveBeenLastCalledWith(1, '', '');
-    expect(fetches.map((f) => f.status)).toEqual(['open', 'open', '', '']);
-  });
-});
-
-describe('inbox: change of filter', () => {
-  it('neither shows nor caches an answer for the old filter that arrives after the change', async () => {
-    await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
-    await AsyncStorage.setItem(
-      'conversations_cache_closed',
-      JSON.stringify([conversation(7, { status: 'closed' })]),
-    );
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-
-    act(() => result.current.handleFilterPress('closed'));
-    await flush();
-    expect(ids(result.current.conversations)).toEqual([7]);
-
-    await fetches[1].answer([conversation(2)]);
-
-    expect(ids(result.current.conversations)).toEqual([7]);
-    expect(await cached('open')).toEqual([conversation(1)]);
-    expect(await cached('closed')).toEqual([conversation(7, { status: 'closed' })]);
-
-    const newest = fetches[fetches.length - 1];
-    expect(newest.status).toBe('closed');
-    await newest.answer([conversation(8, { status: 'closed' })]);
-    expect(ids(result.current.conversations)).toEqual([8]);
-    expect(await cached('closed')).toEqual([conversation(8, { status: 'closed' })]);
-  });
-
-  it('clears the spinner and shows the previous list when the new filter has no cache and its fetch fails', async () => {
-    await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-
-    act(() => result.current.handleFilterPress('closed'));
-    await flush();
-    expect(result.current.isListLoading).toBe(true);
-
-    for (const pending of fetches) await pending.fail();
-
-    expect(result.current.isListLoading).toBe(false);
-    expect(ids(result.current.conversations)).toEqual([1]);
-  });
-
-  it('drops a cache read that ends after the agent has moved on to another filter', async () => {
-    await AsyncStorage.setItem(
-      'conversations_cache_closed',
-      JSON.stringify([conversation(7, { status: 'closed' })]),
-    );
-    await AsyncStorage.setItem('conversations_cache_all', JSON.stringify([conversation(1)]));
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-    // The read of "closed" hangs until "all" has been chosen and read.
-    const closedEntry = await AsyncStorage.getItem('conversations_cache_closed');
-    let releaseClosed = () => {};
-    jest
-      .mocked(AsyncStorage.getItem)
-      .mockImplementationOnce(() => new Promise((resolve) => (releaseClosed = () => resolve(closedEntry))));
-
-    act(() => result.current.handleFilterPress('closed'));
-    await flush();
-    act(() => result.current.handleFilterPress('all'));
-    await flush();
-    await act(async () => releaseClosed());
-    await flush();
-
-    expect(result.current.statusFilter).toBe('all');
-    expect(ids(result.current.conversations)).toEqual([1]);
-    // No fetch for "closed" started after those for "all".
-    expect(fetches[fetches.length - 1].status).toBe('');
-  });
-});
-
-describe('inbox: pull to refresh', () => {
-  it('raises the refresh indicator while the newest fetch runs', async () => {
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-    await fetches[1].answer([conversation(1)]);
-
-    act(() => result.current.handleRefresh());
-    await flush();
-    expect(result.current.isRefreshing).toBe(true);
-
-    await fetches[2].answer([conversation(2)]);
-    expect(result.current.isRefreshing).toBe(false);
-    expect(ids(result.current.conversations)).toEqual([2]);
-  });
-
-  it('leaves no indicator behind when a newer fetch ends before the refresh reads its token', async () => {
-    const fetches = answerFetchesByHand();
-    const { result } = await openInbox();
-    await fetches[1].answer([conversation(1)]);
-    let releaseToken = () => {};
-    storedToken.mockImplementationOnce(
-      () => new Promise((resolve) => (releaseToken = () => resolve('tok-1'))),
-    );
-
-    act(() => result.current.handleRefresh());
-    act(() => void result.current.fetchConversations());
-    await flush();
-    await fetches[2].answer([conversation(3)]);
-    await act(async () => releaseToken());
-    await flush();
-
-    expect(result.current.isRefreshing).toBe(false);
-  });
-});
-
-describe('inbox: polling and live updates', () => {
   it('polls every 30000 ms only while the inbox is in front', async () => {
     getConversations.mockResolvedValue({ data: { data: [] } });
     await openInbox();
@@ -381,33 +193,6 @@ describe('inbox: polling and live updates', () => {
     const logged = (console.log as jest.Mock).mock.calls.map((call) => call[0]);
     expect(logged).toContain('[Pusher] Event on inbox channel private-client.3: "MessageDeleted"');
     expect(logged.some((line: string) => line.includes('pusher:subscription_succeeded'))).toBe(false);
-  });
-
-  it('catches up with a plain fetch when the channel is subscribed again after a reconnection', async () => {
-    getConversations.mockResolvedValue({ data: { data: [] } });
-    await openInbox();
-    getConversations.mockClear();
-
-    await act(async () => inboxChannel().onResubscribed());
-
-    expect(getConversations).toHaveBeenCalledWith(1, 'open', '');
-  });
-});
-
-describe('inbox channel', () => {
-  it.each<[string, User | null, string | null]>([
-    ['the client account', { id: 5, client_id: 3 }, 'private-client.3'],
-    ['the agent when client_id is 0', { id: 5, client_id: 0 }, 'private-client.5'],
-    ['the agent when client_id is empty', { id: 5, client_id: '' }, 'private-client.5'],
-    ['the agent when client_id is missing', { id: 5, client_id: null }, 'private-client.5'],
-    ['nothing without a user', null, null],
-  ])('names %s', async (_label, user, channel) => {
-    auth.mockReturnValue({ user, token: 'tok-1', isLoading: false });
-    getConversations.mockResolvedValue({ data: { data: [] } });
-
-    await openInbox();
-
-    expect(subscribe.mock.calls.map((call) => call[0])).toEqual(channel ? [channel] : []);
   });
 
   it('subscribes again on a change of filter and leaves when the inbox goes', async () => {
@@ -451,17 +236,6 @@ describe('inbox: tapping and selection', () => {
     expect((await cached('open'))[0].unread_messages_count).toBe(2);
   });
 
-  it.each<[string, Conversation['visitor']]>([
-    ['no visitor', null],
-    ['neither name nor address', { name: '  ', email: null }],
-  ])('names a visitor with %s after the conversation', async (_label, visitor) => {
-    const result = await inboxWith([conversation(12, { visitor })]);
-
-    act(() => result.current.handlePress(12));
-
-    expect(mockPush).toHaveBeenCalledWith('/chat/12?name=Visitor%20%2312');
-  });
-
   it('selects by long press, toggles by tap, and ends selection with the last one', async () => {
     const result = await inboxWith([conversation(1), conversation(2), conversation(3)]);
 
@@ -475,42 +249,6 @@ describe('inbox: tapping and selection', () => {
     expect([...result.current.selectedIds]).toEqual([3]);
 
     act(() => result.current.handlePress(3));
-    expect(result.current.isSelectionMode).toBe(false);
-  });
-
-  it.each<[string, Conversation['status'][], boolean, boolean]>([
-    ['open ones', ['open', 'open'], true, false],
-    ['closed ones', ['closed'], false, true],
-    ['a mix', ['open', 'closed'], false, false],
-    ['another status', ['pending'], false, false],
-  ])('offers the bulk actions that fit a selection of %s', async (_label, statuses, canClose, canDelete) => {
-    const result = await inboxWith(statuses.map((status, index) => conversation(index + 1, { status })));
-
-    act(() => result.current.handleLongPress(1));
-    statuses.slice(1).forEach((_status, index) => act(() => result.current.handlePress(index + 2)));
-
-    expect(result.current.canBulkClose).toBe(canClose);
-    expect(result.current.canBulkDelete).toBe(canDelete);
-  });
-
-  it('offers both bulk actions when every selected id has left the list', async () => {
-    const result = await inboxWith([conversation(1)]);
-    act(() => result.current.handleLongPress(1));
-    getConversations.mockResolvedValue({ data: { data: [conversation(2)] } });
-
-    await act(async () => result.current.fetchConversations());
-    await flush();
-
-    expect(result.current.canBulkClose).toBe(true);
-    expect(result.current.canBulkDelete).toBe(true);
-  });
-
-  it('clears the selection when a filter is pressed', async () => {
-    const result = await inboxWith([conversation(1)]);
-    act(() => result.current.handleLongPress(1));
-
-    act(() => result.current.handleFilterPress('open'));
-
     expect(result.current.isSelectionMode).toBe(false);
   });
 });

@@ -25,6 +25,13 @@ function writeFile(name: string, content: Buffer | string): string {
   return path;
 }
 
+/** An answer of the shape the app reads from that route, as the workspace server sends it. */
+function wellFormedBody(url: string): unknown {
+  if (url.includes('/conversations')) return { data: [] };
+  if (url.includes('/messages/')) return { messages: [], conversation: null };
+  return { ok: true };
+}
+
 beforeAll(async () => {
   server = await startLoopbackServer();
   apiClient.defaults.baseURL = `${server.origin}/api/mobile`;
@@ -34,7 +41,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  server.setHandler(() => ({ status: 200, body: { ok: true } }));
+  server.setHandler((request) => ({ status: 200, body: wellFormedBody(request.url) }));
   storedToken.mockReset().mockResolvedValue(null);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});

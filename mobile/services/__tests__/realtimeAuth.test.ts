@@ -108,6 +108,7 @@ describe('channel authoriser', () => {
   it.each([
     ['a body that is not JSON', '<html>oops</html>'],
     ['a JSON body without a signature', '{"ok":true}'],
+    ['a signature that is not text', '{"auth":{"key":"k"}}'],
   ])('takes the exception path for a 200 answer with %s', async (_label, body) => {
     storedToken.mockResolvedValue('tok-1');
     answer = { status: 200, body };

@@ -42,6 +42,9 @@ describe('messageFromPayload', () => {
     ['null', null],
     ['a string', 'NewMessageSent'],
     ['a list', [message]],
+    ['a message whose text is an object', { ...message, message: { text: 'Hello' } }],
+    ['a message whose text is a number', { message: { ...message, message: 42 } }],
+    ['a message whose file path is a number', { ...message, type: 'image', file_path: 7 }],
   ])('yields nothing for %s', (_label, payload) => {
     expect(messageFromPayload(payload)).toBeNull();
   });

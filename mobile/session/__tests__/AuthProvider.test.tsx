@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import type { ReactNode } from 'react';
@@ -312,4 +313,70 @@ test('outside a holder the value is signed out and loading, with operations that
   expect(result.current).toMatchObject({ user: null, token: null, isLoading: true });
   await expect(result.current.login('a', 'b')).resolves.toBeUndefined();
   expect(api.login).not.toHaveBeenCalled();
+});
+
+describe("the account's caches", () => {
+  const ACCOUNT_KEYS = ['conversations_cache_open', 'conversations_cache_all', 'chat_messages_7'];
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    for (const key of ACCOUNT_KEYS) await AsyncStorage.setItem(key, '[]');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a sign-out removes them, also while the server cannot be reached', async () => {
+    entries.set('userToken', 'live');
+    api.getUser.mockResolvedValue(answer(AGENT));
+    api.logout.mockRejectedValue(offline());
+    const { result } = await startSession();
+    expect(await AsyncStorage.getAllKeys()).toEqual(ACCOUNT_KEYS);
+
+    await act(async () => result.current.logout());
+
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(result.current.token).toBeNull();
+  });
+
+  test('a sign-out whose cache removal fails still signs out, and says so', async () => {
+    entries.set('userToken', 'live');
+    api.getUser.mockResolvedValue(answer(AGENT));
+    const { result } = await startSession();
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('storage broken'));
+
+    await act(async () => result.current.logout());
+
+    expect(errorLog).toHaveBeenCalledWith('Error clearing caches', 'storage broken');
+    expect(result.current.token).toBeNull();
+  });
+
+  test('a sign-in removes those a cut-short sign-out left behind', async () => {
+    const { result } = await startSession();
+    api.login.mockResolvedValue({ token: 'fresh', user: AGENT });
+
+    await act(async () => result.current.login('ada@vorrel.test', 'pw'));
+
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(result.current.token).toBe('fresh');
+  });
+
+  test('a sign-in that cannot remove them stores no token and fails', async () => {
+    const { result } = await startSession();
+    api.login.mockResolvedValue({ token: 'fresh', user: AGENT });
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('storage broken'));
+
+    const failure = await act(async () =>
+      result.current.login('ada@vorrel.test', 'pw').catch((error: unknown) => error),
+    );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect(entries.has('userToken')).toBe(false);
+    expect(result.current.token).toBeNull();
+  });
+
+  test('restoring the stored session at start keeps them', async () => {
+    entries.set('userToken', 'live');
+    api.getUser.mockResolvedValue(answer(AGENT));
+    await startSession();
+    expect(await AsyncStorage.getAllKeys()).toEqual(ACCOUNT_KEYS);
+  });
 });

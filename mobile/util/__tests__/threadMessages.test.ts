@@ -40,7 +40,7 @@ describe('merging a fetched answer into the shown list', () => {
       ['1', '2', '3'],
     ],
     [
-      'a live message newer than the answer stays after it',
+      'a live message newer than the answer that arrived during the fetch stays after it',
       [visitor(1), visitor(5)],
       [visitor(1), agent(4)],
       [5],
@@ -76,13 +76,14 @@ describe('merging a fetched answer into the shown list', () => {
       [3],
       ['3', 'local_1_1'],
     ],
-  ])('%s', (_, current, server, liveIds, expected) => {
-    expect(ids(mergeServerMessages(current, server, new Set(liveIds)))).toEqual(expected);
+  ])('%s', (_, current, server, arrivedDuringFetch, expected) => {
+    const arrived = new Set(arrivedDuringFetch);
+    expect(ids(mergeServerMessages(current, server, (id) => arrived.has(id)))).toEqual(expected);
   });
 
   it('keeps the pending upload itself, with its progress', () => {
     const upload = pending('local_1_1');
-    const [, kept] = mergeServerMessages([upload], [visitor(1)], new Set());
+    const [, kept] = mergeServerMessages([upload], [visitor(1)], () => false);
     expect(kept).toBe(upload);
   });
 });

@@ -6,6 +6,9 @@ import {
   agentSays,
   createOtherAccount,
   login,
+  SECOND_EMAIL,
+  SECOND_PASSWORD,
+  SECOND_WIDGET_KEY,
   startTestServer,
   startVisitor,
   visitorSays,
@@ -225,6 +228,60 @@ describe('the inbox and thread answers on the seeded demo account', () => {
       assert.equal(response.status, 422, name);
       const answer = (await response.json()) as { message: string };
       assert.ok(answer.message.length > 5, `${name}: ${answer.message}`);
+    }
+  });
+});
+
+describe('the second seeded business account', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  const inbox = async (token: string) => {
+    const response = await server.request('/api/mobile/conversations?page=1&status=&search=', { token });
+    return ((await response.json()) as Page).data;
+  };
+
+  test('its agent sees its own three conversations and none of the demo account', async () => {
+    const token = await login(server, SECOND_EMAIL, SECOND_PASSWORD);
+    const user = (await (await server.request('/api/mobile/user', { token })).json()) as {
+      name: string;
+      client_id: number;
+    };
+    assert.deepEqual([user.name, user.client_id], ['Jordan Blake', 2]);
+    const own = await inbox(token);
+    assert.deepEqual(
+      own.map((conversation) => [conversation.id, conversation.visitor.name, conversation.status]),
+      [
+        [13, 'Chloe Bennett', 'open'],
+        [14, 'Oscar Lindqvist', 'open'],
+        [15, 'Hannah Okafor', 'closed'],
+      ],
+    );
+    assert.equal(own[0].unread_messages_count, 1);
+    assert.equal((await server.request('/api/mobile/messages/1', { token })).status, 404);
+
+    // Its widget key opens conversations in this account only.
+    const visitor = await startVisitor(server, { widgetKey: SECOND_WIDGET_KEY, name: 'Harbor Guest' });
+    await visitorSays(server, visitor, 'Any canoes left?');
+    assert.ok((await inbox(token)).some((conversation) => conversation.id === visitor.conversationId));
+    const demo = await inbox(await login(server));
+    assert.equal(demo.length, 12);
+    assert.ok(demo.every((conversation) => conversation.id <= 12));
+  });
+
+  test("the agent's e-mail and password are settings", async () => {
+    const custom = await startTestServer({
+      SECOND_AGENT_EMAIL: 'Desk@Harbor.Example',
+      SECOND_AGENT_PASSWORD: 'a-long-harbor-secret',
+    });
+    try {
+      await login(custom, 'desk@harbor.example', 'a-long-harbor-secret');
+      await assert.rejects(login(custom, SECOND_EMAIL, SECOND_PASSWORD));
+    } finally {
+      await custom.stop();
     }
   });
 });

@@ -117,7 +117,12 @@ describe('what the server keeps private', () => {
   test('the two demo agents share a password but not a hash', async () => {
     const server = await startTestServer();
     try {
-      const agents = await server.db.selectFrom('agents').select(['email', 'password_hash']).execute();
+      const agents = await server.db
+        .selectFrom('agents')
+        .innerJoin('clients', 'clients.id', 'agents.client_id')
+        .where('clients.widget_key', '=', server.settings.demoWidgetKey)
+        .select(['agents.email', 'agents.password_hash'])
+        .execute();
       assert.equal(agents.length, 2);
       assert.notEqual(agents[0].password_hash, agents[1].password_hash);
       const salts = agents.map((agent) => agent.password_hash.split('$')[4]);

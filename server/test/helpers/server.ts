@@ -12,6 +12,10 @@ import { loadSettings } from '../../src/settings.ts';
 export const DEMO_EMAIL = 'agent@vorrel.test';
 export const DEMO_PASSWORD = 'vorrel-demo';
 export const WIDGET_KEY = 'demo-widget-key';
+/** The second seeded business account's agent and widget key. */
+export const SECOND_EMAIL = 'agent@harbor.test';
+export const SECOND_PASSWORD = 'harbor-demo';
+export const SECOND_WIDGET_KEY = 'harbor-widget-key';
 export const TEST_SECRET = 'test-realtime-secret';
 
 export type TestServer = RunningServer & {

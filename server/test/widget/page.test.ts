@@ -12,9 +12,11 @@ import { agentNotes, agentSays, login, startTestServer, waitFor } from '../helpe
 import type { TestServer } from '../helpers/server.ts';
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-// Nothing but loopback: Chromium's own background requests go to a closed port, and no other
-// name is looked up.
-const LOOPBACK_ONLY = [
+// Chromium's own background requests (updates, sign-in, autofill) stay on
+// this machine: every address but loopback goes to a closed local port and no
+// name but loopback is looked up. The same flags as the browser tests'
+// (e2e/harness/chromium.ts), which live in a package of another module kind.
+const LOOPBACK_ONLY_ARGS = [
   '--proxy-server=http://127.0.0.1:9',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
@@ -27,7 +29,7 @@ describe(
     let browser: Browser;
     before(async () => {
       server = await startTestServer();
-      browser = await chromium.launch({ executablePath: CHROMIUM, args: LOOPBACK_ONLY });
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: LOOPBACK_ONLY_ARGS });
     });
     after(async () => {
       await browser?.close();

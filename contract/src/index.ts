@@ -1,0 +1,252 @@
+// The records, answers and realtime payloads that the workspace server sends
+// and the app reads, stated once as schemas. The types both sides use are
+// derived from them, and the server's tests parse every answer with the same
+// schemas, so the two ends cannot drift apart.
+//
+// Leniency is deliberate and limited: a field for which the app has a
+// fallback (no visitor, no e-mail, no latest message, no file path, an
+// unknown message type) may be absent or null; a field of the wrong type
+// makes its record fail. Object schemas drop keys they do not name, so the
+// server may add fields without breaking older apps. Device-only fields
+// (the ones beginning with "_") are never part of these schemas.
+import * as v from 'valibot';
+
+const nullableText = v.nullish(v.string());
+const wholeNumber = v.pipe(v.number(), v.safeInteger());
+/** Ids the app only ever uses as text (a channel name): a number or a text. */
+const idNumberOrText = v.union([wholeNumber, v.string()]);
+
+// ---- Records ----
+
+export const UserSchema = v.object({
+  id: v.nullish(idNumberOrText),
+  client_id: v.nullish(idNumberOrText),
+  name: nullableText,
+  email: nullableText,
+});
+export type User = v.InferOutput<typeof UserSchema>;
+
+export const VisitorSchema = v.object({
+  name: nullableText,
+  email: nullableText,
+});
+export type Visitor = v.InferOutput<typeof VisitorSchema>;
+
+export const MessageSchema = v.object({
+  id: wholeNumber,
+  sender_type: v.string(),
+  message: nullableText,
+  type: nullableText,
+  file_path: nullableText,
+  file_size: v.nullish(v.number()),
+  thumbnail_url: nullableText,
+  created_at: nullableText,
+  read_status: v.nullish(v.boolean()),
+  delivered_status: v.nullish(v.boolean()),
+});
+/** A message as the server sends it. */
+export type Message = v.InferOutput<typeof MessageSchema>;
+export type SenderType = 'user' | 'visitor';
+export type MessageType = 'text' | 'image' | 'file' | 'voice';
+
+/** Only the preview text of a conversation's latest message is read. */
+export const LatestMessageSchema = v.object({ message: nullableText });
+
+export const ConversationSchema = v.object({
+  id: wholeNumber,
+  status: v.string(),
+  visitor: v.nullish(VisitorSchema),
+  last_message_at: nullableText,
+  latest_message: v.nullish(LatestMessageSchema),
+  unread_messages_count: v.nullish(v.number()),
+});
+export type Conversation = v.InferOutput<typeof ConversationSchema>;
+export type ConversationStatus = 'open' | 'closed';
+
+// ---- Answers of the API ----
+
+/** POST "/login". A missing token is the session's own failure ("No token received"). */
+export const LoginAnswerSchema = v.object({
+  token: nullableText,
+  user: v.nullish(UserSchema),
+});
+export type LoginAnswer = v.InferOutput<typeof LoginAnswerSchema>;
+
+/** GET "/conversations": one page of the account's conversations. */
+export const ConversationsPageSchema = v.object({
+  data: v.array(ConversationSchema),
+  current_page: v.nullish(v.number()),
+  last_page: v.nullish(v.number()),
+  per_page: v.nullish(v.number()),
+  total: v.nullish(v.number()),
+});
+export type ConversationsPage = v.InferOutput<typeof ConversationsPageSchema>;
+
+/** GET "/messages/{id}": the thread, oldest first, and its conversation. */
+export const MessagesAnswerSchema = v.object({
+  messages: v.array(MessageSchema),
+  conversation: v.nullish(ConversationSchema),
+});
+export type MessagesAnswer = v.InferOutput<typeof MessagesAnswerSchema>;
+
+/** POST "/send-message": the stored message. */
+export const SendAnswerSchema = v.object({ message: MessageSchema });
+export type SendAnswer = v.InferOutput<typeof SendAnswerSchema>;
+
+/** POST "/broadcasting/auth": the signature the realtime service expects for a private channel. */
+export const ChannelAuthorizationSchema = v.object({
+  auth: v.string(),
+  channel_data: v.optional(v.string()),
+});
+export type ChannelAuthorization = v.InferOutput<typeof ChannelAuthorizationSchema>;
+
+// ---- Realtime payloads ----
+
+/** "TypingStatusUpdated" on a conversation channel. */
+export const TypingPayloadSchema = v.object({
+  sender_type: nullableText,
+  is_typing: v.nullish(v.boolean()),
+  socket_id: nullableText,
+});
+export type TypingPayload = v.InferOutput<typeof TypingPayloadSchema>;
+
+/** "ConversationUpdated", on a conversation channel and on the account's client channel. */
+export const ConversationUpdatedPayloadSchema = v.object({
+  action: nullableText,
+  conversation_id: v.nullish(idNumberOrText),
+});
+export type ConversationUpdatedPayload = v.InferOutput<typeof ConversationUpdatedPayloadSchema>;
+
+/** "NewMessageSent": the message itself, or an object whose `message` holds it. */
+export const NewMessagePayloadSchema = v.union([MessageSchema, v.object({ message: MessageSchema })]);
+
+// ---- Id rules ----
+
+/**
+ * A conversation id written as text, as routes, channel names, cache keys and
+ * notification data carry it: a plain positive decimal of at most 16 digits,
+ * so it can never reach outside a request path, a channel or a key.
+ */
+export const CONVERSATION_ID_TEXT = /^[1-9][0-9]{0,15}$/;
+
+/** A realtime connection's socket id, "{digits}.{digits}". */
+export const SOCKET_ID = /^[0-9]{1,20}\.[0-9]{1,20}$/;
+
+export function isConversationIdText(id: unknown): id is string {
+  return typeof id === 'string' && CONVERSATION_ID_TEXT.test(id);
+}
+
+/** A number or text id as its decimal text, or null when it is not a conversation id. */
+export function toConversationIdText(id: unknown): string | null {
+  const text = typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : id;
+  return isConversationIdText(text) ? text : null;
+}
+
+export const clientChannel = (clientId: number | string) => `private-client.${clientId}`;
+export const conversationChannel = (conversationId: number | string) =>
+  `private-conversation.${conversationId}`;
+
+// ---- Readers: parsing at the app's boundary ----
+//
+// A list keeps the records that parse and drops the others, reporting each
+// dropped one; an answer whose shape is wrong as a whole gives null.
+
+/** Told of each record that a list drops, with its id when one is readable. */
+export type SkipReport = (id: string | undefined) => void;
+
+const LONGEST_REPORTED_ID = 40;
+
+function readableId(record: unknown): string | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const id: unknown = (record as { id?: unknown }).id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id !== '' && id.length <= LONGEST_REPORTED_ID) return id;
+  return undefined;
+}
+
+function readEach<TSchema extends v.GenericSchema>(
+  schema: TSchema,
+  records: readonly unknown[],
+  onSkip: SkipReport,
+): v.InferOutput<TSchema>[] {
+  const kept: v.InferOutput<TSchema>[] = [];
+  for (const record of records) {
+    const result = v.safeParse(schema, record);
+    if (result.success) kept.push(result.output);
+    else onSkip(readableId(record));
+  }
+  return kept;
+}
+
+/** A count the app does not read: one of the wrong type is forgotten, not fatal. */
+const ignoredCount = v.fallback(v.nullish(v.number()), null);
+
+const PageEnvelope = v.object({
+  data: v.array(v.unknown()),
+  current_page: ignoredCount,
+  last_page: ignoredCount,
+  per_page: ignoredCount,
+  total: ignoredCount,
+});
+
+const MessagesEnvelope = v.object({
+  messages: v.array(v.unknown()),
+  conversation: v.nullish(ConversationSchema),
+});
+
+/** A "/conversations" answer with the conversations that parse, or null without a list. */
+export function readConversationsPage(body: unknown, onSkip: SkipReport): ConversationsPage | null {
+  const envelope = v.safeParse(PageEnvelope, body);
+  if (!envelope.success) return null;
+  return { ...envelope.output, data: readEach(ConversationSchema, envelope.output.data, onSkip) };
+}
+
+/** A "/messages/{id}" answer with the messages that parse, or null when its shape is wrong. */
+export function readMessagesAnswer(body: unknown, onSkip: SkipReport): MessagesAnswer | null {
+  const envelope = v.safeParse(MessagesEnvelope, body);
+  if (!envelope.success) return null;
+  return { ...envelope.output, messages: readEach(MessageSchema, envelope.output.messages, onSkip) };
+}
+
+/** A stored list of conversations (a cache entry), or null when it is no list. */
+export function readConversationList(value: unknown, onSkip: SkipReport): Conversation[] | null {
+  return Array.isArray(value) ? readEach(ConversationSchema, value, onSkip) : null;
+}
+
+/** A stored list of messages (a cache entry), or null when it is no list. */
+export function readMessageList(value: unknown, onSkip: SkipReport): Message[] | null {
+  return Array.isArray(value) ? readEach(MessageSchema, value, onSkip) : null;
+}
+
+/** A reader of one record: its parsed form, or null when it does not parse. */
+function readerOf<TSchema extends v.GenericSchema>(schema: TSchema) {
+  return (body: unknown): v.InferOutput<TSchema> | null => {
+    const result = v.safeParse(schema, body);
+    return result.success ? result.output : null;
+  };
+}
+
+export const readUser = readerOf(UserSchema);
+export const readLoginAnswer = readerOf(LoginAnswerSchema);
+/** A "TypingStatusUpdated" payload, or null when its fields are of the wrong types. */
+export const readTypingPayload = readerOf(TypingPayloadSchema);
+/** A "ConversationUpdated" payload, or null when it is no object of the expected fields. */
+export const readConversationUpdated = readerOf(ConversationUpdatedPayloadSchema);
+export const readChannelAuthorization = readerOf(ChannelAuthorizationSchema);
+
+function hasPresentId(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const id: unknown = (value as { id?: unknown }).id;
+  return id !== undefined && id !== null && id !== 0 && id !== '';
+}
+
+/**
+ * The message of a "NewMessageSent" payload: the payload itself when it has an
+ * id, else its `message` field. Null when that is no message with a non-zero
+ * id; the thread then fetches instead.
+ */
+export function readNewMessagePayload(data: unknown): Message | null {
+  const candidate = hasPresentId(data) ? data : (data as { message?: unknown } | null)?.message;
+  const result = v.safeParse(MessageSchema, candidate);
+  return result.success && result.output.id !== 0 ? result.output : null;
+}

@@ -1,0 +1,246 @@
+// The inbox's state and synchronisation, outside React. The list fills from
+// the filter's cache at once and is then brought up to date from the server:
+// on a change of filter, on focus and every 30 s while focused, on each
+// "ConversationUpdated" of the agent's channel, and after a reconnection.
+// Fetches overlap all the time; only the most recently started one may touch
+// the list, the cache and the indicators.
+import { clientChannel } from '@vorrel/contract';
+
+import { chatService } from '../services/api';
+import { subscribeChannel } from '../services/realtime';
+import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
+import { TOKEN_KEY } from '../session/tokenKey';
+import type { Conversation, User } from '../types/records';
+import { formatDisplayName } from '../util/formatDisplayName';
+import { getItemAsync } from '../util/secureStore';
+import { accountEpoch } from './accountEpoch';
+import { readCachedConversations, writeCachedConversations } from './caches';
+import type { StatusFilter } from './caches';
+import { createObservable } from './observable';
+
+export type { StatusFilter } from './caches';
+export { getCacheKey } from './caches';
+
+export const INBOX_POLL_MS = 30000;
+
+export type InboxSnapshot = {
+  statusFilter: StatusFilter;
+  /** In the order in which the server sent them. */
+  conversations: Conversation[];
+  /** Nothing to show yet for the filter: the screen shows a spinner. */
+  isListLoading: boolean;
+  /** A fetch asked for by pull-to-refresh is running. */
+  isRefreshing: boolean;
+  selectedIds: ReadonlySet<number>;
+};
+
+const initialSnapshot = (): InboxSnapshot => ({
+  statusFilter: 'open',
+  conversations: [],
+  isListLoading: true,
+  isRefreshing: false,
+  selectedIds: new Set(),
+});
+
+/** The id that names the agent's channel: the client account, else the agent's own id. */
+export function inboxClientId(user: User | null | undefined): string | undefined {
+  if (!user) return undefined;
+  const { client_id: clientId, id } = user;
+  if (clientId !== undefined && clientId !== null && clientId !== '' && clientId !== 0 && clientId !== '0') {
+    return String(clientId);
+  }
+  if (id === undefined || id === null || String(id) === '') return undefined;
+  return String(id);
+}
+
+/** What a selection allows: bulk close only for open conversations, bulk delete only for closed ones. */
+export function bulkActions(conversations: readonly Conversation[], selectedIds: ReadonlySet<number>) {
+  const selected = conversations.filter((conversation) => selectedIds.has(conversation.id));
+  return {
+    canBulkClose: selected.every((conversation) => conversation.status === 'open'),
+    canBulkDelete: selected.every((conversation) => conversation.status === 'closed'),
+  };
+}
+
+export type InboxStore = ReturnType<typeof createInboxStore>;
+
+export function createInboxStore() {
+  const state = createObservable<InboxSnapshot>(initialSnapshot());
+  // The number of the latest fetch started, and of the latest filter load.
+  let fetchSeq = 0;
+  let filterRun = 0;
+
+  async function loadCache(filter: StatusFilter, isCurrent: () => boolean = () => true): Promise<boolean> {
+    try {
+      const cached = await readCachedConversations(filter);
+      if (!cached) return false;
+      // A read that ends after the agent has moved on to another filter
+      // belongs to a filter no longer shown.
+      if (isCurrent()) state.update({ conversations: cached, isListLoading: false });
+      return true;
+    } catch (error) {
+      console.error('Error loading conversations cache', error);
+      return false;
+    }
+  }
+
+  async function fetchLatest(isRefresh = false, filter: StatusFilter = state.getSnapshot().statusFilter) {
+    // Numbered before anything else, so any fetch started later, even one
+    // that ends early, makes this one stale.
+    const seq = ++fetchSeq;
+    const epoch = accountEpoch();
+    const isLatest = () => seq === fetchSeq && epoch === accountEpoch();
+    try {
+      const token = await getItemAsync(TOKEN_KEY);
+      if (!token) return;
+      // A stale fetch must not raise the indicator: the newest one, which
+      // may already have ended, is the only one that lowers it.
+      if (isRefresh && isLatest()) state.update({ isRefreshing: true });
+      const response = await chatService.getConversations(1, filter === 'all' ? '' : filter, '');
+      // An older answer, or one for a filter left since, is dropped whole:
+      // neither shown nor cached.
+      if (!isLatest()) return;
+      const conversations = response.data.data;
+      state.update({ conversations });
+      await writeCachedConversations(filter, conversations, epoch);
+    } catch (error) {
+      if (isLatest()) console.error('Error fetching conversations', error);
+    } finally {
+      if (isLatest()) state.update({ isListLoading: false, isRefreshing: false });
+    }
+  }
+
+  /** Shows the filter's cache, then fetches; started whenever the filter changes. */
+  function loadFilter(filter: StatusFilter): void {
+    const run = ++filterRun;
+    const isCurrent = () => run === filterRun;
+    void (async () => {
+      const loaded = await loadCache(filter, isCurrent);
+      if (!isCurrent()) return;
+      if (!loaded) state.update({ isListLoading: true });
+      void fetchLatest(false, filter);
+    })();
+  }
+
+  /** Listens on the agent's channel; returns the call that leaves it. */
+  function connect(user: User | null | undefined): () => void {
+    const clientId = inboxClientId(user);
+    if (!clientId) return () => {};
+    const channel = clientChannel(clientId);
+    console.log(`[Pusher] Subscribing to inbox channel: ${channel}`);
+    const leave = subscribeChannel(
+      channel,
+      (eventName, data) => {
+        if (classifyEvent(eventName) === 'protocol') return;
+        console.log(`[Pusher] Event on inbox channel ${channel}: "${eventName}"`, data);
+        // Fetches for the filter in force at the moment of the event.
+        if (nameContainsKind(eventName, 'ConversationUpdated')) void fetchLatest();
+      },
+      // Changes made while the connection was down were announced to nobody.
+      () => void fetchLatest(),
+    );
+    return () => {
+      console.log(`[Pusher] Unsubscribing from inbox channel: ${channel}`);
+      leave();
+    };
+  }
+
+  /** The inbox came to the front: fetch now and every 30 s until the returned call. */
+  function focus(): () => void {
+    void fetchLatest();
+    const timer = setInterval(() => void fetchLatest(), INBOX_POLL_MS);
+    return () => clearInterval(timer);
+  }
+
+  const setSelection = (selectedIds: ReadonlySet<number>) => state.update({ selectedIds });
+
+  function clearSelection(): void {
+    if (state.getSnapshot().selectedIds.size > 0) setSelection(new Set());
+  }
+
+  function selectFilter(filter: StatusFilter): void {
+    clearSelection();
+    state.update({ statusFilter: filter });
+  }
+
+  /** A long press: the selection becomes that row alone, also in selection mode. */
+  function selectOnly(id: number): void {
+    setSelection(new Set([id]));
+  }
+
+  function toggleSelected(id: number): void {
+    const next = new Set(state.getSnapshot().selectedIds);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    setSelection(next);
+  }
+
+  /** Clears the row's badge (locally only: the thread tells the server) and gives the thread's route. */
+  function openConversation(id: number): string {
+    const { conversations } = state.getSnapshot();
+    state.update({
+      conversations: conversations.map((conversation) =>
+        conversation.id === id ? { ...conversation, unread_messages_count: 0 } : conversation,
+      ),
+    });
+    const visitor = conversations.find((conversation) => conversation.id === id)?.visitor;
+    const name = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${id}`);
+    return `/chat/${id}?name=${encodeURIComponent(name)}`;
+  }
+
+  /** Closes them all at the server; on success they show as closed until the fetch that follows. */
+  async function closeConversations(ids: readonly number[], filterAtPress: StatusFilter): Promise<boolean> {
+    try {
+      await Promise.all(ids.map((id) => chatService.closeConversation(id)));
+    } catch {
+      return false;
+    }
+    state.update((current) => ({
+      conversations: current.conversations.map((conversation) =>
+        ids.includes(conversation.id) ? { ...conversation, status: 'closed' } : conversation,
+      ),
+    }));
+    clearSelection();
+    void fetchLatest(false, filterAtPress);
+    return true;
+  }
+
+  /** Deletes them all at the server; on success they leave the list at once, the cache at the next fetch. */
+  async function deleteConversations(ids: readonly number[]): Promise<boolean> {
+    try {
+      await Promise.all(ids.map((id) => chatService.deleteConversation(id)));
+    } catch {
+      return false;
+    }
+    state.update((current) => ({
+      conversations: current.conversations.filter((conversation) => !ids.includes(conversation.id)),
+    }));
+    clearSelection();
+    return true;
+  }
+
+  /** Back to an empty inbox; answers still under way are dropped. */
+  function reset(): void {
+    fetchSeq += 1;
+    filterRun += 1;
+    state.replace(initialSnapshot());
+  }
+
+  return {
+    getSnapshot: state.getSnapshot,
+    subscribe: state.subscribe,
+    loadCache,
+    fetchLatest,
+    loadFilter,
+    connect,
+    focus,
+    selectFilter,
+    selectOnly,
+    toggleSelected,
+    clearSelection,
+    openConversation,
+    closeConversations,
+    deleteConversations,
+    reset,
+  };
+}

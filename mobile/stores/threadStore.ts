@@ -1,0 +1,279 @@
+// State and synchronisation of one conversation thread, outside React: the
+// cached list, the fetches with their merge, read marking, header
+// information, the conversation channel's events, the visitor's typing and
+// the catch-up after a reconnection. The screen draws its snapshot and adds
+// only what belongs to drawing (the list's scroll position).
+import { conversationChannel, isConversationIdText } from '@vorrel/contract';
+
+import { chatService } from '../services/api';
+import { getSocketId, subscribeChannel } from '../services/realtime';
+import {
+  classifyEvent,
+  conversationUpdateFromPayload,
+  messageFromPayload,
+  typingFromPayload,
+} from '../services/realtimeEvents';
+import type { Conversation, Message } from '../types/records';
+import { formatDisplayName } from '../util/formatDisplayName';
+import {
+  appendLiveMessage,
+  createFetchGate,
+  hasUnreadVisitorMessage,
+  markOwnMessagesRead,
+  mergeServerMessages,
+} from '../util/threadMessages';
+import { accountEpoch } from './accountEpoch';
+import { readCachedMessages, writeCachedMessages } from './caches';
+import { createObservable } from './observable';
+
+export const VISITOR_TYPING_EXPIRY_MS = 4000;
+
+export type HeaderInfo = { name: string; email: string | null; isClosed: boolean };
+
+export type MessagesUpdate = (update: (current: Message[]) => Message[]) => void;
+
+export type FetchOptions = { showSpinner?: boolean };
+
+export type ThreadSnapshot = {
+  /** Server messages, live-appended messages and pending uploads, in the order shown. */
+  messages: Message[];
+  /** A large spinner stands in place of the list. */
+  isInitialLoading: boolean;
+  /** A thin bar shows that a silent fetch is under way. */
+  isBackgroundRefreshing: boolean;
+  isVisitorTyping: boolean;
+  headerInfo: HeaderInfo;
+};
+
+export function headerInfoFrom(
+  conversation: Conversation | null | undefined,
+  conversationId: string,
+): HeaderInfo {
+  const visitor = conversation?.visitor ?? null;
+  return {
+    name: formatDisplayName(visitor?.name, visitor?.email, `Visitor #${conversationId}`),
+    email: visitor?.email ?? null,
+    isClosed: conversation?.status === 'closed',
+  };
+}
+
+function sameHeaderInfo(a: HeaderInfo, b: HeaderInfo): boolean {
+  return a.name === b.name && a.email === b.email && a.isClosed === b.isClosed;
+}
+
+export type ThreadStore = ReturnType<typeof createThreadStore>;
+
+export function createThreadStore(conversationId: string, routeName: string | undefined) {
+  const isValidId = isConversationIdText(conversationId);
+  const initialSnapshot = (): ThreadSnapshot => ({
+    messages: [],
+    isInitialLoading: isValidId,
+    isBackgroundRefreshing: false,
+    isVisitorTyping: false,
+    headerInfo: { name: routeName ?? '', email: null, isClosed: false },
+  });
+  const state = createObservable<ThreadSnapshot>(initialSnapshot());
+
+  // Bumped whenever the screen leaves the conversation or the store is
+  // reset, so timers and answers that belong to the earlier run change nothing.
+  let generation = 0;
+  let gate = createFetchGate();
+  // When each live message arrived, counted in arrivals: a fetch keeps only
+  // the live messages that arrived after it started.
+  let arrivals = 0;
+  let liveArrivals = new Map<number, number>();
+  let typingTimer: ReturnType<typeof setTimeout> | null = null;
+  const liveMessageListeners = new Set<() => void>();
+
+  const updateMessages: MessagesUpdate = (update) =>
+    state.update((current) => ({ messages: update(current.messages) }));
+
+  async function loadCache(): Promise<boolean> {
+    const run = generation;
+    try {
+      const cached = await readCachedMessages(conversationId);
+      if (!cached) return false;
+      if (run === generation) state.update({ messages: cached, isInitialLoading: false });
+      return true;
+    } catch (error) {
+      console.error('Error loading cache', error);
+      return false;
+    }
+  }
+
+  async function fetchLatest({ showSpinner = false }: FetchOptions = {}): Promise<void> {
+    const run = generation;
+    const epoch = accountEpoch();
+    const fetchGate = gate;
+    const ticket = fetchGate.begin();
+    const arrivalsAtStart = arrivals;
+    const sameAccount = () => epoch === accountEpoch();
+    const isCurrent = () => run === generation && sameAccount();
+    try {
+      const response = await chatService.getMessages(conversationId);
+      // A fetch that started later has already been applied: this answer
+      // is older than what the screen shows, so it must not replace it.
+      if (!fetchGate.claim(ticket)) return;
+      const serverMessages = response.data.messages;
+      if (isCurrent()) {
+        const arrivedDuringFetch = (id: number) => (liveArrivals.get(id) ?? -1) > arrivalsAtStart;
+        updateMessages((current) => mergeServerMessages(current, serverMessages, arrivedDuringFetch));
+      }
+      try {
+        await writeCachedMessages(conversationId, serverMessages, epoch);
+      } catch (error) {
+        // A thread too large for the device's storage still has to be
+        // marked read and keep its header current.
+        console.error('Error fetching messages', error);
+      }
+      // Marked read even when the screen has gone, but never for an account
+      // that has signed out since.
+      if (sameAccount() && hasUnreadVisitorMessage(serverMessages)) {
+        await chatService.markRead(conversationId);
+      }
+      // The read marking can outlast a newer fetch; its header must win.
+      if (isCurrent() && fetchGate.isNewest(ticket)) {
+        const next = headerInfoFrom(response.data.conversation, conversationId);
+        state.update((current) => (sameHeaderInfo(current.headerInfo, next) ? {} : { headerInfo: next }));
+      }
+    } catch (error) {
+      console.error('Error fetching messages', error);
+    } finally {
+      if (isCurrent()) {
+        state.update(
+          showSpinner
+            ? { isInitialLoading: false, isBackgroundRefreshing: false }
+            : {
+                isBackgroundRefreshing: false,
+              },
+        );
+      }
+    }
+  }
+
+  function stopVisitorTyping(): void {
+    if (typingTimer) clearTimeout(typingTimer);
+    typingTimer = null;
+    state.update({ isVisitorTyping: false });
+  }
+
+  function startVisitorTyping(): void {
+    if (typingTimer) clearTimeout(typingTimer);
+    state.update({ isVisitorTyping: true });
+    const run = generation;
+    typingTimer = setTimeout(() => {
+      typingTimer = null;
+      if (run === generation) state.update({ isVisitorTyping: false });
+    }, VISITOR_TYPING_EXPIRY_MS);
+  }
+
+  function applyLiveMessage(message: Message): void {
+    arrivals += 1;
+    liveArrivals.set(message.id, arrivals);
+    updateMessages((current) => appendLiveMessage(current, message));
+    for (const listener of [...liveMessageListeners]) listener();
+    if (message.sender_type === 'visitor') {
+      chatService.markRead(conversationId).catch((error: unknown) => console.error(error));
+    }
+  }
+
+  /** One event of the conversation channel, with its decoded payload. */
+  function applyEvent(channel: string, eventName: string, data: unknown): void {
+    const kind = classifyEvent(eventName);
+    if (kind === 'protocol') return;
+    console.log(`[Pusher] Event on ${channel}: "${eventName}"`, data);
+
+    if (kind === 'NewMessageSent') {
+      const message = messageFromPayload(data);
+      if (message) applyLiveMessage(message);
+      else void fetchLatest();
+      return;
+    }
+
+    if (kind === 'TypingStatusUpdated') {
+      // A payload of the wrong field types tells nothing; it changes nothing.
+      const typing = typingFromPayload(data);
+      if (!typing || typing.sender_type !== 'visitor') return;
+      const ownSocketId = getSocketId();
+      if (typing.socket_id && typing.socket_id === ownSocketId) return;
+      if (typing.is_typing === true) startVisitorTyping();
+      else stopVisitorTyping();
+      return;
+    }
+
+    if (kind === 'ConversationUpdated' && conversationUpdateFromPayload(data)?.action === 'read_receipt') {
+      updateMessages(markOwnMessagesRead);
+      return;
+    }
+    void fetchLatest();
+  }
+
+  /**
+   * Start-up when the screen opens: the cache, then a fetch (silent under the
+   * bar on a hit, with the spinner on a miss), and the channel, subscribed
+   * without waiting for the cache. Returns the call that leaves.
+   */
+  function start(): () => void {
+    if (!isValidId) return () => {};
+    const run = generation;
+    const channel = conversationChannel(conversationId);
+    gate = createFetchGate();
+    liveArrivals = new Map();
+
+    void (async () => {
+      const cacheHit = await loadCache();
+      if (run !== generation) return;
+      if (cacheHit) {
+        state.update({ isBackgroundRefreshing: true });
+        await fetchLatest();
+      } else {
+        state.update({ isInitialLoading: true });
+        await fetchLatest({ showSpinner: true });
+      }
+    })();
+
+    console.log(`[Pusher] Subscribing to ${channel}`);
+    const leave = subscribeChannel(
+      channel,
+      (eventName, data) => applyEvent(channel, eventName, data),
+      // Events sent while the connection was down are lost: catch up.
+      () => void fetchLatest(),
+    );
+
+    return () => {
+      console.log(`[Pusher] Cleaning up ${channel}`);
+      leave();
+      generation += 1;
+      if (typingTimer) clearTimeout(typingTimer);
+      typingTimer = null;
+    };
+  }
+
+  /** Called after each live message has been applied (the screen scrolls to it). */
+  function onLiveMessage(listener: () => void): () => void {
+    liveMessageListeners.add(listener);
+    return () => void liveMessageListeners.delete(listener);
+  }
+
+  /** Back to an empty thread; answers and timers of the earlier run change nothing. */
+  function reset(): void {
+    generation += 1;
+    if (typingTimer) clearTimeout(typingTimer);
+    typingTimer = null;
+    liveArrivals = new Map();
+    state.replace({ ...initialSnapshot(), isInitialLoading: false });
+  }
+
+  return {
+    isValidId,
+    getSnapshot: state.getSnapshot,
+    subscribe: state.subscribe,
+    loadCache,
+    fetchLatest,
+    applyEvent,
+    updateMessages,
+    start,
+    onLiveMessage,
+    reset,
+  };
+}
