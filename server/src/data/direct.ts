@@ -12,9 +12,12 @@ export const DIRECT_SQL = {
       file_size, thumbnail_url, read_status, delivered_status, created_at, client_message_id)
     values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?, ?) returning *`,
   messageByClientMessageId: 'select * from messages where conversation_id = ? and client_message_id = ?',
-  // A visitor who writes reopens the conversation; the message counts unread until an agent
-  // marks it read.
-  touchConversationForVisitor: `update conversations set last_message_at = ?, updated_at = ?, status = 'open',
+  // The message counts unread until an agent marks it read. Status is set only when a closed
+  // conversation reopens: naming it rewrites its index entry (client, agent, status) even when
+  // the value stays, one page more in the commit of every message.
+  touchConversationForVisitor: `update conversations set last_message_at = ?, updated_at = ?,
+      unread_count = unread_count + ? where id = ?`,
+  reopenConversationForVisitor: `update conversations set last_message_at = ?, updated_at = ?, status = 'open',
       unread_count = unread_count + ? where id = ?`,
   // Every available agent's phones, and the assignee's (the second parameter; null for none).
   deviceTokensForConversation: `select d.token from device_tokens as d inner join agents as a on a.id = d.agent_id
@@ -41,6 +44,7 @@ export type DirectStatements = {
   >;
   messageByClientMessageId: SQLite.Statement<[number, string]>;
   touchConversationForVisitor: SQLite.Statement<[string, string, number, number]>;
+  reopenConversationForVisitor: SQLite.Statement<[string, string, number, number]>;
   deviceTokensForConversation: SQLite.Statement<[number, number | null]>;
 };
 
@@ -54,6 +58,7 @@ export function directStatements(sqlite: SQLite.Database): DirectStatements {
       conversationOfVisitor: sqlite.prepare(DIRECT_SQL.conversationOfVisitor),
       insertMessage: sqlite.prepare(DIRECT_SQL.insertMessage),
       touchConversationForVisitor: sqlite.prepare(DIRECT_SQL.touchConversationForVisitor),
+      reopenConversationForVisitor: sqlite.prepare(DIRECT_SQL.reopenConversationForVisitor),
       messageByClientMessageId: sqlite.prepare(DIRECT_SQL.messageByClientMessageId),
       deviceTokensForConversation: sqlite.prepare(DIRECT_SQL.deviceTokensForConversation).pluck(),
     };

@@ -250,13 +250,12 @@ export async function storeVisitorMessage(
         at,
         clientMessageId,
       ) as MessageRow;
-      statements.touchConversationForVisitor.run(at, at, unreadAdded(input), conversation.id);
-      return {
-        conversation,
-        message: toMessageRecord(row),
-        created: true,
-        reopened: conversation.status === 'closed',
-      };
+      const reopened = conversation.status === 'closed';
+      const touch = reopened
+        ? statements.reopenConversationForVisitor
+        : statements.touchConversationForVisitor;
+      touch.run(at, at, unreadAdded(input), conversation.id);
+      return { conversation, message: toMessageRecord(row), created: true, reopened };
     });
     return store.immediate();
   }

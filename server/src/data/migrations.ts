@@ -205,6 +205,21 @@ const MIGRATIONS: Record<string, Migration> = {
       else await db.transaction().execute(steps);
     },
   },
+  // Most sends name no client_message_id (the widget's never do), and each of them still wrote a
+  // null entry into the unique index: one page more in every message's commit. Only the ids
+  // that can repeat are indexed now; the look-up by id and the race at the index work as before.
+  '0006_partial_client_message_ids': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('messages_client_message_id').execute();
+      await db.schema
+        .createIndex('messages_client_message_id')
+        .on('messages')
+        .columns(['conversation_id', 'client_message_id'])
+        .unique()
+        .where('client_message_id', 'is not', null)
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
