@@ -1,3 +1,5 @@
+import type SQLite from 'better-sqlite3';
+
 import type { Db } from './db.ts';
 import { directSqlite, nowIso } from './db.ts';
 import { directStatements } from './direct.ts';
@@ -200,6 +202,58 @@ export type StoredVisitorMessage = StoredMessage & {
   reopened: boolean;
 };
 
+type DirectVisitorSend = SQLite.Transaction<
+  (visitorId: number, content: VisitorMessageInput, at: string) => StoredVisitorMessage | undefined
+>;
+
+// One per database handle: better-sqlite3 prepares a transaction's BEGIN, COMMIT and ROLLBACK
+// statements when the transaction function is made, which cost as much as the insert itself.
+const directVisitorSends = new WeakMap<SQLite.Database, DirectVisitorSend>();
+
+/** The prepared-statement form of storeVisitorMessage, as one better-sqlite3 transaction. */
+function directVisitorSend(sqlite: SQLite.Database): DirectVisitorSend {
+  let send = directVisitorSends.get(sqlite);
+  if (send) return send;
+  const statements = directStatements(sqlite);
+  send = sqlite.transaction((visitorId: number, content: VisitorMessageInput, at: string) => {
+    const clientMessageId = content.clientMessageId ?? null;
+    const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
+    if (!conversation) return undefined;
+    if (clientMessageId !== null) {
+      const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
+        MessageRow | undefined;
+      if (earlier)
+        return { conversation, message: toMessageRecord(earlier), created: false, reopened: false };
+    }
+    const input: MessageInput = {
+      ...content,
+      conversationId: conversation.id,
+      senderType: 'visitor',
+      agentId: null,
+    };
+    const values = messageValues(input, at);
+    const row = statements.insertMessage.get(
+      conversation.id,
+      'visitor',
+      null,
+      values.message ?? null,
+      values.type,
+      values.file_path ?? null,
+      values.file_size ?? null,
+      values.read_status ?? 0,
+      values.delivered_status ?? 0,
+      at,
+      clientMessageId,
+    ) as MessageRow;
+    const reopened = conversation.status === 'closed';
+    const touch = reopened ? statements.reopenConversationForVisitor : statements.touchConversationForVisitor;
+    touch.run(at, at, unreadAdded(input), conversation.id);
+    return { conversation, message: toMessageRecord(row), created: true, reopened };
+  });
+  directVisitorSends.set(sqlite, send);
+  return send;
+}
+
 /**
  * The visitor's send, in one transaction: finds the visitor's conversation, stores the message,
  * moves the activity time, counts the message unread and reopens a closed conversation. A send
@@ -222,43 +276,9 @@ export async function storeVisitorMessage(
     agentId: null,
   });
   const sqlite = directSqlite(db);
-  if (sqlite) {
-    const statements = directStatements(sqlite);
-    // Immediate: the write lock is taken before the look-ups, so a second process writing the
-    // same file cannot slip a repeat in between the look-up and the insert.
-    const store = sqlite.transaction((): StoredVisitorMessage | undefined => {
-      const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
-      if (!conversation) return undefined;
-      if (clientMessageId !== null) {
-        const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
-          MessageRow | undefined;
-        if (earlier)
-          return { conversation, message: toMessageRecord(earlier), created: false, reopened: false };
-      }
-      const input = inputFor(conversation.id);
-      const values = messageValues(input, at);
-      const row = statements.insertMessage.get(
-        conversation.id,
-        'visitor',
-        null,
-        values.message ?? null,
-        values.type,
-        values.file_path ?? null,
-        values.file_size ?? null,
-        values.read_status ?? 0,
-        values.delivered_status ?? 0,
-        at,
-        clientMessageId,
-      ) as MessageRow;
-      const reopened = conversation.status === 'closed';
-      const touch = reopened
-        ? statements.reopenConversationForVisitor
-        : statements.touchConversationForVisitor;
-      touch.run(at, at, unreadAdded(input), conversation.id);
-      return { conversation, message: toMessageRecord(row), created: true, reopened };
-    });
-    return store.immediate();
-  }
+  // Immediate: the write lock is taken before the look-ups, so a second process writing the
+  // same file cannot slip a repeat in between the look-up and the insert.
+  if (sqlite) return directVisitorSend(sqlite).immediate(visitorId, content, at);
   // Any other database: the look-ups first, as storeMessageOnce does, so that two repeats racing
   // on separate connections meet at the unique index and the loser answers the winner's message.
   const conversation = await findConversationOfVisitor(db, visitorId);
