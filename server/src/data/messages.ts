@@ -268,6 +268,10 @@ export async function storeVisitorMessage(
   content: VisitorMessageInput,
 ): Promise<StoredVisitorMessage | undefined> {
   const at = content.at ?? nowIso();
+  const sqlite = directSqlite(db);
+  // Immediate: the write lock is taken before the look-ups, so a second process writing the
+  // same file cannot slip a repeat in between the look-up and the insert.
+  if (sqlite) return directVisitorSend(sqlite).immediate(visitorId, content, at);
   const clientMessageId = content.clientMessageId ?? null;
   const inputFor = (conversationId: number): MessageInput => ({
     ...content,
@@ -275,10 +279,6 @@ export async function storeVisitorMessage(
     senderType: 'visitor',
     agentId: null,
   });
-  const sqlite = directSqlite(db);
-  // Immediate: the write lock is taken before the look-ups, so a second process writing the
-  // same file cannot slip a repeat in between the look-up and the insert.
-  if (sqlite) return directVisitorSend(sqlite).immediate(visitorId, content, at);
   // Any other database: the look-ups first, as storeMessageOnce does, so that two repeats racing
   // on separate connections meet at the unique index and the loser answers the winner's message.
   const conversation = await findConversationOfVisitor(db, visitorId);
