@@ -76,6 +76,33 @@ describe('the normal header', () => {
     const { options } = header({ headerInfo: { name: 'Ada', email: null, isClosed: true } });
     expect(options.headerRight).toBeUndefined();
   });
+
+  it.each`
+    case                         | isClosed
+    ${'beside the close button'} | ${false}
+    ${'alone once it is closed'} | ${true}
+  `('offers "Assign" $case', ({ isClosed }) => {
+    const onAssign = jest.fn();
+    const { draw } = header({ headerInfo: { name: 'Ada', email: null, isClosed }, onAssign });
+    draw('headerRight');
+    fireEvent.press(screen.getByLabelText('Assign'));
+    expect(onAssign).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('Close conversation') !== null).toBe(!isClosed);
+  });
+
+  it.each`
+    case                         | assignee                          | line
+    ${'assigned to a colleague'} | ${{ id: 2, name: 'Sam Rivera' }}  | ${'Assigned to Sam Rivera'}
+    ${'assigned to the agent'}   | ${{ id: 1, name: 'Alex Morgan' }} | ${null}
+    ${'assigned to nobody'}      | ${null}                           | ${null}
+  `('names the assignee under the visitor only when $case is not the agent', ({ assignee, line }) => {
+    const { draw } = header({
+      headerInfo: { name: 'Ada', email: null, isClosed: false, assignee },
+      agentId: 1,
+    });
+    draw('headerTitle');
+    expect(screen.queryByText(/^Assigned to/)?.props.children ?? null).toBe(line);
+  });
 });
 
 describe('the selection header', () => {

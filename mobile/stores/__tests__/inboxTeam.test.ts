@@ -37,7 +37,12 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const ids = (inbox: InboxStore) => inbox.getSnapshot().conversations.map((c) => c.id);
 const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null');
 
-type Call = { status: string; search: string; assignee: string; answer: (list: Conversation[]) => Promise<void> };
+type Call = {
+  status: string;
+  search: string;
+  assignee: string;
+  answer: (list: Conversation[]) => Promise<void>;
+};
 
 /** Every list request waits until the test answers it. */
 function answerByHand(): Call[] {
