@@ -1,7 +1,8 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../../components/Button';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { Toggle } from '../../../components/Toggle';
 import { useProfile } from '../../../hooks/useProfile';
 import { COLORS, FONTS, SIZES } from '../../../theme';
 
@@ -18,13 +19,10 @@ export default function Profile() {
       </View>
       <View style={styles.availability}>
         <Text style={styles.availabilityLabel}>Available for new chats</Text>
-        <Switch
-          accessibilityRole="switch"
-          accessibilityLabel="Available for new chats"
+        <Toggle
+          label="Available for new chats"
           value={isAvailable}
           onValueChange={handleAvailabilityChange}
-          trackColor={{ true: COLORS.secondary, false: COLORS.border }}
-          thumbColor={COLORS.white}
         />
       </View>
       {/* A default-type button turned red by its style keeps the light shadow. */}
