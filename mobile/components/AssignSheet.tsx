@@ -40,14 +40,16 @@ function AgentRow({
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      {agent ? (
-        <View
-          testID="availability-dot"
-          style={[styles.dot, agent.available === false ? styles.dotAway : styles.dotAvailable]}
-        />
-      ) : (
-        <Ionicons name="close" size={14} color={COLORS.subtext} />
-      )}
+      <View style={styles.mark}>
+        {agent ? (
+          <View
+            testID="availability-dot"
+            style={[styles.dot, agent.available === false ? styles.dotAway : styles.dotAvailable]}
+          />
+        ) : (
+          <Ionicons name="close" size={14} color={COLORS.subtext} />
+        )}
+      </View>
       <Text style={styles.rowLabel} numberOfLines={1}>
         {label}
       </Text>
@@ -119,6 +121,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   rowLabel: { flex: 1, fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.text },
   pressed: { opacity: 0.7 },
+  mark: { width: 14, alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   dotAvailable: { backgroundColor: COLORS.secondary },
   dotAway: { backgroundColor: COLORS.border },
