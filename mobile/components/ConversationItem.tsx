@@ -18,7 +18,8 @@ type Props = {
 export function ConversationItem({ conversation, agentId }: Props) {
   const { id, visitor, last_message_at, latest_message, unread_messages_count, status, assignee } =
     conversation;
-  const otherAssignee = assignee && assignee.id !== agentId ? assignee : null;
+  // Until the signed-in agent is known, no row can tell whose it is.
+  const otherAssignee = assignee && agentId !== undefined && assignee.id !== agentId ? assignee : null;
   const displayName = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${id}`);
   const preview = latest_message ? (latest_message.message ?? '') : 'No messages yet';
   const unread = unread_messages_count ?? 0;

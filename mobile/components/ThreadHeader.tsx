@@ -130,7 +130,8 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
     };
   }
   const { name, isClosed, assignee } = props.headerInfo;
-  const otherAssignee = assignee && assignee.id !== props.agentId ? assignee : null;
+  const otherAssignee =
+    assignee && props.agentId !== undefined && assignee.id !== props.agentId ? assignee : null;
   const { onAssign } = props;
   // Without a name the stack's own title ("Chat") and back control stay.
   const normal: StackOptions = {

@@ -91,14 +91,15 @@ describe('the normal header', () => {
   });
 
   it.each`
-    case                         | assignee                          | line
-    ${'assigned to a colleague'} | ${{ id: 2, name: 'Sam Rivera' }}  | ${'Assigned to Sam Rivera'}
-    ${'assigned to the agent'}   | ${{ id: 1, name: 'Alex Morgan' }} | ${null}
-    ${'assigned to nobody'}      | ${null}                           | ${null}
-  `('names the assignee under the visitor only when $case is not the agent', ({ assignee, line }) => {
+    case                                    | agentId      | assignee                          | line
+    ${'assigned to a colleague'}            | ${1}         | ${{ id: 2, name: 'Sam Rivera' }}  | ${'Assigned to Sam Rivera'}
+    ${'assigned to the agent'}              | ${1}         | ${{ id: 1, name: 'Alex Morgan' }} | ${null}
+    ${'assigned to nobody'}                 | ${1}         | ${null}                           | ${null}
+    ${'assigned before the agent is known'} | ${undefined} | ${{ id: 1, name: 'Alex Morgan' }} | ${null}
+  `('names the assignee under the visitor: $case', ({ agentId, assignee, line }) => {
     const { draw } = header({
       headerInfo: { name: 'Ada', email: null, isClosed: false, assignee },
-      agentId: 1,
+      agentId,
     });
     draw('headerTitle');
     expect(screen.queryByText(/^Assigned to/)?.props.children ?? null).toBe(line);
