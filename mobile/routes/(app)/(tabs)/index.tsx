@@ -1,11 +1,14 @@
 // The inbox screen: filter bar or selection bar, then the spinner or the list.
 // Its state and logic live in useInbox.
+import { Tabs } from 'expo-router';
 import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem } from '../../../components/ConversationItem';
 import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
+import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { SearchField } from '../../../components/SearchField';
 import { useInbox } from '../../../hooks/useInbox';
 import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
@@ -23,13 +26,16 @@ const LONG_PRESS_MS = 300;
 
 const LOAD_FAILED_TEXT = "Couldn't load conversations";
 
-const emptyText = (filter: StatusFilter) =>
-  filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
+const emptyText = (filter: StatusFilter, searchQuery: string) => {
+  if (searchQuery) return `No conversations match “${searchQuery}”.`;
+  return filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
+};
 
 export default function Conversations() {
   const inbox = useInbox();
   const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
   const { loadFailed, isReconnecting } = inbox;
+  const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {
@@ -71,7 +77,7 @@ export default function Conversations() {
           </View>
         ) : null}
         <View style={styles.rowContent}>
-          <ConversationItem conversation={item} />
+          <ConversationItem conversation={item} agentId={agentId} />
         </View>
       </Pressable>
     );
@@ -79,6 +85,19 @@ export default function Conversations() {
 
   return (
     <ScreenWrapper>
+      <Tabs.Screen
+        options={{
+          headerRight: () => <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />,
+          tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
+          tabBarAccessibilityLabel:
+            unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
+        }}
+      />
+      <SearchField
+        value={searchText}
+        onChangeText={inbox.handleSearchChange}
+        onClear={inbox.handleSearchClear}
+      />
       {isSelectionMode ? (
         <View style={styles.selectionBar}>
           <Pressable
@@ -143,7 +162,7 @@ export default function Conversations() {
             loadFailed ? (
               <LoadFailure variant="alone" text={LOAD_FAILED_TEXT} onRetry={inbox.handleRetry} />
             ) : (
-              <Text style={styles.emptyText}>{emptyText(statusFilter)}</Text>
+              <Text style={styles.emptyText}>{emptyText(statusFilter, searchQuery)}</Text>
             )
           }
         />

@@ -3,7 +3,9 @@ import { useCallback, useMemo } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { AssignSheet } from '../../../components/AssignSheet';
 import { AttachmentPanel } from '../../../components/AttachmentPanel';
+import { ClosedBar } from '../../../components/ClosedBar';
 import { Composer } from '../../../components/Composer';
 import { KeyboardPaddedArea } from '../../../components/KeyboardPaddedArea';
 import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
@@ -32,10 +34,8 @@ export default function ChatScreen() {
 }
 
 function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
-  const { thread, composer, attachments, recording, selection, leaveThread, canGoBack } = useChatScreen(
-    conversationId,
-    routeName,
-  );
+  const { thread, composer, attachments, recording, selection, assignment, agentId, leaveThread, canGoBack } =
+    useChatScreen(conversationId, routeName);
   const onBackWithoutHistory = canGoBack ? undefined : leaveThread;
   const {
     listRef,
@@ -92,6 +92,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onClearSelection: selection.clearSelection,
           onCopy: selection.handleCopy,
           onDelete: selection.handleDelete,
+          agentId,
+          onAssign: assignment.handleOpenAssign,
           onBackWithoutHistory,
         })}
       />
@@ -132,6 +134,9 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         />
       )}
       <KeyboardPaddedArea>
+        {headerInfo.isClosed && (
+          <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
+        )}
         {attachments.showAttachments && !recording.isRecording && (
           <AttachmentPanel onPickImage={attachments.pickImage} onPickDocument={attachments.pickDocument} />
         )}
@@ -159,6 +164,15 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           </Text>
         ) : null}
       </KeyboardPaddedArea>
+      <AssignSheet
+        visible={assignment.isAssignOpen}
+        agents={assignment.agents}
+        agentsState={assignment.agentsState}
+        agentId={agentId}
+        assignee={headerInfo.assignee}
+        onAssign={assignment.handleAssign}
+        onClose={assignment.handleCloseAssign}
+      />
     </View>
   );
 }
