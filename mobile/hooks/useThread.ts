@@ -63,6 +63,7 @@ export function useThread(conversationId: string, routeName: string | undefined)
   }, [store, scrollToLatest]);
 
   const fetchMessages = useCallback((options?: FetchOptions) => store.fetchLatest(options), [store]);
+  const handleRetry = useCallback(() => void store.retry(), [store]);
 
   return {
     isValidId: store.isValidId,
@@ -75,6 +76,7 @@ export function useThread(conversationId: string, routeName: string | undefined)
     handleListResize,
     loadCache: store.loadCache,
     fetchMessages,
+    handleRetry,
     scrollToLatest,
   };
 }
