@@ -26,11 +26,13 @@ export type ThreadHeaderProps = {
   onClearSelection: () => void;
   onCopy: () => void;
   onDelete: () => void;
+  /** Opens the visitor's details (a screen on the phone, a side panel on a desktop). */
+  onShowDetails?: () => void;
   /** Given when nothing lies under the thread (opened from a link or a reload): the header then draws its own back control. */
   onBackWithoutHistory?: () => void;
 };
 
-function HeaderButton({
+export function HeaderButton({
   label,
   glyph,
   color,
@@ -135,16 +137,29 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
     headerTitle: () => (
       <VisitorTitle name={name} isTyping={props.isVisitorTyping} onPressAvatar={props.onShowVisitorInfo} />
     ),
-    headerRight: isClosed
-      ? undefined
-      : () => (
-          <HeaderButton
-            label="Close conversation"
-            glyph="checkmark-circle-outline"
-            color={COLORS.primary}
-            onPress={props.onCloseConversation}
-          />
-        ),
+    headerRight:
+      isClosed && !props.onShowDetails
+        ? undefined
+        : () => (
+            <View style={styles.actions}>
+              {props.onShowDetails && (
+                <HeaderButton
+                  label="Details"
+                  glyph="information-circle-outline"
+                  color={COLORS.primary}
+                  onPress={props.onShowDetails}
+                />
+              )}
+              {!isClosed && (
+                <HeaderButton
+                  label="Close conversation"
+                  glyph="checkmark-circle-outline"
+                  color={COLORS.primary}
+                  onPress={props.onCloseConversation}
+                />
+              )}
+            </View>
+          ),
   };
 }
 

@@ -5,6 +5,7 @@ import { useCallback } from 'react';
 
 import { useAttachments } from './useAttachments';
 import { useComposer } from './useComposer';
+import { useSavedReplies } from './useSavedReplies';
 import { useMessageSelection } from './useMessageSelection';
 import { useThread } from './useThread';
 import { useVoiceRecording } from './useVoiceRecording';
@@ -14,7 +15,8 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
   const thread = useThread(conversationId, routeName);
   const { updateMessages, fetchMessages, scrollToLatest } = thread;
 
-  const composer = useComposer({ conversationId, fetchMessages, scrollToLatest });
+  const { savedReplies } = useSavedReplies();
+  const composer = useComposer({ conversationId, fetchMessages, scrollToLatest, savedReplies });
   const attachments = useAttachments({ conversationId, updateMessages, fetchMessages, scrollToLatest });
   const { handleSendFile } = attachments;
   const recording = useVoiceRecording({

@@ -6,8 +6,22 @@
 // The answers the app reads are parsed with the shared contract here, before
 // any caller sees them: a list keeps the records that parse, and an answer of
 // the wrong shape as a whole fails like a failed request.
-import { readConversationsPage, readLoginAnswer, readMessagesAnswer, readUser } from '@vorrel/contract';
-import type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
+import {
+  readConversationDetails,
+  readConversationsPage,
+  readLoginAnswer,
+  readMessagesAnswer,
+  readSavedReplies,
+  readSavedReplyAnswer,
+  readUser,
+} from '@vorrel/contract';
+import type {
+  ConversationDetails,
+  ConversationsPage,
+  LoginAnswer,
+  MessagesAnswer,
+  SavedReply,
+} from '@vorrel/contract';
 import axios from 'axios';
 import type { AxiosError, AxiosProgressEvent, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
@@ -15,7 +29,7 @@ import { API_BASE_URL } from '../config';
 import { TOKEN_KEY } from '../session/tokenKey';
 import type { PickedFile, User } from '../types/records';
 import { getItemAsync } from '../util/secureStore';
-import { MalformedAnswerError, skipConversation, skipMessage } from './boundary';
+import { MalformedAnswerError, skipConversation, skipMessage, skipSavedReply } from './boundary';
 import { appendFilePart } from './filePart';
 
 export type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
@@ -145,6 +159,25 @@ export const chatService = {
     apiClient.delete(`/delete-conversation/${conversationId}`),
   deleteMessage: (messageId: number | string): Promise<AxiosResponse> =>
     apiClient.delete(`/delete-message/${messageId}`),
+  getConversationDetails: (conversationId: number | string): Promise<AxiosResponse<ConversationDetails>> =>
+    readAnswer(apiClient.get(`/conversations/${conversationId}/details`), (body) =>
+      readConversationDetails(body, skipConversation),
+    ),
+};
+
+export type SavedReplyFields = { shortcut: string; text: string };
+
+export const savedRepliesService = {
+  getSavedReplies: (): Promise<AxiosResponse<SavedReply[]>> =>
+    readAnswer(apiClient.get('/saved-replies'), (body) => readSavedReplies(body, skipSavedReply)),
+  createSavedReply: (fields: SavedReplyFields): Promise<AxiosResponse<{ saved_reply: SavedReply }>> =>
+    readAnswer(apiClient.post('/saved-replies', fields), readSavedReplyAnswer),
+  updateSavedReply: (
+    id: number,
+    fields: SavedReplyFields,
+  ): Promise<AxiosResponse<{ saved_reply: SavedReply }>> =>
+    readAnswer(apiClient.put(`/saved-replies/${id}`, fields), readSavedReplyAnswer),
+  deleteSavedReply: (id: number): Promise<AxiosResponse> => apiClient.delete(`/saved-replies/${id}`),
 };
 
 export const dashboardService = {

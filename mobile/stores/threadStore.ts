@@ -3,7 +3,7 @@
 // information, the conversation channel's events, the visitor's typing and
 // the catch-up after a reconnection. The screen draws its snapshot and adds
 // only what belongs to drawing (the list's scroll position).
-import { conversationChannel, isConversationIdText } from '@vorrel/contract';
+import { agentConversationChannel, conversationChannel, isConversationIdText } from '@vorrel/contract';
 
 import { chatService } from '../services/api';
 import { getSocketId, subscribeChannel } from '../services/realtime';
@@ -22,6 +22,7 @@ import {
   markOwnMessagesRead,
   mergeServerMessages,
 } from '../util/threadMessages';
+import { firstUnreadVisitorId } from '../util/threadRows';
 import { accountEpoch } from './accountEpoch';
 import { readCachedMessages, writeCachedMessages } from './caches';
 import { createObservable } from './observable';
@@ -43,6 +44,8 @@ export type ThreadSnapshot = {
   isBackgroundRefreshing: boolean;
   isVisitorTyping: boolean;
   headerInfo: HeaderInfo;
+  /** The first message that was unread when the thread opened; the "New messages" line stands above it. */
+  firstUnreadId: number | null;
 };
 
 export function headerInfoFrom(
@@ -71,6 +74,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     isBackgroundRefreshing: false,
     isVisitorTyping: false,
     headerInfo: { name: routeName ?? '', email: null, isClosed: false },
+    firstUnreadId: null,
   });
   const state = createObservable<ThreadSnapshot>(initialSnapshot());
 
@@ -83,6 +87,9 @@ export function createThreadStore(conversationId: string, routeName: string | un
   let arrivals = 0;
   let liveArrivals = new Map<number, number>();
   let typingTimer: ReturnType<typeof setTimeout> | null = null;
+  // The first answer of a visit decides where the "New messages" line goes:
+  // later answers hold the messages already marked read.
+  let hasPlacedUnreadLine = false;
   const liveMessageListeners = new Set<() => void>();
 
   const updateMessages: MessagesUpdate = (update) =>
@@ -118,6 +125,10 @@ export function createThreadStore(conversationId: string, routeName: string | un
       if (isCurrent()) {
         const arrivedDuringFetch = (id: number) => (liveArrivals.get(id) ?? -1) > arrivalsAtStart;
         updateMessages((current) => mergeServerMessages(current, serverMessages, arrivedDuringFetch));
+        if (!hasPlacedUnreadLine) {
+          hasPlacedUnreadLine = true;
+          state.update({ firstUnreadId: firstUnreadVisitorId(serverMessages) });
+        }
       }
       try {
         await writeCachedMessages(conversationId, serverMessages, epoch);
@@ -219,6 +230,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const channel = conversationChannel(conversationId);
     gate = createFetchGate();
     liveArrivals = new Map();
+    hasPlacedUnreadLine = false;
 
     void (async () => {
       const cacheHit = await loadCache();
@@ -232,6 +244,11 @@ export function createThreadStore(conversationId: string, routeName: string | un
       }
     })();
 
+    // The agent side's own channel brings the private notes of other agents.
+    const notesChannel = agentConversationChannel(conversationId);
+    const leaveNotes = subscribeChannel(notesChannel, (eventName, data) =>
+      applyEvent(notesChannel, eventName, data),
+    );
     console.log(`[Pusher] Subscribing to ${channel}`);
     const leave = subscribeChannel(
       channel,
@@ -243,6 +260,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     return () => {
       console.log(`[Pusher] Cleaning up ${channel}`);
       leave();
+      leaveNotes?.();
       generation += 1;
       if (typingTimer) clearTimeout(typingTimer);
       typingTimer = null;

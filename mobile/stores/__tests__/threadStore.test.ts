@@ -249,8 +249,10 @@ describe('events on the conversation channel', () => {
     const { leave } = await openWith([visitor(1)]);
     expect(channel().name).toBe('private-conversation.7');
     expect(console.log).toHaveBeenCalledWith('[Pusher] Subscribing to private-conversation.7');
+    expect(subscribe.mock.calls.map(([name]) => name)).toContain('private-agent-conversation.7');
     leave();
-    expect(leaveChannel).toHaveBeenCalledTimes(1);
+    // The conversation channel and the agent side's channel of its notes.
+    expect(leaveChannel).toHaveBeenCalledTimes(2);
     expect(console.log).toHaveBeenCalledWith('[Pusher] Cleaning up private-conversation.7');
   });
 

@@ -5,6 +5,8 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 
 import { ConversationItem } from '../../../components/ConversationItem';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { useDesktopInboxKeys } from '../../../hooks/useDesktopInboxKeys';
+import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useInbox } from '../../../hooks/useInbox';
 import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
@@ -23,9 +25,22 @@ const LONG_PRESS_MS = 300;
 const emptyText = (filter: StatusFilter) =>
   filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
 
-export default function Conversations() {
+/** The inbox tab. On a desktop the inbox is drawn beside the stack instead (the app layout), and the tab says so. */
+export default function InboxTab() {
+  const isDesktop = useDesktopLayout();
+  return isDesktop ? (
+    <View style={styles.centered}>
+      <Text style={styles.emptyText}>Choose a conversation from the list.</Text>
+    </View>
+  ) : (
+    <Conversations />
+  );
+}
+
+export function Conversations() {
   const inbox = useInbox();
   const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
+  useDesktopInboxKeys(conversations, useDesktopLayout());
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {

@@ -1,14 +1,19 @@
+import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../../components/Button';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useProfile } from '../../../hooks/useProfile';
 import { COLORS, FONTS, SIZES } from '../../../theme';
+import { DESKTOP_FORM_WIDTH } from '../../../util/desktopLayout';
 
 export default function Profile() {
   const { avatarLetter, name, email, handleLogout } = useProfile();
+  const router = useRouter();
+  const isDesktop = useDesktopLayout();
   return (
-    <ScreenWrapper style={styles.screen}>
+    <ScreenWrapper style={[styles.screen, isDesktop && styles.desktopColumn]}>
       <View style={styles.header}>
         <View style={styles.avatar}>
           <Text style={styles.avatarLetter}>{avatarLetter}</Text>
@@ -16,6 +21,12 @@ export default function Profile() {
         <Text style={styles.name}>{name}</Text>
         <Text style={styles.email}>{email}</Text>
       </View>
+      <Button
+        title="Saved replies"
+        type="secondary"
+        pressHandler={() => router.push('/saved-replies')}
+        style={styles.savedReplies}
+      />
       {/* A default-type button turned red by its style keeps the light shadow. */}
       <Button title="Logout" pressHandler={handleLogout} style={styles.logout} />
     </ScreenWrapper>
@@ -38,4 +49,6 @@ const styles = StyleSheet.create({
   name: { fontSize: SIZES.h2, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.text },
   email: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular, marginTop: 4 },
   logout: { alignSelf: 'stretch', backgroundColor: COLORS.error },
+  savedReplies: { alignSelf: 'stretch', marginBottom: 12 },
+  desktopColumn: { width: '100%', maxWidth: DESKTOP_FORM_WIDTH, alignSelf: 'center' },
 });

@@ -1,10 +1,13 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
-import { useCallback, useMemo } from 'react';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { AttachmentPanel } from '../../../components/AttachmentPanel';
 import { Composer } from '../../../components/Composer';
+import { DetailsSidePanel } from '../../../components/DetailsSidePanel';
+import { JumpToLatestButton } from '../../../components/JumpToLatestButton';
+import { DaySeparator, NewMessagesLine } from '../../../components/ThreadSeparators';
 import { KeyboardPaddedArea } from '../../../components/KeyboardPaddedArea';
 import { MessageRow } from '../../../components/MessageRow';
 import { PendingBubble } from '../../../components/PendingBubble';
@@ -12,9 +15,11 @@ import { RecordingBar } from '../../../components/RecordingBar';
 import { fallbackBackOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
 import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
+import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
+import { useEscapeKey } from '../../../hooks/useEscapeKey';
 import { COLORS, FONTS, SIZES } from '../../../theme';
-import type { Message } from '../../../types/records';
-import { messageKey } from '../../../util/threadMessages';
+import { threadRows } from '../../../util/threadRows';
+import type { ThreadRow } from '../../../util/threadRows';
 
 const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -43,23 +48,45 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     isBackgroundRefreshing,
     isVisitorTyping,
     headerInfo,
+    firstUnreadId,
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
   const { handleRetry } = attachments;
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const router = useRouter();
+  const isDesktop = useDesktopLayout();
+  const [isDetailsOpen, setIsDetailsOpen] = useState(false);
+  const handleShowDetails = useCallback(() => {
+    // The phone opens the details as a screen; a desktop beside the thread.
+    if (isDesktop) setIsDetailsOpen((open) => !open);
+    else router.push(`/details/${conversationId}`);
+  }, [conversationId, isDesktop, router]);
+  const handleCloseDetails = useCallback(() => setIsDetailsOpen(false), []);
+  // While the "/" picker is open, Escape closes the picker first.
+  const isPickerOpen = composer.savedReplyMatches.length > 0;
+  useEscapeKey(isDesktop && isDetailsOpen && !isPickerOpen ? handleCloseDetails : null);
 
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) =>
-      item._pending ? (
-        <PendingBubble message={item} onRetry={handleRetry} />
+  // Drawn upside down, so the newest row comes first.
+  const newestFirst = useMemo(
+    () => threadRows(messages, { now: new Date(), firstUnreadId }).reverse(),
+    [messages, firstUnreadId],
+  );
+
+  const renderItem = useCallback<ListRenderItem<ThreadRow>>(
+    ({ item }) => {
+      if (item.kind === 'day') return <DaySeparator label={item.label} />;
+      if (item.kind === 'unread') return <NewMessagesLine />;
+      const message = item.message;
+      return message._pending ? (
+        <PendingBubble message={message} onRetry={handleRetry} />
       ) : (
         <MessageRow
-          message={item}
-          isSelected={selectedIds.has(item.id)}
+          message={message}
+          isSelected={selectedIds.has(message.id)}
           onLongPress={handleLongPress}
           onPress={handleMessagePress}
         />
-      ),
+      );
+    },
     [handleLongPress, handleMessagePress, handleRetry, selectedIds],
   );
 
@@ -88,67 +115,102 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onCopy: selection.handleCopy,
           onDelete: selection.handleDelete,
           onBackWithoutHistory,
+          onShowDetails: handleShowDetails,
         })}
       />
-      {isBackgroundRefreshing && <View style={styles.refreshBar} accessibilityLabel="Refreshing" />}
-      {isInitialLoading ? (
-        <View style={styles.spinner}>
-          <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading messages" />
+      <View style={styles.body}>
+        <View style={styles.thread}>
+          {isBackgroundRefreshing && <View style={styles.refreshBar} accessibilityLabel="Refreshing" />}
+          {isInitialLoading ? (
+            <View style={styles.spinner}>
+              <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading messages" />
+            </View>
+          ) : messages.length === 0 && !isVisitorTyping ? (
+            <View style={styles.spinner}>
+              <Text style={styles.emptyText}>No messages yet</Text>
+            </View>
+          ) : (
+            <View style={styles.listArea}>
+              <FlatList
+                ref={listRef}
+                style={styles.list}
+                contentContainerStyle={styles.listContent}
+                // Drawn upside down from the newest message, so a long thread opens
+                // at its end with only the rows near it mounted.
+                inverted
+                data={newestFirst}
+                extraData={selectedIds}
+                keyExtractor={rowKey}
+                renderItem={renderItem}
+                ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
+                onContentSizeChange={handleListResize}
+                onLayout={handleListResize}
+                onScroll={handleListScroll}
+                scrollEventThrottle={100}
+                keyboardShouldPersistTaps="handled"
+                initialNumToRender={20}
+                maxToRenderPerBatch={10}
+                updateCellsBatchingPeriod={50}
+                windowSize={10}
+                removeClippedSubviews
+              />
+              {thread.jumpToLatest && (
+                <JumpToLatestButton
+                  newMessageCount={thread.jumpToLatest.newMessageCount}
+                  onPress={thread.handleJumpToLatest}
+                />
+              )}
+            </View>
+          )}
+          <KeyboardPaddedArea>
+            {attachments.showAttachments && !recording.isRecording && (
+              <AttachmentPanel
+                onPickImage={attachments.pickImage}
+                onPickDocument={attachments.pickDocument}
+              />
+            )}
+            {recording.isRecording ? (
+              <RecordingBar
+                recordingSeconds={recording.recordingSeconds}
+                pulseScale={recording.pulseScale}
+                onCancel={recording.cancelRecording}
+                onStop={recording.stopRecording}
+              />
+            ) : (
+              <Composer
+                inputText={composer.inputText}
+                hasText={composer.hasText}
+                isSending={composer.isSending}
+                onChangeText={composer.handleTyping}
+                onSend={composer.handleSend}
+                onToggleAttachments={attachments.toggleAttachments}
+                onStartRecording={recording.startRecording}
+                composeMode={composer.composeMode}
+                onComposeModeChange={composer.handleComposeModeChange}
+                savedReplyMatches={composer.savedReplyMatches}
+                onChooseSavedReply={composer.handleChooseSavedReply}
+                onDismissPicker={composer.handleDismissPicker}
+                isDesktop={isDesktop}
+              />
+            )}
+          </KeyboardPaddedArea>
         </View>
-      ) : (
-        <FlatList
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          // Drawn upside down from the newest message, so a long thread opens
-          // at its end with only the rows near it mounted.
-          inverted
-          data={newestFirst}
-          extraData={selectedIds}
-          keyExtractor={messageKey}
-          renderItem={renderItem}
-          ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
-          onContentSizeChange={handleListResize}
-          onLayout={handleListResize}
-          onScroll={handleListScroll}
-          scrollEventThrottle={100}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={20}
-          maxToRenderPerBatch={10}
-          updateCellsBatchingPeriod={50}
-          windowSize={10}
-          removeClippedSubviews
-        />
-      )}
-      <KeyboardPaddedArea>
-        {attachments.showAttachments && !recording.isRecording && (
-          <AttachmentPanel onPickImage={attachments.pickImage} onPickDocument={attachments.pickDocument} />
+        {isDesktop && isDetailsOpen && (
+          <DetailsSidePanel conversationId={conversationId} onClose={handleCloseDetails} />
         )}
-        {recording.isRecording ? (
-          <RecordingBar
-            recordingSeconds={recording.recordingSeconds}
-            pulseScale={recording.pulseScale}
-            onCancel={recording.cancelRecording}
-            onStop={recording.stopRecording}
-          />
-        ) : (
-          <Composer
-            inputText={composer.inputText}
-            hasText={composer.hasText}
-            isSending={composer.isSending}
-            onChangeText={composer.handleTyping}
-            onSend={composer.handleSend}
-            onToggleAttachments={attachments.toggleAttachments}
-            onStartRecording={recording.startRecording}
-          />
-        )}
-      </KeyboardPaddedArea>
+      </View>
     </View>
   );
 }
 
+const rowKey = (row: ThreadRow) => row.key;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.chatBackground },
+  body: { flex: 1, flexDirection: 'row' },
+  thread: { flex: 1 },
+  listArea: { flex: 1 },
+  emptyText: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.white },
   refreshBar: { height: 3, width: '100%', backgroundColor: COLORS.primary, opacity: 0.7 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1, backgroundColor: COLORS.chatBackground },
