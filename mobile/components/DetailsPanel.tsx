@@ -19,12 +19,20 @@ export type DetailsPanelProps = {
   onOpenConversation: (conversation: Conversation) => void;
 };
 
-function DetailLine({ label, value }: { label: string; value: string | null }) {
+function DetailLine({
+  label,
+  value,
+  missing = 'Unknown',
+}: {
+  label: string;
+  value: string | null;
+  missing?: string;
+}) {
   return (
     <View style={styles.line}>
       <Text style={styles.label}>{label}</Text>
       <Text selectable style={[styles.value, !value && styles.unknown]}>
-        {value ?? 'Unknown'}
+        {value ?? missing}
       </Text>
     </View>
   );
@@ -70,7 +78,7 @@ function DetailsBody({
       <DetailLine label="Name" value={name} />
       <DetailLine label="E-mail" value={visitor?.email || null} />
       <DetailLine label="Started on" value={details.page_url ?? null} />
-      <DetailLine label="Came from" value={details.referrer ?? null} />
+      <DetailLine label="Came from" value={details.referrer ?? null} missing="No referring page" />
       <DetailLine label="Browser" value={browserText(details)} />
       <DetailLine label="Device" value={deviceText(details)} />
       <DetailLine label="Local time" value={localTimeText(details)} />
