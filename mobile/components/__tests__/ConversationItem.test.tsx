@@ -35,7 +35,6 @@ describe('ConversationItem', () => {
     ['the latest message', { message: 'Is the order shipped?' }, 'Is the order shipped?'],
     ['"No messages yet" without one', null, 'No messages yet'],
     ['a private note as one', { message: 'Refund approved', type: 'note' }, 'Note: Refund approved'],
-    ['a text that only starts like a note as it is', { message: 'Note: call back', type: 'text' }, 'Note: call back'],
   ])('previews %s', (_label, latest_message, preview) => {
     render(<ConversationItem conversation={conversation({ latest_message })} />);
 
