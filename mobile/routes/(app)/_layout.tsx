@@ -29,7 +29,7 @@ export default function AppLayout() {
   // names the thread in front. The stack keeps its place in the tree either
   // way, so a resize across the width keeps the open thread.
   return (
-    <View style={styles.desktop}>
+    <View style={styles.panes}>
       {isDesktop && (
         <View style={styles.inboxPane}>
           <Conversations />
@@ -57,7 +57,7 @@ export default function AppLayout() {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  desktop: { flex: 1, flexDirection: 'row' },
+  panes: { flex: 1, flexDirection: 'row' },
   inboxPane: { width: DESKTOP_INBOX_WIDTH, borderRightWidth: 1, borderRightColor: COLORS.border },
   stackPane: { flex: 1 },
 });

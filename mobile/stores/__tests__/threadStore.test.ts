@@ -274,6 +274,28 @@ describe('events on the conversation channel', () => {
     expect(getMessages).not.toHaveBeenCalled();
   });
 
+  it("shows another agent's note from the agent side's channel, and places the unread line once", async () => {
+    const { thread, view } = await openWith([visitor(1), visitor(2, false)]);
+    expect(view().firstUnreadId).toBe(2);
+    const notes = subscribe.mock.calls.find(([name]) => name === 'private-agent-conversation.7');
+    const note = {
+      ...agent(3),
+      type: 'note',
+      agent_id: 2,
+      agent_name: 'Sam Rivera',
+      message: 'VIP customer',
+    };
+    notes?.[1]('NewMessageSent', note);
+    expect(view().messages[2]).toMatchObject({ id: 3, type: 'note', agent_name: 'Sam Rivera' });
+    // A note is no visitor message: nothing more to mark read.
+    expect(markRead).not.toHaveBeenCalled();
+
+    // Later answers hold the messages read: the line stays where it was.
+    answerFetches([visitor(1, true), visitor(2, true), note]);
+    await thread.fetchLatest();
+    expect(view().firstUnreadId).toBe(2);
+  });
+
   it('does not mark the agent’s own live message read', async () => {
     await openWith([visitor(1)]);
     channel().emit('NewMessageSent', agent(2));
