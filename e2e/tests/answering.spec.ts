@@ -224,6 +224,14 @@ test.describe('answering faster', () => {
     await page.reload();
     await expect(page).toHaveURL(movedTo);
     await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeVisible();
+
+    // The inbox pane keeps the search field and the scope menu beside the open thread.
+    await expect(page.getByLabel('Search conversations')).toBeVisible();
+    await page.getByRole('button', { name: 'Scope: Everyone' }).click();
+    await page.getByRole('menuitem', { name: 'Unassigned' }).click();
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Scope: Unassigned' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeHidden();
   });
 
   test('the login keeps a readable width on a desktop and Enter in the password signs in', async ({

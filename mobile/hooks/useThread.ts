@@ -96,6 +96,8 @@ export function useThread(conversationId: string, routeName: string | undefined)
     jumpToLatest,
     handleJumpToLatest,
     updateMessages: store.updateMessages,
+    assignTo: store.assignTo,
+    reopen: store.reopen,
     listRef,
     handleListScroll,
     handleListResize,

@@ -1,10 +1,13 @@
 // The inbox screen: filter bar or selection bar, then the spinner or the list.
 // Its state and logic live in useInbox.
+import { Tabs } from 'expo-router';
 import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem } from '../../../components/ConversationItem';
+import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { SearchField } from '../../../components/SearchField';
 import { useDesktopInboxKeys } from '../../../hooks/useDesktopInboxKeys';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useInbox } from '../../../hooks/useInbox';
@@ -22,8 +25,10 @@ const FILTERS: readonly { label: string; value: StatusFilter }[] = [
 // A long press needs the finger to rest this long; a shorter one is a press.
 const LONG_PRESS_MS = 300;
 
-const emptyText = (filter: StatusFilter) =>
-  filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
+const emptyText = (filter: StatusFilter, searchQuery: string) => {
+  if (searchQuery) return `No conversations match “${searchQuery}”.`;
+  return filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
+};
 
 /** The inbox tab. On a desktop the inbox is drawn beside the stack instead (the app layout), and the tab says so. */
 export default function InboxTab() {
@@ -40,7 +45,9 @@ export default function InboxTab() {
 export function Conversations() {
   const inbox = useInbox();
   const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
-  useDesktopInboxKeys(conversations, useDesktopLayout());
+  const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
+  const isDesktop = useDesktopLayout();
+  useDesktopInboxKeys(conversations, isDesktop);
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {
@@ -82,7 +89,7 @@ export function Conversations() {
           </View>
         ) : null}
         <View style={styles.rowContent}>
-          <ConversationItem conversation={item} />
+          <ConversationItem conversation={item} agentId={agentId} />
         </View>
       </Pressable>
     );
@@ -90,6 +97,27 @@ export function Conversations() {
 
   return (
     <ScreenWrapper>
+      {/* On a desktop the list sits beside the stack, outside the tabs, so it draws its own header row. */}
+      {isDesktop ? (
+        <View style={styles.paneHeader}>
+          <Text style={styles.paneTitle}>Conversations</Text>
+          <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />
+        </View>
+      ) : (
+        <Tabs.Screen
+          options={{
+            headerRight: () => <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />,
+            tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
+            tabBarAccessibilityLabel:
+              unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
+          }}
+        />
+      )}
+      <SearchField
+        value={searchText}
+        onChangeText={inbox.handleSearchChange}
+        onClear={inbox.handleSearchClear}
+      />
       {isSelectionMode ? (
         <View style={styles.selectionBar}>
           <Pressable
@@ -146,7 +174,7 @@ export function Conversations() {
           extraData={selectedIds}
           contentContainerStyle={conversations.length === 0 ? styles.emptyContainer : styles.listContent}
           refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={inbox.handleRefresh} />}
-          ListEmptyComponent={<Text style={styles.emptyText}>{emptyText(statusFilter)}</Text>}
+          ListEmptyComponent={<Text style={styles.emptyText}>{emptyText(statusFilter, searchQuery)}</Text>}
         />
       )}
     </ScreenWrapper>
@@ -154,6 +182,14 @@ export function Conversations() {
 }
 
 const styles = StyleSheet.create({
+  paneHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: SIZES.padding,
+    paddingVertical: 12,
+  },
+  paneTitle: { fontFamily: FONTS.semiBold, fontSize: 17, color: COLORS.text },
   filterBar: {
     flexDirection: 'row',
     backgroundColor: COLORS.background,

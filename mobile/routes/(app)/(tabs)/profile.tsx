@@ -3,13 +3,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../../components/Button';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { Toggle } from '../../../components/Toggle';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useProfile } from '../../../hooks/useProfile';
 import { COLORS, FONTS, SIZES } from '../../../theme';
 import { DESKTOP_FORM_WIDTH } from '../../../util/desktopLayout';
 
 export default function Profile() {
-  const { avatarLetter, name, email, handleLogout } = useProfile();
+  const { avatarLetter, name, email, isAvailable, handleAvailabilityChange, handleLogout } = useProfile();
   const router = useRouter();
   const isDesktop = useDesktopLayout();
   return (
@@ -27,6 +28,14 @@ export default function Profile() {
         pressHandler={() => router.push('/saved-replies')}
         style={styles.savedReplies}
       />
+      <View style={styles.availability}>
+        <Text style={styles.availabilityLabel}>Available for new chats</Text>
+        <Toggle
+          label="Available for new chats"
+          value={isAvailable}
+          onValueChange={handleAvailabilityChange}
+        />
+      </View>
       {/* A default-type button turned red by its style keeps the light shadow. */}
       <Button title="Logout" pressHandler={handleLogout} style={styles.logout} />
     </ScreenWrapper>
@@ -48,6 +57,14 @@ const styles = StyleSheet.create({
   avatarLetter: { fontSize: 40, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.white },
   name: { fontSize: SIZES.h2, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.text },
   email: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular, marginTop: 4 },
+  availability: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: SIZES.padding,
+  },
+  availabilityLabel: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.text },
   logout: { alignSelf: 'stretch', backgroundColor: COLORS.error },
   savedReplies: { alignSelf: 'stretch', marginBottom: 12 },
   desktopColumn: { width: '100%', maxWidth: DESKTOP_FORM_WIDTH, alignSelf: 'center' },

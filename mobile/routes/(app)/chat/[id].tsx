@@ -3,7 +3,9 @@ import { useCallback, useMemo, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { AssignSheet } from '../../../components/AssignSheet';
 import { AttachmentPanel } from '../../../components/AttachmentPanel';
+import { ClosedBar } from '../../../components/ClosedBar';
 import { Composer } from '../../../components/Composer';
 import { DetailsSidePanel } from '../../../components/DetailsSidePanel';
 import { JumpToLatestButton } from '../../../components/JumpToLatestButton';
@@ -34,10 +36,8 @@ export default function ChatScreen() {
 }
 
 function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
-  const { thread, composer, attachments, recording, selection, leaveThread, canGoBack } = useChatScreen(
-    conversationId,
-    routeName,
-  );
+  const { thread, composer, attachments, recording, selection, assignment, agentId, leaveThread, canGoBack } =
+    useChatScreen(conversationId, routeName);
   const onBackWithoutHistory = canGoBack ? undefined : leaveThread;
   const {
     listRef,
@@ -114,6 +114,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onClearSelection: selection.clearSelection,
           onCopy: selection.handleCopy,
           onDelete: selection.handleDelete,
+          agentId,
+          onAssign: assignment.handleOpenAssign,
           onBackWithoutHistory,
           onShowDetails: handleShowDetails,
         })}
@@ -163,6 +165,9 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
             </View>
           )}
           <KeyboardPaddedArea>
+            {headerInfo.isClosed && (
+              <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
+            )}
             {attachments.showAttachments && !recording.isRecording && (
               <AttachmentPanel
                 onPickImage={attachments.pickImage}
@@ -199,6 +204,15 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           <DetailsSidePanel conversationId={conversationId} onClose={handleCloseDetails} />
         )}
       </View>
+      <AssignSheet
+        visible={assignment.isAssignOpen}
+        agents={assignment.agents}
+        agentsState={assignment.agentsState}
+        agentId={agentId}
+        assignee={headerInfo.assignee}
+        onAssign={assignment.handleAssign}
+        onClose={assignment.handleCloseAssign}
+      />
     </View>
   );
 }
