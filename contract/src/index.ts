@@ -62,14 +62,17 @@ export const MessageSchema = v.object({
   created_at: nullableText,
   read_status: v.nullish(v.boolean()),
   delivered_status: v.nullish(v.boolean()),
+  // Only a private note carries its author.
+  agent_id: v.nullish(idNumberOrText),
+  agent_name: nullableText,
 });
 /** A message as the server sends it. */
 export type Message = v.InferOutput<typeof MessageSchema>;
 export type SenderType = 'user' | 'visitor';
-export type MessageType = 'text' | 'image' | 'file' | 'voice';
+export type MessageType = 'text' | 'image' | 'file' | 'voice' | 'note';
 
-/** Only the preview text of a conversation's latest message is read. */
-export const LatestMessageSchema = v.object({ message: nullableText });
+/** Only the preview text of a conversation's latest message is read, and whether it is a note. */
+export const LatestMessageSchema = v.object({ message: nullableText, type: nullableText });
 
 export const ConversationSchema = v.object({
   id: wholeNumber,
@@ -114,6 +117,47 @@ export type MessagesAnswer = v.InferOutput<typeof MessagesAnswerSchema>;
 export const SendAnswerSchema = v.object({ message: MessageSchema });
 export type SendAnswer = v.InferOutput<typeof SendAnswerSchema>;
 
+/** A saved reply of the account: typed as "/{shortcut}" in the composer. */
+export const SavedReplySchema = v.object({
+  id: wholeNumber,
+  shortcut: v.string(),
+  text: v.string(),
+  created_at: nullableText,
+  updated_at: nullableText,
+});
+export type SavedReply = v.InferOutput<typeof SavedReplySchema>;
+
+/** GET "/saved-replies": the account's list in shortcut order. */
+export const SavedRepliesAnswerSchema = v.object({ data: v.array(SavedReplySchema) });
+
+/** POST "/saved-replies", GET, PUT "/saved-replies/{id}": the one saved reply. */
+export const SavedReplyAnswerSchema = v.object({ saved_reply: SavedReplySchema });
+
+/** A 422 answer: the sentence for each field the server refused. */
+export const FieldErrorsAnswerSchema = v.object({
+  message: nullableText,
+  errors: v.nullish(v.record(v.string(), v.string())),
+});
+
+const NamedVersion = v.nullish(v.object({ name: nullableText, version: nullableText }));
+
+/** GET "/conversations/{id}/details": the visitor's context for the details panel. */
+export const ConversationDetailsSchema = v.object({
+  conversation_id: wholeNumber,
+  visitor: v.nullish(VisitorSchema),
+  page_url: nullableText,
+  referrer: nullableText,
+  user_agent: nullableText,
+  browser: NamedVersion,
+  os: v.nullish(v.object({ name: nullableText, version: nullableText, version_name: nullableText })),
+  device: v.nullish(v.object({ type: nullableText, vendor: nullableText, model: nullableText })),
+  time_zone: nullableText,
+  local_time: nullableText,
+  utc_offset_minutes: v.nullish(v.number()),
+  first_seen_at: nullableText,
+  other_conversations: v.array(ConversationSchema),
+});
+export type ConversationDetails = v.InferOutput<typeof ConversationDetailsSchema>;
 /** GET "/agents": the account's agents by name. */
 export const AgentsAnswerSchema = v.object({ data: v.array(AgentSchema) });
 export type AgentsAnswer = v.InferOutput<typeof AgentsAnswerSchema>;
@@ -186,6 +230,9 @@ export function toConversationIdText(id: unknown): string | null {
 export const clientChannel = (clientId: number | string) => `private-client.${clientId}`;
 export const conversationChannel = (conversationId: number | string) =>
   `private-conversation.${conversationId}`;
+/** The agent side's own channel of a conversation: private notes. */
+export const agentConversationChannel = (conversationId: number | string) =>
+  `private-agent-conversation.${conversationId}`;
 
 // ---- Readers: parsing at the app's boundary ----
 //
@@ -300,4 +347,35 @@ export function readNewMessagePayload(data: unknown): Message | null {
   const candidate = hasPresentId(data) ? data : (data as { message?: unknown } | null)?.message;
   const result = v.safeParse(MessageSchema, candidate);
   return result.success && result.output.id !== 0 ? result.output : null;
+}
+
+const SavedRepliesEnvelope = v.object({ data: v.array(v.unknown()) });
+
+/** A "/saved-replies" answer with the saved replies that parse, or null without a list. */
+export function readSavedReplies(body: unknown, onSkip: SkipReport): SavedReply[] | null {
+  const envelope = v.safeParse(SavedRepliesEnvelope, body);
+  return envelope.success ? readEach(SavedReplySchema, envelope.output.data, onSkip) : null;
+}
+
+/** A stored list of saved replies (a cache entry), or null when it is no list. */
+export function readSavedReplyList(value: unknown, onSkip: SkipReport): SavedReply[] | null {
+  return Array.isArray(value) ? readEach(SavedReplySchema, value, onSkip) : null;
+}
+
+export const readSavedReplyAnswer = readerOf(SavedReplyAnswerSchema);
+export const readFieldErrors = readerOf(FieldErrorsAnswerSchema);
+
+const DetailsEnvelope = v.object({
+  ...ConversationDetailsSchema.entries,
+  other_conversations: v.array(v.unknown()),
+});
+
+/** A details answer with the other conversations that parse, or null when its shape is wrong. */
+export function readConversationDetails(body: unknown, onSkip: SkipReport): ConversationDetails | null {
+  const envelope = v.safeParse(DetailsEnvelope, body);
+  if (!envelope.success) return null;
+  return {
+    ...envelope.output,
+    other_conversations: readEach(ConversationSchema, envelope.output.other_conversations, onSkip),
+  };
 }

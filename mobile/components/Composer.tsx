@@ -1,8 +1,16 @@
-// The input row: attach, the text field, and send or record.
+// The input row: attach, the text field, and send or record. Above it, the
+// "/" picker of saved replies while it is open, and the Reply / Note switch.
+import type { SavedReply } from '@vorrel/contract';
+import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
 import Ionicons from './Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import type { ComposeMode } from '../hooks/useComposer';
 import { COLORS, FONTS, SIZES } from '../theme';
+import { sendsOnKey } from '../util/desktopLayout';
+import type { ComposerKey } from '../util/desktopLayout';
+import { ComposeModeSwitch, NOTE_BACKGROUND } from './ComposeModeSwitch';
+import { SavedReplyPicker } from './SavedReplyPicker';
 
 export type ComposerProps = {
   inputText: string;
@@ -12,7 +20,17 @@ export type ComposerProps = {
   onSend: () => void;
   onToggleAttachments: () => void;
   onStartRecording: () => void;
+  composeMode?: ComposeMode;
+  onComposeModeChange?: (mode: ComposeMode) => void;
+  /** The saved replies the "/" picker offers; empty while it is closed. */
+  savedReplyMatches?: readonly SavedReply[];
+  onChooseSavedReply?: (reply: SavedReply) => void;
+  onDismissPicker?: () => void;
+  /** The desktop's keys: Enter sends, Shift+Enter breaks the line. */
+  isDesktop?: boolean;
 };
+
+const NO_MATCHES: readonly SavedReply[] = [];
 
 export function Composer({
   inputText,
@@ -22,51 +40,81 @@ export function Composer({
   onSend,
   onToggleAttachments,
   onStartRecording,
+  composeMode = 'reply',
+  onComposeModeChange,
+  savedReplyMatches = NO_MATCHES,
+  onChooseSavedReply,
+  onDismissPicker,
+  isDesktop = false,
 }: ComposerProps) {
+  const isNote = composeMode === 'note';
+  const isPickerOpen = savedReplyMatches.length > 0;
+
+  const handleKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    // On web the event's native side is the browser's keyboard event.
+    const key = event.nativeEvent as TextInputKeyPressEventData & ComposerKey;
+    if (key.key === 'Escape' && isPickerOpen) {
+      onDismissPicker?.();
+      return;
+    }
+    if (!sendsOnKey(key, isDesktop)) return;
+    event.preventDefault();
+    const [firstMatch] = savedReplyMatches;
+    if (firstMatch && onChooseSavedReply) onChooseSavedReply(firstMatch);
+    else if (hasText && !isSending) onSend();
+  };
+
   return (
-    <View style={styles.row}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Attach"
-        style={styles.attach}
-        onPress={onToggleAttachments}
-      >
-        <Ionicons name="add" size={26} color={COLORS.primary} />
-      </Pressable>
-      <TextInput
-        accessibilityLabel="Message"
-        style={styles.field}
-        value={inputText}
-        onChangeText={onChangeText}
-        placeholder="Message"
-        placeholderTextColor={COLORS.subtext}
-        multiline
-      />
-      {hasText ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: isSending }}
-          disabled={isSending}
-          style={styles.action}
-          onPress={onSend}
-        >
-          {isSending ? (
-            <ActivityIndicator size="small" color={COLORS.white} />
-          ) : (
-            <Ionicons name="send" size={18} color={COLORS.white} />
-          )}
-        </Pressable>
-      ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Record voice message"
-          style={styles.action}
-          onPress={onStartRecording}
-        >
-          <Ionicons name="mic" size={20} color={COLORS.white} />
-        </Pressable>
+    <View>
+      {isPickerOpen && onChooseSavedReply && (
+        <SavedReplyPicker savedReplies={savedReplyMatches} onChoose={onChooseSavedReply} />
       )}
+      {onComposeModeChange && <ComposeModeSwitch mode={composeMode} onChange={onComposeModeChange} />}
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Attach"
+          style={styles.attach}
+          onPress={onToggleAttachments}
+        >
+          <Ionicons name="add" size={26} color={COLORS.primary} />
+        </Pressable>
+        <TextInput
+          accessibilityLabel="Message"
+          style={[styles.field, isNote && styles.noteField]}
+          value={inputText}
+          onChangeText={onChangeText}
+          onKeyPress={handleKeyPress}
+          placeholder={isNote ? 'Private note, seen by agents only' : 'Message'}
+          placeholderTextColor={COLORS.subtext}
+          multiline
+        />
+        {hasText ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            accessibilityState={{ disabled: isSending }}
+            disabled={isSending}
+            style={styles.action}
+            onPress={onSend}
+          >
+            {isSending ? (
+              <ActivityIndicator size="small" color={COLORS.white} />
+            ) : (
+              <Ionicons name="send" size={18} color={COLORS.white} />
+            )}
+          </Pressable>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Record voice message"
+            style={styles.action}
+            onPress={onStartRecording}
+          >
+            <Ionicons name="mic" size={20} color={COLORS.white} />
+          </Pressable>
+        )}
+      </View>
     </View>
   );
 }
@@ -96,6 +144,7 @@ const styles = StyleSheet.create({
     fontFamily: FONTS.regular,
     fontSize: SIZES.body,
   },
+  noteField: { backgroundColor: NOTE_BACKGROUND, borderColor: '#FDE68A' },
   action: {
     width: 44,
     height: 44,

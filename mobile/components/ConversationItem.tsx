@@ -15,13 +15,21 @@ type Props = {
   agentId?: number;
 };
 
+type LatestMessage = NonNullable<Conversation['latest_message']>;
+
+/** The row's preview of the latest message; a private note says so, as the thread does. */
+export function previewText(latest: LatestMessage): string {
+  const text = latest.message ?? '';
+  return latest.type === 'note' ? `Note: ${text}` : text;
+}
+
 export function ConversationItem({ conversation, agentId }: Props) {
   const { id, visitor, last_message_at, latest_message, unread_messages_count, status, assignee } =
     conversation;
   // Until the signed-in agent is known, no row can tell whose it is.
   const otherAssignee = assignee && agentId !== undefined && assignee.id !== agentId ? assignee : null;
   const displayName = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${id}`);
-  const preview = latest_message ? (latest_message.message ?? '') : 'No messages yet';
+  const preview = latest_message ? previewText(latest_message) : 'No messages yet';
   const unread = unread_messages_count ?? 0;
 
   return (

@@ -13,6 +13,8 @@ type InputProps = {
   error?: string;
   style?: StyleProp<ViewStyle>;
   multiline?: boolean;
+  /** The keyboard's Enter (or its go key) in a one-line field. */
+  onSubmitEditing?: () => void;
 };
 
 export function Input({
@@ -24,6 +26,7 @@ export function Input({
   error,
   style,
   multiline = false,
+  onSubmitEditing,
 }: InputProps) {
   const [revealed, setRevealed] = useState(false);
   const hidden = masked && !revealed;
@@ -39,6 +42,8 @@ export function Input({
           placeholderTextColor={COLORS.subtext}
           secureTextEntry={hidden}
           multiline={multiline}
+          onSubmitEditing={onSubmitEditing}
+          returnKeyType={onSubmitEditing ? 'go' : undefined}
           autoCapitalize="none"
           style={[styles.entry, multiline && styles.multiline]}
         />

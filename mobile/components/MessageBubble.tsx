@@ -10,6 +10,7 @@ import type { Message } from '../types/records';
 import { deliveryGlyph } from './deliveryGlyph';
 import { FileCard } from './FileCard';
 import { ImagePreviewModal } from './ImagePreviewModal';
+import { NoteBubble } from './NoteBubble';
 import { splitLinks } from './messageLinks';
 import { formatMessageTime } from './messageTime';
 import { resolveStorageUrl } from './storageUrl';
@@ -126,7 +127,15 @@ function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
   );
 }
 
-export const MessageBubble = memo(MessageBubbleView);
+function MessageOrNote(props: MessageBubbleProps) {
+  return props.message.type === 'note' ? (
+    <NoteBubble message={props.message} />
+  ) : (
+    <MessageBubbleView {...props} />
+  );
+}
+
+export const MessageBubble = memo(MessageOrNote);
 
 const styles = StyleSheet.create({
   bubble: {

@@ -30,11 +30,13 @@ export type ThreadHeaderProps = {
   agentId?: number;
   /** Opens the assign sheet. */
   onAssign?: () => void;
+  /** Opens the visitor's details (a screen on the phone, a side panel on a desktop). */
+  onShowDetails?: () => void;
   /** Given when nothing lies under the thread (opened from a link or a reload): the header then draws its own back control. */
   onBackWithoutHistory?: () => void;
 };
 
-function HeaderButton({
+export function HeaderButton({
   label,
   glyph,
   color,
@@ -132,7 +134,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
   const { name, isClosed, assignee } = props.headerInfo;
   const otherAssignee =
     assignee && props.agentId !== undefined && assignee.id !== props.agentId ? assignee : null;
-  const { onAssign } = props;
+  const { onAssign, onShowDetails } = props;
   // Without a name the stack's own title ("Chat") and back control stay.
   const normal: StackOptions = {
     headerStyle: undefined,
@@ -155,7 +157,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
     ),
     // A row of actions, so further ones can sit beside these.
     headerRight:
-      isClosed && !onAssign
+      isClosed && !onAssign && !onShowDetails
         ? undefined
         : () => (
             <View style={styles.actions}>
@@ -165,6 +167,14 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
                   glyph="person-add-outline"
                   color={COLORS.primary}
                   onPress={onAssign}
+                />
+              )}
+              {onShowDetails && (
+                <HeaderButton
+                  label="Details"
+                  glyph="information-circle-outline"
+                  color={COLORS.primary}
+                  onPress={onShowDetails}
                 />
               )}
               {!isClosed && (

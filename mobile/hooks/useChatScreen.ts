@@ -8,6 +8,7 @@ import { signedInAgentId } from '../util/agentId';
 import { useAssignment } from './useAssignment';
 import { useAttachments } from './useAttachments';
 import { useComposer } from './useComposer';
+import { useSavedReplies } from './useSavedReplies';
 import { useMessageSelection } from './useMessageSelection';
 import { useThread } from './useThread';
 import { useVoiceRecording } from './useVoiceRecording';
@@ -20,7 +21,8 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
   const agentId = signedInAgentId(user);
   const assignment = useAssignment({ assignTo: thread.assignTo, reopen: thread.reopen });
 
-  const composer = useComposer({ conversationId, fetchMessages, scrollToLatest });
+  const { savedReplies } = useSavedReplies();
+  const composer = useComposer({ conversationId, fetchMessages, scrollToLatest, savedReplies });
   const attachments = useAttachments({ conversationId, updateMessages, fetchMessages, scrollToLatest });
   const { handleSendFile } = attachments;
   const recording = useVoiceRecording({

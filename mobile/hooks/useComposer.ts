@@ -1,17 +1,26 @@
 // The composer: the text field's content, the typing signals to the visitor
-// and the send of a text message.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// and the send of a text message or, in note mode, of a private note. Also
+// the "/" picker of saved replies.
+import type { SavedReply } from '@vorrel/contract';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
 import { newClientMessageId } from '../services/clientMessageId';
+import { applySavedReply, filterSavedReplies, slashQuery } from '../util/savedReplyPicker';
 
 export const TYPING_STOP_DELAY_MS = 3000;
+
+/** A reply reaches the visitor; a note only the account's agents. */
+export type ComposeMode = 'reply' | 'note';
 
 type ComposerDeps = {
   conversationId: string;
   fetchMessages: () => Promise<void>;
   scrollToLatest: () => void;
+  savedReplies?: readonly SavedReply[];
 };
+
+const NO_SAVED_REPLIES: readonly SavedReply[] = [];
 
 /** The field after a failed send: the failed text comes back, and anything typed since stays after it. */
 export function restoreFailedText(failedText: string, typedSince: string): string {
@@ -28,13 +37,21 @@ export function clientIdForSend(text: string, failed: FailedSend | null): string
 
 export type FailedSend = { text: string; clientMessageId: string };
 
-export function useComposer({ conversationId, fetchMessages, scrollToLatest }: ComposerDeps) {
+export function useComposer({
+  conversationId,
+  fetchMessages,
+  scrollToLatest,
+  savedReplies = NO_SAVED_REPLIES,
+}: ComposerDeps) {
   const [inputText, setInputText] = useState('');
   const [isSending, setIsSending] = useState(false);
   // "Not sent…" under the composer, until the text is edited or sent again.
   const [sendFailed, setSendFailed] = useState(false);
   const failedSend = useRef<FailedSend | null>(null);
+  const [composeMode, setComposeMode] = useState<ComposeMode>('reply');
+  const [isPickerDismissed, setIsPickerDismissed] = useState(false);
   const inputTextRef = useRef('');
+  const composeModeRef = useRef<ComposeMode>('reply');
   const typingStopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const applyText = useCallback((text: string) => {
@@ -46,6 +63,10 @@ export function useComposer({ conversationId, fetchMessages, scrollToLatest }: C
     (text: string) => {
       applyText(text);
       setSendFailed(false);
+      // Escape keeps the picker shut until the "/" has gone.
+      if (!text.startsWith('/')) setIsPickerDismissed(false);
+      // A note is for the agents: the visitor must not see "Agent is typing…".
+      if (composeModeRef.current === 'note') return;
       if (typingStopTimer.current) clearTimeout(typingStopTimer.current);
       chatService.sendTyping(conversationId, true).catch(() => {});
       // Not cancelled when the thread is left: the visitor must still learn
@@ -74,7 +95,14 @@ export function useComposer({ conversationId, fetchMessages, scrollToLatest }: C
     setSendFailed(false);
     const clientMessageId = clientIdForSend(text, failedSend.current);
     try {
-      await chatService.sendMessage(conversationId, text, 'text', null, undefined, clientMessageId);
+      await chatService.sendMessage(
+        conversationId,
+        text,
+        composeModeRef.current === 'note' ? 'note' : 'text',
+        null,
+        undefined,
+        clientMessageId,
+      );
     } catch {
       failedSend.current = { text, clientMessageId };
       if (mountedRef.current) {
@@ -93,5 +121,43 @@ export function useComposer({ conversationId, fetchMessages, scrollToLatest }: C
     }
   }, [applyText, conversationId, fetchMessages, scrollToLatest]);
 
-  return { inputText, isSending, sendFailed, hasText: inputText.trim() !== '', handleTyping, handleSend };
+  const handleComposeModeChange = useCallback(
+    (mode: ComposeMode) => {
+      composeModeRef.current = mode;
+      setComposeMode(mode);
+      // Turning to a note ends the typing the visitor was shown, at once.
+      if (mode === 'note' && typingStopTimer.current) {
+        clearTimeout(typingStopTimer.current);
+        typingStopTimer.current = null;
+        chatService.sendTyping(conversationId, false).catch(() => {});
+      }
+    },
+    [conversationId],
+  );
+
+  const pickerQuery = isPickerDismissed ? null : slashQuery(inputText);
+  const savedReplyMatches = useMemo(
+    () => (pickerQuery === null ? [] : filterSavedReplies(savedReplies, pickerQuery)),
+    [pickerQuery, savedReplies],
+  );
+
+  const handleChooseSavedReply = useCallback(
+    (reply: SavedReply) => handleTyping(applySavedReply(inputTextRef.current, reply)),
+    [handleTyping],
+  );
+  const handleDismissPicker = useCallback(() => setIsPickerDismissed(true), []);
+
+  return {
+    inputText,
+    isSending,
+    sendFailed,
+    hasText: inputText.trim() !== '',
+    handleTyping,
+    handleSend,
+    composeMode,
+    handleComposeModeChange,
+    savedReplyMatches,
+    handleChooseSavedReply,
+    handleDismissPicker,
+  };
 }

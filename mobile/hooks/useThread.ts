@@ -2,14 +2,15 @@
 // starts the store when the screen opens and leaves when it goes, and owns
 // what belongs to drawing alone: the list and the scroll to the newest
 // message. The rules themselves live in stores/threadStore.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { registerStore } from '../stores/accountEpoch';
 import { createThreadStore } from '../stores/threadStore';
 import type { FetchOptions } from '../stores/threadStore';
-import type { Message } from '../types/records';
+import { countArrivedSince, newestMessageId } from '../util/threadRows';
+import type { ThreadRow } from '../util/threadRows';
 
 export type { FetchOptions, HeaderInfo, MessagesUpdate } from '../stores/threadStore';
 export { headerInfoFrom, VISITOR_TYPING_EXPIRY_MS } from '../stores/threadStore';
@@ -24,7 +25,8 @@ export function useThread(conversationId: string, routeName: string | undefined)
   // The screen is keyed by the conversation id, so one store serves it for life.
   const [store] = useState(() => createThreadStore(conversationId, routeName));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const listRef = useRef<FlatList<Message>>(null);
+  // The list draws rows: messages with their day and unread lines.
+  const listRef = useRef<FlatList<ThreadRow>>(null);
 
   const scrollToLatest = useCallback(() => {
     const { isInitialLoading, messages } = store.getSnapshot();
@@ -42,9 +44,19 @@ export function useThread(conversationId: string, routeName: string | undefined)
   // would snap the list back and make the history unreadable.
   const isAtLatestRef = useRef(true);
 
-  const handleListScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    isAtLatestRef.current = event.nativeEvent.contentOffset.y <= AT_LATEST_SLACK;
-  }, []);
+  // While the agent reads further up: the newest message there was when the
+  // list left its end, so the jump button can count what came since.
+  const [awayFrom, setAwayFrom] = useState<{ newestId: number | null } | null>(null);
+
+  const handleListScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const isAtLatest = event.nativeEvent.contentOffset.y <= AT_LATEST_SLACK;
+      if (isAtLatest === isAtLatestRef.current) return;
+      isAtLatestRef.current = isAtLatest;
+      setAwayFrom(isAtLatest ? null : { newestId: newestMessageId(store.getSnapshot().messages) });
+    },
+    [store],
+  );
 
   const handleListResize = useCallback(() => {
     if (isAtLatestRef.current) scrollToLatest();
@@ -52,8 +64,13 @@ export function useThread(conversationId: string, routeName: string | undefined)
 
   useEffect(() => registerStore(store), [store]);
   useEffect(() => store.start(), [store]);
+  // A live message brings the list to the end only when the agent is there:
+  // one reading further up keeps the place and sees the jump button's count.
   useEffect(
-    () => store.onLiveMessage(() => setTimeout(scrollToLatest, LIVE_MESSAGE_SCROLL_DELAY_MS)),
+    () =>
+      store.onLiveMessage(() => {
+        if (isAtLatestRef.current) setTimeout(scrollToLatest, LIVE_MESSAGE_SCROLL_DELAY_MS);
+      }),
     [store, scrollToLatest],
   );
   useEffect(() => {
@@ -65,9 +82,20 @@ export function useThread(conversationId: string, routeName: string | undefined)
   const fetchMessages = useCallback((options?: FetchOptions) => store.fetchLatest(options), [store]);
   const handleRetry = useCallback(() => void store.retry(), [store]);
 
+  const jumpToLatest = useMemo(
+    () =>
+      awayFrom === null ? null : { newMessageCount: countArrivedSince(snapshot.messages, awayFrom.newestId) },
+    [awayFrom, snapshot.messages],
+  );
+  const handleJumpToLatest = useCallback(() => {
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, []);
+
   return {
     isValidId: store.isValidId,
     ...snapshot,
+    jumpToLatest,
+    handleJumpToLatest,
     updateMessages: store.updateMessages,
     assignTo: store.assignTo,
     reopen: store.reopen,

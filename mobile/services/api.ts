@@ -10,18 +10,23 @@ import {
   readAgentsAnswer,
   readAvailabilityAnswer,
   readConversationActionAnswer,
+  readConversationDetails,
   readConversationsPage,
   readLoginAnswer,
   readMessagesAnswer,
+  readSavedReplies,
+  readSavedReplyAnswer,
   readUnreadCount,
   readUser,
 } from '@vorrel/contract';
 import type {
   AgentsAnswer,
   ConversationActionAnswer,
+  ConversationDetails,
   ConversationsPage,
   LoginAnswer,
   MessagesAnswer,
+  SavedReply,
   UnreadCount,
 } from '@vorrel/contract';
 import axios from 'axios';
@@ -32,7 +37,7 @@ import { TOKEN_KEY } from '../session/tokenKey';
 import type { PickedFile, User } from '../types/records';
 import { getItemAsync } from '../util/secureStore';
 import { reportAnswered, reportUnauthorized } from './apiEvents';
-import { MalformedAnswerError, skipAgent, skipConversation, skipMessage } from './boundary';
+import { MalformedAnswerError, skipAgent, skipConversation, skipMessage, skipSavedReply } from './boundary';
 import { newClientMessageId } from './clientMessageId';
 import { appendFilePart } from './filePart';
 
@@ -202,6 +207,25 @@ export const chatService = {
     apiClient.delete(`/delete-conversation/${conversationId}`),
   deleteMessage: (messageId: number | string): Promise<AxiosResponse> =>
     apiClient.delete(`/delete-message/${messageId}`),
+  getConversationDetails: (conversationId: number | string): Promise<AxiosResponse<ConversationDetails>> =>
+    readAnswer(apiClient.get(`/conversations/${conversationId}/details`), (body) =>
+      readConversationDetails(body, skipConversation),
+    ),
+};
+
+export type SavedReplyFields = { shortcut: string; text: string };
+
+export const savedRepliesService = {
+  getSavedReplies: (): Promise<AxiosResponse<SavedReply[]>> =>
+    readAnswer(apiClient.get('/saved-replies'), (body) => readSavedReplies(body, skipSavedReply)),
+  createSavedReply: (fields: SavedReplyFields): Promise<AxiosResponse<{ saved_reply: SavedReply }>> =>
+    readAnswer(apiClient.post('/saved-replies', fields), readSavedReplyAnswer),
+  updateSavedReply: (
+    id: number,
+    fields: SavedReplyFields,
+  ): Promise<AxiosResponse<{ saved_reply: SavedReply }>> =>
+    readAnswer(apiClient.put(`/saved-replies/${id}`, fields), readSavedReplyAnswer),
+  deleteSavedReply: (id: number): Promise<AxiosResponse> => apiClient.delete(`/saved-replies/${id}`),
 };
 
 export const dashboardService = {

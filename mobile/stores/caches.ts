@@ -4,9 +4,10 @@
 // nothing malformed reaches them. They belong to the signed-in account: a
 // write started under an account that has signed out since is dropped.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { readConversationList, readMessageList } from '@vorrel/contract';
+import { readConversationList, readMessageList, readSavedReplyList } from '@vorrel/contract';
+import type { SavedReply } from '@vorrel/contract';
 
-import { skipConversation, skipMessage } from '../services/boundary';
+import { skipConversation, skipMessage, skipSavedReply } from '../services/boundary';
 import type { Conversation, ServerMessage } from '../types/records';
 import { accountEpoch } from './accountEpoch';
 
@@ -16,6 +17,8 @@ export type InboxScope = 'everyone' | 'mine' | 'unassigned';
 
 const INBOX_PREFIX = 'conversations_cache_';
 const THREAD_PREFIX = 'chat_messages_';
+/** The account's saved replies: one list, shared by its agents. */
+export const SAVED_REPLIES_CACHE_KEY = 'saved_replies_cache';
 /** The inbox's scope choice, kept across restarts; the signed-in agent's, so it goes at sign-out. */
 export const INBOX_SCOPE_KEY = 'conversations_scope';
 
@@ -103,11 +106,26 @@ export function writeCachedMessages(
   return writeList(threadCacheKey(conversationId), messages, epoch);
 }
 
-/** Removes every inbox and thread entry and the scope choice, whichever account wrote them. The voice-note files stay. */
+export function readCachedSavedReplies(): Promise<SavedReply[] | null> {
+  return readList(SAVED_REPLIES_CACHE_KEY, (value) => readSavedReplyList(value, skipSavedReply));
+}
+
+export function writeCachedSavedReplies(savedReplies: readonly SavedReply[], epoch: number): Promise<void> {
+  return writeList(SAVED_REPLIES_CACHE_KEY, savedReplies, epoch);
+}
+
+/**
+ * Removes every inbox, thread and saved-reply entry and the scope choice, whichever
+ * account wrote them. The voice-note files stay.
+ */
 export async function removeAccountCaches(): Promise<void> {
   const keys = await AsyncStorage.getAllKeys();
   const owned = keys.filter(
-    (key) => key.startsWith(INBOX_PREFIX) || key.startsWith(THREAD_PREFIX) || key === INBOX_SCOPE_KEY,
+    (key) =>
+      key.startsWith(INBOX_PREFIX) ||
+      key.startsWith(THREAD_PREFIX) ||
+      key === SAVED_REPLIES_CACHE_KEY ||
+      key === INBOX_SCOPE_KEY,
   );
   if (owned.length > 0) await AsyncStorage.multiRemove(owned);
 }

@@ -3,7 +3,7 @@
 // information, the conversation channel's events, the visitor's typing and
 // the catch-up after a reconnection. The screen draws its snapshot and adds
 // only what belongs to drawing (the list's scroll position).
-import { conversationChannel, isConversationIdText } from '@vorrel/contract';
+import { agentConversationChannel, conversationChannel, isConversationIdText } from '@vorrel/contract';
 import { isAxiosError } from 'axios';
 
 import { chatService } from '../services/api';
@@ -24,6 +24,7 @@ import {
   markOwnMessagesRead,
   mergeServerMessages,
 } from '../util/threadMessages';
+import { firstUnreadVisitorId } from '../util/threadRows';
 import { accountEpoch } from './accountEpoch';
 import { readCachedMessages, writeCachedMessages } from './caches';
 import { createObservable } from './observable';
@@ -59,6 +60,8 @@ export type ThreadSnapshot = {
   loadFailed: boolean;
   /** The realtime connection has been down for a while, or is back without a catch-up yet. */
   isReconnecting: boolean;
+  /** The first message that was unread when the thread opened; the "New messages" line stands above it. */
+  firstUnreadId: number | null;
 };
 
 /** 404 or 403: the conversation does not exist, or belongs to another account. */
@@ -103,6 +106,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     isNotFound: false,
     loadFailed: false,
     isReconnecting: false,
+    firstUnreadId: null,
   });
   const state = createObservable<ThreadSnapshot>(initialSnapshot());
 
@@ -115,9 +119,13 @@ export function createThreadStore(conversationId: string, routeName: string | un
   let arrivals = 0;
   let liveArrivals = new Map<number, number>();
   let typingTimer: ReturnType<typeof setTimeout> | null = null;
+  // The first answer of a visit decides where the "New messages" line goes:
+  // later answers hold the messages already marked read.
+  let hasPlacedUnreadLine = false;
   const liveMessageListeners = new Set<() => void>();
   // The open screen's channel and connection watch, while it has them.
   let leaveChannel: (() => void) | null = null;
+  let leaveNotesChannel: (() => void) | null = null;
   let connection: ConnectionWatch | null = null;
 
   const updateMessages: MessagesUpdate = (update) =>
@@ -156,6 +164,10 @@ export function createThreadStore(conversationId: string, routeName: string | un
         connection?.fetched(connectionTicket);
         const arrivedDuringFetch = (id: number) => (liveArrivals.get(id) ?? -1) > arrivalsAtStart;
         updateMessages((current) => mergeServerMessages(current, serverMessages, arrivedDuringFetch));
+        if (!hasPlacedUnreadLine) {
+          hasPlacedUnreadLine = true;
+          state.update({ firstUnreadId: firstUnreadVisitorId(serverMessages) });
+        }
       }
       try {
         await writeCachedMessages(conversationId, serverMessages, epoch);
@@ -197,10 +209,12 @@ export function createThreadStore(conversationId: string, routeName: string | un
     state.update({ isNotFound: true, messages: [], isReconnecting: false, loadFailed: false });
   }
 
-  /** Leaves the channel and stops following the connection. */
+  /** Leaves the channels and stops following the connection. */
   function leaveLive(): void {
     leaveChannel?.();
     leaveChannel = null;
+    leaveNotesChannel?.();
+    leaveNotesChannel = null;
     connection?.stop();
     connection = null;
   }
@@ -280,6 +294,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const channel = conversationChannel(conversationId);
     gate = createFetchGate();
     liveArrivals = new Map();
+    hasPlacedUnreadLine = false;
 
     void (async () => {
       const cacheHit = await loadCache();
@@ -293,6 +308,11 @@ export function createThreadStore(conversationId: string, routeName: string | un
       }
     })();
 
+    // The agent side's own channel brings the private notes of other agents.
+    const notesChannel = agentConversationChannel(conversationId);
+    leaveNotesChannel = subscribeChannel(notesChannel, (eventName, data) =>
+      applyEvent(notesChannel, eventName, data),
+    );
     console.log(`[Pusher] Subscribing to ${channel}`);
     connection = watchConnection((shown) => state.update({ isReconnecting: shown }), {
       // Nothing arrives live meanwhile; the thread must not fall behind.

@@ -34,6 +34,7 @@ describe('ConversationItem', () => {
   it.each<[string, Conversation['latest_message'], string]>([
     ['the latest message', { message: 'Is the order shipped?' }, 'Is the order shipped?'],
     ['"No messages yet" without one', null, 'No messages yet'],
+    ['a private note as one', { message: 'Refund approved', type: 'note' }, 'Note: Refund approved'],
   ])('previews %s', (_label, latest_message, preview) => {
     render(<ConversationItem conversation={conversation({ latest_message })} />);
 

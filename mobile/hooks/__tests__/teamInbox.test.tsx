@@ -14,7 +14,7 @@ import { setAppBadgeCount } from '../../util/appBadge';
 import RootLayout from '../../routes/_layout';
 import AppLayout from '../../routes/(app)/_layout';
 import TabLayout from '../../routes/(app)/(tabs)/_layout';
-import Conversations from '../../routes/(app)/(tabs)/index';
+import InboxTab from '../../routes/(app)/(tabs)/index';
 
 jest.mock('../../util/secureStore', () => require('../../testing/memorySecureStore'));
 jest.mock('../../services/api', () => ({
@@ -58,7 +58,7 @@ function launch() {
       _layout: RootLayout,
       '(app)/_layout': AppLayout,
       '(app)/(tabs)/_layout': TabLayout,
-      '(app)/(tabs)/index': Conversations,
+      '(app)/(tabs)/index': InboxTab,
       '(app)/(tabs)/profile': () => <Text>Profile screen</Text>,
     },
     { initialUrl: '/' },

@@ -10,6 +10,11 @@ jest.mock('../../services/api', () => ({
 const sendTyping = chatService.sendTyping as jest.Mock;
 const sendMessage = chatService.sendMessage as jest.Mock;
 
+const SAVED_REPLIES = [
+  { id: 1, shortcut: 'hello', text: 'Hi! How can I help?', created_at: null, updated_at: null },
+  { id: 2, shortcut: 'thanks', text: 'Thanks for waiting.', created_at: null, updated_at: null },
+];
+
 function setup() {
   const order: string[] = [];
   const fetchMessages = jest.fn(async () => {
@@ -18,7 +23,9 @@ function setup() {
     order.push('fetch ended');
   });
   const scrollToLatest = jest.fn(() => order.push('scroll'));
-  const hook = renderHook(() => useComposer({ conversationId: '7', fetchMessages, scrollToLatest }));
+  const hook = renderHook(() =>
+    useComposer({ conversationId: '7', fetchMessages, scrollToLatest, savedReplies: SAVED_REPLIES }),
+  );
   return { ...hook, fetchMessages, scrollToLatest, order };
 }
 
@@ -152,5 +159,82 @@ describe('sending a text', () => {
       await send(result, 'Hello there', false);
       expect(idOf(1)).not.toBe(idOf(0));
     });
+  });
+});
+
+describe('the Reply / Note switch', () => {
+  it('sends a note as a note, and tells the visitor nothing of its typing', async () => {
+    sendMessage.mockResolvedValue({});
+    const { result } = setup();
+    act(() => result.current.handleComposeModeChange('note'));
+    act(() => result.current.handleTyping('Customer is a reseller'));
+    act(() => jest.advanceTimersByTime(5000));
+    expect(sendTyping).not.toHaveBeenCalled();
+
+    await act(() => result.current.handleSend());
+    expect(sendMessage).toHaveBeenCalledWith(
+      '7',
+      'Customer is a reseller',
+      'note',
+      null,
+      undefined,
+      expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+    );
+    // The switch stays on Note until the agent turns it back.
+    expect(result.current.composeMode).toBe('note');
+
+    act(() => result.current.handleComposeModeChange('reply'));
+    act(() => result.current.handleTyping('Hello'));
+    await act(() => result.current.handleSend());
+    expect(sendTyping).toHaveBeenCalledWith('7', true);
+    expect(sendMessage).toHaveBeenLastCalledWith('7', 'Hello', 'text', null, undefined, expect.any(String));
+  });
+
+  it('ends the typing the visitor sees as soon as the agent turns to a note', () => {
+    const { result } = setup();
+    act(() => result.current.handleTyping('Let me'));
+    act(() => result.current.handleComposeModeChange('note'));
+    expect(sendTyping.mock.calls).toEqual([
+      ['7', true],
+      ['7', false],
+    ]);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(sendTyping).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the "/" list of saved replies', () => {
+  const offered = (result: { current: ReturnType<typeof useComposer> }) =>
+    result.current.savedReplyMatches.map((reply) => reply.shortcut);
+
+  it('opens on "/", filters as the agent types, and replaces the "/…" with the chosen text', () => {
+    const { result } = setup();
+    act(() => result.current.handleTyping('/'));
+    expect(offered(result)).toEqual(['hello', 'thanks']);
+    act(() => result.current.handleTyping('/th'));
+    expect(offered(result)).toEqual(['thanks']);
+
+    act(() => result.current.handleChooseSavedReply(SAVED_REPLIES[1]));
+    expect(result.current.inputText).toBe('Thanks for waiting.');
+    expect(offered(result)).toEqual([]);
+    // Choosing is the agent's change: the visitor sees typing as for any other.
+    expect(sendTyping).toHaveBeenLastCalledWith('7', true);
+  });
+
+  it('closes on a space, and on Escape until the "/" has gone', () => {
+    const { result } = setup();
+    act(() => result.current.handleTyping('/he'));
+    act(() => result.current.handleTyping('/he '));
+    expect(offered(result)).toEqual([]);
+
+    act(() => result.current.handleTyping('/he'));
+    expect(offered(result)).toEqual(['hello']);
+    act(() => result.current.handleDismissPicker());
+    act(() => result.current.handleTyping('/hel'));
+    expect(offered(result)).toEqual([]);
+
+    act(() => result.current.handleTyping(''));
+    act(() => result.current.handleTyping('/'));
+    expect(offered(result)).toEqual(['hello', 'thanks']);
   });
 });

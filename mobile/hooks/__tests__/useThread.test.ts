@@ -110,8 +110,10 @@ describe('the screen and its store', () => {
     const { result, unmount } = renderHook(() => useThread('7', undefined));
     await waitFor(() => expect(keys(result.current.messages)).toEqual(['1']));
     expect(channel().name).toBe('private-conversation.7');
+    expect(subscribe.mock.calls.map(([name]) => name)).toContain('private-agent-conversation.7');
     unmount();
-    expect(leave).toHaveBeenCalledTimes(1);
+    // The conversation channel and the agent side's channel of its notes.
+    expect(leave).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -167,8 +169,17 @@ describe('scrolling to the newest message', () => {
     act(() => jest.advanceTimersByTime(100));
     expect(scrollToOffset).toHaveBeenCalledTimes(1);
 
-    // A live message still brings the agent to it.
+    // A live message keeps the agent's place and is counted on the jump button.
     channel().emit('NewMessageSent', visitor(3));
+    channel().emit('NewMessageSent', visitor(4));
+    act(() => jest.advanceTimersByTime(180));
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+    expect(result.current.jumpToLatest).toEqual({ newMessageCount: 2 });
+
+    // Back at the newest message, the button goes and live messages are followed again.
+    act(() => result.current.handleListScroll(scrolled(0)));
+    expect(result.current.jumpToLatest).toBeNull();
+    channel().emit('NewMessageSent', visitor(5));
     act(() => jest.advanceTimersByTime(180));
     expect(scrollToOffset).toHaveBeenCalledTimes(2);
   });

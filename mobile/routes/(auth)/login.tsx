@@ -3,14 +3,20 @@ import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-na
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { ScreenWrapper } from '../../components/ScreenWrapper';
+import { useDesktopLayout } from '../../hooks/useDesktopLayout';
 import { useLogin } from '../../hooks/useLogin';
 import { COLORS, FONTS, SIZES } from '../../theme';
+import { DESKTOP_FORM_WIDTH } from '../../util/desktopLayout';
 
 export default function Login() {
   const { email, setEmail, password, setPassword, submitting, formError, handleLogin } = useLogin();
+  const isDesktop = useDesktopLayout();
   return (
     <ScreenWrapper>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.centered}>
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        style={[styles.centered, isDesktop && styles.desktopColumn]}
+      >
         <View style={styles.header}>
           <Text style={styles.logo}>Vorrel</Text>
           <Text style={styles.subtitle}>Agent Workspace</Text>
@@ -25,6 +31,7 @@ export default function Login() {
             textChanged={setPassword}
             placeholder="Enter your password"
             masked
+            onSubmitEditing={() => void handleLogin()}
           />
           {formError ? <Text style={styles.formError}>{formError}</Text> : null}
           <Button title="Login" type="primary" isLoading={submitting} pressHandler={handleLogin} />
@@ -36,6 +43,7 @@ export default function Login() {
 
 const styles = StyleSheet.create({
   centered: { flex: 1, justifyContent: 'center', padding: SIZES.padding },
+  desktopColumn: { width: '100%', maxWidth: DESKTOP_FORM_WIDTH, alignSelf: 'center' },
   header: { alignItems: 'center', marginBottom: 32 },
   logo: { fontSize: 40, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.primary },
   subtitle: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular },

@@ -54,8 +54,9 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe("forgetting the signed-in account's data", () => {
-  it('removes every inbox and thread cache entry and the scope choice, clears the icon badge, and nothing else', async () => {
+  it('removes every inbox, thread and saved-reply cache entry and the scope choice, clears the icon badge, and nothing else', async () => {
     for (const key of [
+      'saved_replies_cache',
       'conversations_cache_all',
       'conversations_cache_open',
       'conversations_cache_closed',

@@ -141,7 +141,9 @@ describe('thread load failures', () => {
         loadFailed: false,
         isInitialLoading: false,
       });
-      expect(leaveChannel).toHaveBeenCalledTimes(1);
+      // Every channel the thread joined (the conversation's and the agents' notes) is left.
+      expect(subscribe.mock.calls.length).toBeGreaterThan(0);
+      expect(leaveChannel).toHaveBeenCalledTimes(subscribe.mock.calls.length);
       expect(JSON.parse((await AsyncStorage.getItem('chat_messages_7')) ?? 'null')).toEqual([visitor(1)]);
       expect(markRead).not.toHaveBeenCalled();
 
@@ -205,7 +207,11 @@ describe('while the realtime connection is down', () => {
     const inbox = createInboxStore();
     const stop = inbox.watchRealtime();
     inbox.connect({ id: 5, client_id: 3 });
-    const catchUp = subscribe.mock.calls[0][2] as () => void;
+    // The agents' notes channel has no catch-up of its own; the other channel's is the one.
+    const catchUpSubscription = subscribe.mock.calls.find(
+      ([channel]) => !String(channel).startsWith('private-agent-conversation.'),
+    );
+    const catchUp = catchUpSubscription?.[2] as () => void;
 
     // A short drop never shows the bar.
     reportRealtimeState(false);
@@ -245,7 +251,11 @@ describe('while the realtime connection is down', () => {
     const thread = createThreadStore('7', 'Ada');
     const leave = thread.start();
     await flush();
-    const catchUp = subscribe.mock.calls[0][2] as () => void;
+    // The agents' notes channel has no catch-up of its own; the other channel's is the one.
+    const catchUpSubscription = subscribe.mock.calls.find(
+      ([channel]) => !String(channel).startsWith('private-agent-conversation.'),
+    );
+    const catchUp = catchUpSubscription?.[2] as () => void;
     getMessages.mockClear();
 
     reportRealtimeState(false);

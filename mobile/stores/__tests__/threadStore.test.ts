@@ -254,8 +254,10 @@ describe('events on the conversation channel', () => {
     const { leave } = await openWith([visitor(1)]);
     expect(channel().name).toBe('private-conversation.7');
     expect(console.log).toHaveBeenCalledWith('[Pusher] Subscribing to private-conversation.7');
+    expect(subscribe.mock.calls.map(([name]) => name)).toContain('private-agent-conversation.7');
     leave();
-    expect(leaveChannel).toHaveBeenCalledTimes(1);
+    // The conversation channel and the agent side's channel of its notes.
+    expect(leaveChannel).toHaveBeenCalledTimes(2);
     expect(console.log).toHaveBeenCalledWith('[Pusher] Cleaning up private-conversation.7');
   });
 
@@ -275,6 +277,28 @@ describe('events on the conversation channel', () => {
     expect(onLive).toHaveBeenCalledTimes(1);
     expect(markRead).toHaveBeenCalledWith('7');
     expect(getMessages).not.toHaveBeenCalled();
+  });
+
+  it("shows another agent's note from the agent side's channel, and places the unread line once", async () => {
+    const { thread, view } = await openWith([visitor(1), visitor(2, false)]);
+    expect(view().firstUnreadId).toBe(2);
+    const notes = subscribe.mock.calls.find(([name]) => name === 'private-agent-conversation.7');
+    const note = {
+      ...agent(3),
+      type: 'note',
+      agent_id: 2,
+      agent_name: 'Sam Rivera',
+      message: 'VIP customer',
+    };
+    notes?.[1]('NewMessageSent', note);
+    expect(view().messages[2]).toMatchObject({ id: 3, type: 'note', agent_name: 'Sam Rivera' });
+    // A note is no visitor message: nothing more to mark read.
+    expect(markRead).not.toHaveBeenCalled();
+
+    // Later answers hold the messages read: the line stays where it was.
+    answerFetches([visitor(1, true), visitor(2, true), note]);
+    await thread.fetchLatest();
+    expect(view().firstUnreadId).toBe(2);
   });
 
   it('does not mark the agent’s own live message read', async () => {

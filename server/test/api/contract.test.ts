@@ -13,12 +13,15 @@ import {
   AvailabilityAnswerSchema,
   ChannelAuthorizationSchema,
   ConversationActionAnswerSchema,
+  ConversationDetailsSchema,
   ConversationSchema,
   ConversationsPageSchema,
   ConversationUpdatedPayloadSchema,
   LoginAnswerSchema,
   MessagesAnswerSchema,
   NewMessagePayloadSchema,
+  SavedRepliesAnswerSchema,
+  SavedReplyAnswerSchema,
   SendAnswerSchema,
   TypingPayloadSchema,
   UnreadCountSchema,
@@ -71,7 +74,7 @@ async function assertParses(schema: Schema, value: unknown, what: string): Promi
 }
 
 type Call = {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   token?: string;
   json?: unknown;
@@ -95,7 +98,7 @@ const FIXTURES = join(SERVER_ROOT, 'fixtures');
 
 async function messageForm(
   conversationId: number,
-  type: 'text' | 'image' | 'file' | 'voice',
+  type: 'text' | 'image' | 'file' | 'voice' | 'note',
   upload?: { fixture: string; mimeType: string },
 ): Promise<FormData> {
   const form = new FormData();
@@ -194,7 +197,29 @@ async function walkAgentRoutes(
 
   for (const id of conversationIds) {
     await answerOf(server, { method: 'GET', path: `/messages/${id}`, token }, MessagesAnswerSchema);
+    await answerOf(
+      server,
+      { method: 'GET', path: `/conversations/${id}/details`, token },
+      ConversationDetailsSchema,
+    );
   }
+
+  // The saved replies as the profile's editor and the composer's "/" list use them.
+  await answerOf(server, { method: 'GET', path: '/saved-replies', token }, SavedRepliesAnswerSchema);
+  const created = (await answerOf(
+    server,
+    { method: 'POST', path: '/saved-replies', token, json: { shortcut: 'contract', text: 'A reply.' } },
+    SavedReplyAnswerSchema,
+  )) as { saved_reply: { id: number } };
+  const savedReplyPath = `/saved-replies/${created.saved_reply.id}`;
+  await answerOf(
+    server,
+    { method: 'PUT', path: savedReplyPath, token, json: { shortcut: 'contract', text: 'Another reply.' } },
+    SavedReplyAnswerSchema,
+  );
+  await answerOf(server, { method: 'GET', path: savedReplyPath, token }, SavedReplyAnswerSchema);
+  await answerOf(server, { method: 'GET', path: '/saved-replies', token }, SavedRepliesAnswerSchema);
+  await answerOf(server, { method: 'DELETE', path: savedReplyPath, token }, null);
 
   const [target] = conversationIds;
   if (target !== undefined) {
@@ -217,6 +242,11 @@ async function walkAgentRoutes(
       { method: 'POST', path: '/send-message', token, body: await messageForm(target, 'text') },
       SendAnswerSchema,
     )) as { message: { id: number } };
+    await answerOf(
+      server,
+      { method: 'POST', path: '/send-message', token, body: await messageForm(target, 'note') },
+      SendAnswerSchema,
+    );
     for (const upload of UPLOADS) {
       await answerOf(
         server,

@@ -9,6 +9,8 @@ import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
 import { SearchField } from '../../../components/SearchField';
+import { useDesktopInboxKeys } from '../../../hooks/useDesktopInboxKeys';
+import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useInbox } from '../../../hooks/useInbox';
 import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
@@ -31,11 +33,25 @@ const emptyText = (filter: StatusFilter, searchQuery: string) => {
   return filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
 };
 
-export default function Conversations() {
+/** The inbox tab. On a desktop the inbox is drawn beside the stack instead (the app layout), and the tab says so. */
+export default function InboxTab() {
+  const isDesktop = useDesktopLayout();
+  return isDesktop ? (
+    <View style={styles.centered}>
+      <Text style={styles.emptyText}>Choose a conversation from the list.</Text>
+    </View>
+  ) : (
+    <Conversations />
+  );
+}
+
+export function Conversations() {
   const inbox = useInbox();
   const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
   const { loadFailed, isReconnecting } = inbox;
   const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
+  const isDesktop = useDesktopLayout();
+  useDesktopInboxKeys(conversations, isDesktop);
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {
@@ -85,14 +101,22 @@ export default function Conversations() {
 
   return (
     <ScreenWrapper>
-      <Tabs.Screen
-        options={{
-          headerRight: () => <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />,
-          tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
-          tabBarAccessibilityLabel:
-            unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
-        }}
-      />
+      {/* On a desktop the list sits beside the stack, outside the tabs, so it draws its own header row. */}
+      {isDesktop ? (
+        <View style={styles.paneHeader}>
+          <Text style={styles.paneTitle}>Conversations</Text>
+          <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />
+        </View>
+      ) : (
+        <Tabs.Screen
+          options={{
+            headerRight: () => <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />,
+            tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
+            tabBarAccessibilityLabel:
+              unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
+          }}
+        />
+      )}
       <SearchField
         value={searchText}
         onChangeText={inbox.handleSearchChange}
@@ -172,6 +196,14 @@ export default function Conversations() {
 }
 
 const styles = StyleSheet.create({
+  paneHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: SIZES.padding,
+    paddingVertical: 12,
+  },
+  paneTitle: { fontFamily: FONTS.semiBold, fontSize: 17, color: COLORS.text },
   filterBar: {
     flexDirection: 'row',
     backgroundColor: COLORS.background,

@@ -1,15 +1,20 @@
+import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../../components/Button';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
 import { Toggle } from '../../../components/Toggle';
+import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useProfile } from '../../../hooks/useProfile';
 import { COLORS, FONTS, SIZES } from '../../../theme';
+import { DESKTOP_FORM_WIDTH } from '../../../util/desktopLayout';
 
 export default function Profile() {
   const { avatarLetter, name, email, isAvailable, handleAvailabilityChange, handleLogout } = useProfile();
+  const router = useRouter();
+  const isDesktop = useDesktopLayout();
   return (
-    <ScreenWrapper style={styles.screen}>
+    <ScreenWrapper style={[styles.screen, isDesktop && styles.desktopColumn]}>
       <View style={styles.header}>
         <View style={styles.avatar}>
           <Text style={styles.avatarLetter}>{avatarLetter}</Text>
@@ -17,6 +22,12 @@ export default function Profile() {
         <Text style={styles.name}>{name}</Text>
         <Text style={styles.email}>{email}</Text>
       </View>
+      <Button
+        title="Saved replies"
+        type="secondary"
+        pressHandler={() => router.push('/saved-replies')}
+        style={styles.savedReplies}
+      />
       <View style={styles.availability}>
         <Text style={styles.availabilityLabel}>Available for new chats</Text>
         <Toggle
@@ -55,6 +66,8 @@ const styles = StyleSheet.create({
   },
   availabilityLabel: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.text },
   logout: { alignSelf: 'stretch', backgroundColor: COLORS.error },
+  savedReplies: { alignSelf: 'stretch', marginBottom: 12 },
+  desktopColumn: { width: '100%', maxWidth: DESKTOP_FORM_WIDTH, alignSelf: 'center' },
 });
 
 // A render error in this route shows a way back instead of a white screen.

@@ -1,5 +1,5 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
-import { useCallback, useMemo } from 'react';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +7,9 @@ import { AssignSheet } from '../../../components/AssignSheet';
 import { AttachmentPanel } from '../../../components/AttachmentPanel';
 import { ClosedBar } from '../../../components/ClosedBar';
 import { Composer } from '../../../components/Composer';
+import { DetailsSidePanel } from '../../../components/DetailsSidePanel';
+import { JumpToLatestButton } from '../../../components/JumpToLatestButton';
+import { DaySeparator, NewMessagesLine } from '../../../components/ThreadSeparators';
 import { KeyboardPaddedArea } from '../../../components/KeyboardPaddedArea';
 import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { MessageRow } from '../../../components/MessageRow';
@@ -15,9 +18,11 @@ import { RecordingBar } from '../../../components/RecordingBar';
 import { fallbackBackOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
 import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
+import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
+import { useEscapeKey } from '../../../hooks/useEscapeKey';
 import { COLORS, FONTS, SIZES } from '../../../theme';
-import type { Message } from '../../../types/records';
-import { messageKey } from '../../../util/threadMessages';
+import { threadRows } from '../../../util/threadRows';
+import type { ThreadRow } from '../../../util/threadRows';
 
 const LOAD_FAILED_TEXT = "Couldn't load messages";
 
@@ -48,23 +53,45 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     headerInfo,
     loadFailed,
     isReconnecting,
+    firstUnreadId,
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
   const { handleRetry } = attachments;
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const router = useRouter();
+  const isDesktop = useDesktopLayout();
+  const [isDetailsOpen, setIsDetailsOpen] = useState(false);
+  const handleShowDetails = useCallback(() => {
+    // The phone opens the details as a screen; a desktop beside the thread.
+    if (isDesktop) setIsDetailsOpen((open) => !open);
+    else router.push(`/details/${conversationId}`);
+  }, [conversationId, isDesktop, router]);
+  const handleCloseDetails = useCallback(() => setIsDetailsOpen(false), []);
+  // While the "/" picker is open, Escape closes the picker first.
+  const isPickerOpen = composer.savedReplyMatches.length > 0;
+  useEscapeKey(isDesktop && isDetailsOpen && !isPickerOpen ? handleCloseDetails : null);
 
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) =>
-      item._pending ? (
-        <PendingBubble message={item} onRetry={handleRetry} />
+  // Drawn upside down, so the newest row comes first.
+  const newestFirst = useMemo(
+    () => threadRows(messages, { now: new Date(), firstUnreadId }).reverse(),
+    [messages, firstUnreadId],
+  );
+
+  const renderItem = useCallback<ListRenderItem<ThreadRow>>(
+    ({ item }) => {
+      if (item.kind === 'day') return <DaySeparator label={item.label} />;
+      if (item.kind === 'unread') return <NewMessagesLine />;
+      const message = item.message;
+      return message._pending ? (
+        <PendingBubble message={message} onRetry={handleRetry} />
       ) : (
         <MessageRow
-          message={item}
-          isSelected={selectedIds.has(item.id)}
+          message={message}
+          isSelected={selectedIds.has(message.id)}
           onLongPress={handleLongPress}
           onPress={handleMessagePress}
         />
-      ),
+      );
+    },
     [handleLongPress, handleMessagePress, handleRetry, selectedIds],
   );
 
@@ -95,75 +122,104 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           agentId,
           onAssign: assignment.handleOpenAssign,
           onBackWithoutHistory,
+          onShowDetails: handleShowDetails,
         })}
       />
-      {isReconnecting ? <ReconnectingBar /> : null}
-      {isBackgroundRefreshing && <View style={styles.refreshBar} accessibilityLabel="Refreshing" />}
-      {loadFailed && messages.length > 0 ? (
-        <LoadFailure variant="banner" text={LOAD_FAILED_TEXT} onRetry={thread.handleRetry} />
-      ) : null}
-      {isInitialLoading ? (
-        <View style={styles.spinner}>
-          <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading messages" />
+      <View style={styles.body}>
+        <View style={styles.thread}>
+          {isReconnecting ? <ReconnectingBar /> : null}
+          {isBackgroundRefreshing && <View style={styles.refreshBar} accessibilityLabel="Refreshing" />}
+          {loadFailed && messages.length > 0 ? (
+            <LoadFailure variant="banner" text={LOAD_FAILED_TEXT} onRetry={thread.handleRetry} />
+          ) : null}
+          {isInitialLoading ? (
+            <View style={styles.spinner}>
+              <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading messages" />
+            </View>
+          ) : loadFailed && messages.length === 0 ? (
+            <LoadFailure variant="alone" text={LOAD_FAILED_TEXT} onRetry={thread.handleRetry} />
+          ) : messages.length === 0 && !isVisitorTyping ? (
+            <View style={styles.spinner}>
+              <Text style={styles.emptyText}>No messages yet</Text>
+            </View>
+          ) : (
+            <View style={styles.listArea}>
+              <FlatList
+                ref={listRef}
+                style={styles.list}
+                contentContainerStyle={styles.listContent}
+                // Drawn upside down from the newest message, so a long thread opens
+                // at its end with only the rows near it mounted.
+                inverted
+                data={newestFirst}
+                extraData={selectedIds}
+                keyExtractor={rowKey}
+                renderItem={renderItem}
+                ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
+                onContentSizeChange={handleListResize}
+                onLayout={handleListResize}
+                onScroll={handleListScroll}
+                scrollEventThrottle={100}
+                keyboardShouldPersistTaps="handled"
+                initialNumToRender={20}
+                maxToRenderPerBatch={10}
+                updateCellsBatchingPeriod={50}
+                windowSize={10}
+                removeClippedSubviews
+              />
+              {thread.jumpToLatest && (
+                <JumpToLatestButton
+                  newMessageCount={thread.jumpToLatest.newMessageCount}
+                  onPress={thread.handleJumpToLatest}
+                />
+              )}
+            </View>
+          )}
+          <KeyboardPaddedArea>
+            {headerInfo.isClosed && (
+              <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
+            )}
+            {attachments.showAttachments && !recording.isRecording && (
+              <AttachmentPanel
+                onPickImage={attachments.pickImage}
+                onPickDocument={attachments.pickDocument}
+              />
+            )}
+            {recording.isRecording ? (
+              <RecordingBar
+                recordingSeconds={recording.recordingSeconds}
+                pulseScale={recording.pulseScale}
+                onCancel={recording.cancelRecording}
+                onStop={recording.stopRecording}
+              />
+            ) : (
+              <Composer
+                inputText={composer.inputText}
+                hasText={composer.hasText}
+                isSending={composer.isSending}
+                onChangeText={composer.handleTyping}
+                onSend={composer.handleSend}
+                onToggleAttachments={attachments.toggleAttachments}
+                onStartRecording={recording.startRecording}
+                composeMode={composer.composeMode}
+                onComposeModeChange={composer.handleComposeModeChange}
+                savedReplyMatches={composer.savedReplyMatches}
+                onChooseSavedReply={composer.handleChooseSavedReply}
+                onDismissPicker={composer.handleDismissPicker}
+                isDesktop={isDesktop}
+              />
+            )}
+            {composer.sendFailed ? (
+              <Text style={styles.sendFailed} accessibilityRole="alert">
+                Not sent. Check your connection and try again.
+              </Text>
+            ) : null}
+          </KeyboardPaddedArea>
         </View>
-      ) : loadFailed && messages.length === 0 ? (
-        <LoadFailure variant="alone" text={LOAD_FAILED_TEXT} onRetry={thread.handleRetry} />
-      ) : (
-        <FlatList
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          // Drawn upside down from the newest message, so a long thread opens
-          // at its end with only the rows near it mounted.
-          inverted
-          data={newestFirst}
-          extraData={selectedIds}
-          keyExtractor={messageKey}
-          renderItem={renderItem}
-          ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
-          onContentSizeChange={handleListResize}
-          onLayout={handleListResize}
-          onScroll={handleListScroll}
-          scrollEventThrottle={100}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={20}
-          maxToRenderPerBatch={10}
-          updateCellsBatchingPeriod={50}
-          windowSize={10}
-          removeClippedSubviews
-        />
-      )}
-      <KeyboardPaddedArea>
-        {headerInfo.isClosed && (
-          <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
+        {isDesktop && isDetailsOpen && (
+          <DetailsSidePanel conversationId={conversationId} onClose={handleCloseDetails} />
         )}
-        {attachments.showAttachments && !recording.isRecording && (
-          <AttachmentPanel onPickImage={attachments.pickImage} onPickDocument={attachments.pickDocument} />
-        )}
-        {recording.isRecording ? (
-          <RecordingBar
-            recordingSeconds={recording.recordingSeconds}
-            pulseScale={recording.pulseScale}
-            onCancel={recording.cancelRecording}
-            onStop={recording.stopRecording}
-          />
-        ) : (
-          <Composer
-            inputText={composer.inputText}
-            hasText={composer.hasText}
-            isSending={composer.isSending}
-            onChangeText={composer.handleTyping}
-            onSend={composer.handleSend}
-            onToggleAttachments={attachments.toggleAttachments}
-            onStartRecording={recording.startRecording}
-          />
-        )}
-        {composer.sendFailed ? (
-          <Text style={styles.sendFailed} accessibilityRole="alert">
-            Not sent. Check your connection and try again.
-          </Text>
-        ) : null}
-      </KeyboardPaddedArea>
+      </View>
       <AssignSheet
         visible={assignment.isAssignOpen}
         agents={assignment.agents}
@@ -177,8 +233,14 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   );
 }
 
+const rowKey = (row: ThreadRow) => row.key;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.chatBackground },
+  body: { flex: 1, flexDirection: 'row' },
+  thread: { flex: 1 },
+  listArea: { flex: 1 },
+  emptyText: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.white },
   refreshBar: { height: 3, width: '100%', backgroundColor: COLORS.primary, opacity: 0.7 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1, backgroundColor: COLORS.chatBackground },

@@ -1,0 +1,266 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, test } from '../harness/fixtures';
+import type { Visitor } from '../harness/fixtures';
+
+/** The thread's row of a message: no control of its own, it holds the bubble with its text. */
+const messageRow = (page: Page, text: string): Locator =>
+  page.getByTestId('message-row').filter({ has: page.getByText(text, { exact: true }) });
+
+async function openThread(page: Page, visitorName: string, conversationId: number) {
+  await page.getByRole('button', { name: `Conversation with ${visitorName}` }).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${conversationId}`));
+}
+
+async function startVisitor(
+  newVisitor: (details?: { name?: string; email?: string }) => Promise<Visitor>,
+  name: string,
+  firstMessage: string,
+): Promise<Visitor> {
+  const visitor = await newVisitor({ name, email: `${name.split(' ')[0].toLowerCase()}@example.com` });
+  await visitor.send(firstMessage);
+  return visitor;
+}
+
+test.describe('answering faster', () => {
+  test('a saved reply made in the profile is put in the composer with "/" and sent', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await startVisitor(newVisitor, 'Rosa Park', 'Where is my parcel?');
+    await signIn();
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await page.getByRole('button', { name: 'Saved replies' }).click();
+    // The seeded list is there, and a new one joins it.
+    await expect(page.getByText('/thanks', { exact: true })).toBeVisible();
+    await page.getByLabel('Shortcut', { exact: true }).fill('parcel');
+    await page.getByLabel('Reply text', { exact: true }).fill('Your parcel left our warehouse today.');
+    await page.getByRole('button', { name: 'Add reply' }).click();
+    await expect(page.getByText('/parcel', { exact: true })).toBeVisible();
+    // A shortcut the account already has is refused with the server's sentence.
+    await page.getByLabel('Shortcut', { exact: true }).fill('Parcel');
+    await page.getByLabel('Reply text', { exact: true }).fill('Twice');
+    await page.getByRole('button', { name: 'Add reply' }).click();
+    await expect(page.getByText(/already/i)).toBeVisible();
+
+    await page.goBack();
+    await page.getByRole('tab', { name: /Conversations/ }).click();
+    await openThread(page, 'Rosa Park', visitor.conversationId);
+    const field = page.getByLabel('Message', { exact: true });
+    await field.fill('/parc');
+    const choice = page.getByRole('button', { name: 'Saved reply /parcel' });
+    await expect(choice).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Saved reply /thanks' })).toBeHidden();
+    await choice.click();
+    await expect(field).toHaveValue('Your parcel left our warehouse today.');
+    await expect(choice).toBeHidden();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(messageRow(page, 'Your parcel left our warehouse today.')).toBeVisible();
+
+    const received = await visitor.messages();
+    expect(received.map((message) => message.message)).toContain('Your parcel left our warehouse today.');
+  });
+
+  test('a note shows to the agent as a note and never on the widget page', async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    // The visitor chats from the real widget page.
+    const widget = await context.newPage();
+    await widget.goto(`${server.origin}/widget?name=Ines%20Vidal&email=ines%40example.com`);
+    await widget.getByRole('button', { name: 'Start chat' }).click();
+    await widget.getByRole('textbox', { name: 'Message' }).fill('Can I change my address?');
+    await widget.getByRole('button', { name: 'Send' }).click();
+    const history = widget.getByRole('log', { name: 'Chat history' });
+    await expect(history.getByText('Can I change my address?')).toBeVisible();
+
+    await signIn();
+    await page.getByRole('button', { name: 'Conversation with Ines Vidal' }).click();
+    await expect(messageRow(page, 'Can I change my address?')).toBeVisible();
+
+    await page.getByRole('tab', { name: 'Note' }).click();
+    await page.getByLabel('Message', { exact: true }).fill('Check the order is not packed yet');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const note = messageRow(page, 'Check the order is not packed yet');
+    await expect(note).toBeVisible();
+    await expect(note.getByLabel('Note by Alex Morgan')).toBeVisible();
+    // The inbox under the thread previews the note as one.
+    await expect(page.getByText('Note: Check the order is not packed yet')).toBeAttached();
+
+    await page.getByRole('tab', { name: 'Reply' }).click();
+    await page.getByLabel('Message', { exact: true }).fill('Yes, send me the new address.');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(history.getByText('Yes, send me the new address.')).toBeVisible();
+    await widget.reload();
+    await expect(history.getByText('Yes, send me the new address.')).toBeVisible();
+    await expect(widget.getByText('Check the order is not packed yet')).toHaveCount(0);
+    await widget.close();
+  });
+
+  test("the details show the widget's page address and browser, and the visitor's other chats", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    // Emma Johnson of the seeded inbox comes back from the widget page.
+    const widget = await context.newPage();
+    const address = `${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`;
+    await widget.goto(address);
+    await widget.getByRole('button', { name: 'Start chat' }).click();
+    await widget.getByRole('textbox', { name: 'Message' }).fill('Hello from the pricing page');
+    await widget.getByRole('button', { name: 'Send' }).click();
+    await expect(
+      widget.getByRole('log', { name: 'Chat history' }).getByText('Hello from the pricing page'),
+    ).toBeVisible();
+    await widget.close();
+
+    await signIn();
+    await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).first().click();
+    await expect(messageRow(page, 'Hello from the pricing page')).toBeVisible();
+    await page.getByRole('button', { name: 'Details' }).click();
+    await expect(page).toHaveURL(/\/details\/\d+/);
+    const details = page.getByLabel('Visitor details');
+    await expect(details.getByText(address, { exact: true })).toBeVisible();
+    await expect(details.getByText(/^Chrome \d/)).toBeVisible();
+    await expect(details.getByText('emma.johnson@example.com', { exact: true })).toBeVisible();
+
+    // Her earlier chat is listed, and a tap opens it.
+    await details.getByRole('button', { name: 'Open conversation #1' }).click();
+    await expect(page).toHaveURL(/\/chat\/1(\?|$)/);
+    await expect(messageRow(page, 'Also, do you ship to Canada?')).toBeVisible();
+  });
+
+  test('the seeded two-day thread reads by day, with the new messages marked', async ({ page, signIn }) => {
+    await signIn();
+    await openThread(page, 'Liam Chen', 2);
+    const list = page.getByTestId('message-row').first();
+    await expect(list).toBeVisible();
+    await expect(page.getByLabel('New messages')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
+    // The older day is further up: scroll until its line shows.
+    const yesterday = page.getByRole('heading', { name: 'Yesterday' });
+    await expect(async () => {
+      await page.mouse.move(200, 300);
+      await page.mouse.wheel(0, -2000);
+      await expect(yesterday).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: /^Jump to latest/ })).toBeVisible();
+  });
+
+  test('a message that comes while the agent reads further up is counted on the jump button', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await startVisitor(newVisitor, 'Pia Lund', 'First question');
+    for (let index = 1; index <= 24; index += 1) await visitor.send(`Detail number ${index}`);
+    await signIn();
+    await openThread(page, 'Pia Lund', visitor.conversationId);
+    await expect(messageRow(page, 'Detail number 24')).toBeVisible();
+    await expect(page.getByText('No messages yet')).toHaveCount(0);
+
+    await expect(async () => {
+      await page.mouse.move(200, 300);
+      await page.mouse.wheel(0, -1500);
+      await expect(page.getByRole('button', { name: 'Jump to latest' })).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    await visitor.send('Are you still there?');
+    const jump = page.getByRole('button', { name: 'Jump to latest, 1 new message' });
+    await expect(jump).toBeVisible();
+    await jump.click();
+    await expect(messageRow(page, 'Are you still there?')).toBeInViewport();
+    await expect(jump).toBeHidden();
+  });
+
+  test('on a desktop window the inbox sits beside the thread and Enter sends', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const visitor = await startVisitor(newVisitor, 'Dana Holt', 'Do you have gift cards?');
+    await signIn();
+    await page.getByRole('button', { name: 'Conversation with Dana Holt' }).click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${visitor.conversationId}`));
+    // Both panes at once: the inbox row and the thread's message.
+    await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeVisible();
+    await expect(messageRow(page, 'Do you have gift cards?')).toBeVisible();
+    const inboxBox = await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).boundingBox();
+    const threadBox = await messageRow(page, 'Do you have gift cards?').boundingBox();
+    expect(inboxBox && threadBox && inboxBox.x + inboxBox.width <= threadBox.x).toBeTruthy();
+
+    const field = page.getByLabel('Message', { exact: true });
+    await field.click();
+    await field.pressSequentially('Yes, from 10 to 200 euros.');
+    await field.press('Shift+Enter');
+    await field.pressSequentially('Shall I send a link?');
+    await field.press('Enter');
+    await expect(page.getByText('Shall I send a link?')).toBeVisible();
+    await expect(field).toHaveValue('');
+    // A browser's multipart form writes a line break as CRLF; the break itself is what counts here.
+    const received = await visitor.messages();
+    expect(received.map((message) => message.message?.replace(/\r\n/g, '\n'))).toContain(
+      'Yes, from 10 to 200 euros.\nShall I send a link?',
+    );
+
+    // The details open beside the thread, and Escape closes them.
+    await page.getByRole('button', { name: 'Details' }).click();
+    await expect(page.getByLabel('Visitor details')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/chat/${visitor.conversationId}`));
+    await page.keyboard.press('Escape');
+    await expect(page.getByLabel('Visitor details')).toBeHidden();
+
+    // Alt+↓ moves to the next conversation of the inbox; a reload keeps it open.
+    await field.click();
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect(page).not.toHaveURL(new RegExp(`/chat/${visitor.conversationId}(\\?|$)`));
+    await expect(page).toHaveURL(/\/chat\/\d+/);
+    const movedTo = page.url();
+    await page.reload();
+    await expect(page).toHaveURL(movedTo);
+    await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeVisible();
+
+    // The inbox pane keeps the search field and the scope menu beside the open thread.
+    await expect(page.getByLabel('Search conversations')).toBeVisible();
+    await page.getByRole('button', { name: 'Scope: Everyone' }).click();
+    await page.getByRole('menuitem', { name: 'Unassigned' }).click();
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Scope: Unassigned' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeHidden();
+  });
+
+  test('the login keeps a readable width on a desktop and Enter in the password signs in', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    void server;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp('/');
+    const login = page.getByRole('button', { name: 'Login' });
+    await expect(login).toBeVisible();
+    const box = await login.boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(480);
+    expect(box && box.x > 300).toBeTruthy();
+    await page.getByLabel('Email', { exact: true }).fill('agent@vorrel.test');
+    await page.getByLabel('Password', { exact: true }).fill('vorrel-demo');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeVisible();
+  });
+
+  test('the widget page shows the refusal of a name over its limit', async ({ page, server }) => {
+    await page.goto(`${server.origin}/widget`);
+    const name = page.getByRole('textbox', { name: 'Your name' });
+    // The page caps the field; a page whose cap was taken away still meets the server's.
+    await name.evaluate((input) => input.removeAttribute('maxlength'));
+    await name.fill('N'.repeat(200));
+    await page.getByRole('button', { name: 'Start chat' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: /name/i })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeHidden();
+  });
+});

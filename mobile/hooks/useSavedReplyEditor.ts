@@ -1,0 +1,89 @@
+// The profile's editor of saved replies: the list, and one form that adds a
+// reply or, after "Edit", changes one. The server checks the fields; its
+// sentence for a refused field is what the form shows.
+import { useCallback, useState } from 'react';
+
+import { savedReplyErrorText } from '../stores/savedRepliesStore';
+import type { SavedReply } from '../stores/savedRepliesStore';
+import { showAlert } from '../util/alert';
+import { useSavedReplies } from './useSavedReplies';
+
+export const EMPTY_REPLY_FIELDS_MESSAGE = 'Please enter both a shortcut and a text';
+
+export function useSavedReplyEditor() {
+  const { savedReplies, isLoading, loadFailed, createSavedReply, updateSavedReply, deleteSavedReply } =
+    useSavedReplies();
+  const [editingId, setEditingId] = useState<number | null>(null);
+  const [shortcut, setShortcut] = useState('');
+  const [text, setText] = useState('');
+  const [formError, setFormError] = useState('');
+  const [isSaving, setIsSaving] = useState(false);
+
+  const resetForm = useCallback(() => {
+    setEditingId(null);
+    setShortcut('');
+    setText('');
+    setFormError('');
+  }, []);
+
+  const handleSave = async () => {
+    // A leading "/" is how the agent types it in the composer, not part of the shortcut.
+    const fields = { shortcut: shortcut.trim().replace(/^\//, ''), text: text.trim() };
+    if (!fields.shortcut || !fields.text) {
+      setFormError(EMPTY_REPLY_FIELDS_MESSAGE);
+      return;
+    }
+    setIsSaving(true);
+    setFormError('');
+    try {
+      if (editingId === null) await createSavedReply(fields);
+      else await updateSavedReply(editingId, fields);
+      resetForm();
+    } catch (error) {
+      setFormError(savedReplyErrorText(error));
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  const handleEdit = (reply: SavedReply) => {
+    setEditingId(reply.id);
+    setShortcut(reply.shortcut);
+    setText(reply.text);
+    setFormError('');
+  };
+
+  const handleDelete = (reply: SavedReply) => {
+    showAlert('Delete Saved Reply', `Delete /${reply.shortcut}?`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          deleteSavedReply(reply.id)
+            .then(() => {
+              if (editingId === reply.id) resetForm();
+            })
+            .catch(() => showAlert('Error', 'Could not delete the saved reply.'));
+        },
+      },
+    ]);
+  };
+
+  return {
+    savedReplies,
+    isLoading,
+    loadFailed,
+    isEditing: editingId !== null,
+    shortcut,
+    setShortcut,
+    text,
+    setText,
+    formError,
+    isSaving,
+    handleSave,
+    handleEdit,
+    handleCancelEdit: resetForm,
+    handleDelete,
+  };
+}

@@ -1,0 +1,138 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AxiosError, AxiosHeaders } from 'axios';
+import type { AxiosResponse } from 'axios';
+
+import { savedRepliesService } from '../../services/api';
+import { forgetAccountData } from '../accountData';
+import { registerStore } from '../accountEpoch';
+import { createSavedRepliesStore, SAVE_FAILED_MESSAGE, savedReplyErrorText } from '../savedRepliesStore';
+import type { SavedReply } from '../savedRepliesStore';
+
+jest.mock('../../services/api', () => ({
+  savedRepliesService: {
+    getSavedReplies: jest.fn(),
+    createSavedReply: jest.fn(),
+    updateSavedReply: jest.fn(),
+    deleteSavedReply: jest.fn(),
+  },
+}));
+
+const service = savedRepliesService as jest.Mocked<typeof savedRepliesService>;
+
+const reply = (id: number, shortcut: string): SavedReply => ({
+  id,
+  shortcut,
+  text: `Text of ${shortcut}`,
+  created_at: null,
+  updated_at: null,
+});
+
+const answer = <T>(data: T) => ({ data }) as AxiosResponse<T>;
+const shortcuts = (store: ReturnType<typeof createSavedRepliesStore>) =>
+  store.getSnapshot().savedReplies.map((saved) => saved.shortcut);
+const cached = async () => JSON.parse((await AsyncStorage.getItem('saved_replies_cache')) ?? 'null');
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+function refusal(status: number, data: unknown): AxiosError {
+  const config = { headers: new AxiosHeaders() };
+  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', config, null, {
+    status,
+    statusText: '',
+    headers: {},
+    config,
+    data,
+  });
+}
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe("the account's saved replies", () => {
+  it('show the cached list at once, then the server list, which is cached in turn', async () => {
+    await AsyncStorage.setItem('saved_replies_cache', JSON.stringify([reply(1, 'hello')]));
+    let serverAnswer!: (value: AxiosResponse<SavedReply[]>) => void;
+    service.getSavedReplies.mockReturnValue(new Promise((resolve) => (serverAnswer = resolve)));
+    const store = createSavedRepliesStore();
+
+    const loading = store.load();
+    await flush();
+    expect(shortcuts(store)).toEqual(['hello']);
+    expect(store.getSnapshot().isLoading).toBe(false);
+
+    serverAnswer(answer([reply(1, 'hello'), reply(2, 'thanks')]));
+    await loading;
+    expect(shortcuts(store)).toEqual(['hello', 'thanks']);
+    await flush();
+    expect(await cached()).toEqual([reply(1, 'hello'), reply(2, 'thanks')]);
+  });
+
+  it('keep what they showed when the server cannot be reached', async () => {
+    await AsyncStorage.setItem('saved_replies_cache', JSON.stringify([reply(1, 'hello')]));
+    service.getSavedReplies.mockRejectedValue(new Error('offline'));
+    const store = createSavedRepliesStore();
+    await store.load();
+    expect(shortcuts(store)).toEqual(['hello']);
+    expect(store.getSnapshot().loadFailed).toBe(true);
+  });
+
+  it('follow the server after an add, an edit and a delete, in shortcut order', async () => {
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello'), reply(3, 'thanks')]));
+    const store = createSavedRepliesStore();
+    await store.load();
+
+    service.createSavedReply.mockResolvedValue(answer({ saved_reply: reply(4, 'returns') }));
+    await store.create({ shortcut: 'returns', text: 'Text of returns' });
+    expect(shortcuts(store)).toEqual(['hello', 'returns', 'thanks']);
+
+    service.updateSavedReply.mockResolvedValue(answer({ saved_reply: reply(1, 'welcome') }));
+    await store.update(1, { shortcut: 'welcome', text: 'Text of welcome' });
+    expect(shortcuts(store)).toEqual(['returns', 'thanks', 'welcome']);
+
+    service.deleteSavedReply.mockResolvedValue(answer({}));
+    await store.remove(3);
+    expect(shortcuts(store)).toEqual(['returns', 'welcome']);
+    await flush();
+    expect((await cached()).map((saved: SavedReply) => saved.shortcut)).toEqual(['returns', 'welcome']);
+  });
+
+  it('are gone at sign-out, and an answer for the account that left shows nothing', async () => {
+    service.getSavedReplies.mockResolvedValueOnce(answer([reply(1, 'hello')]));
+    const store = createSavedRepliesStore();
+    const forgetStore = registerStore(store);
+    await store.load();
+    await flush();
+
+    let lateAnswer!: (value: AxiosResponse<SavedReply[]>) => void;
+    service.getSavedReplies.mockReturnValueOnce(new Promise((resolve) => (lateAnswer = resolve)));
+    const fetching = store.fetchLatest();
+    await forgetAccountData();
+    lateAnswer(answer([reply(1, 'hello')]));
+    await fetching;
+    await flush();
+
+    expect(shortcuts(store)).toEqual([]);
+    expect(await cached()).toBeNull();
+    forgetStore();
+  });
+});
+
+describe('the sentence for a refused change', () => {
+  it.each<[string, unknown, string]>([
+    [
+      "the server's sentence for the field",
+      refusal(422, {
+        message: 'The given data was invalid.',
+        errors: { shortcut: 'That shortcut is taken.' },
+      }),
+      'That shortcut is taken.',
+    ],
+    ["the server's message without field errors", refusal(404, { message: 'Not found.' }), 'Not found.'],
+    ['the general sentence without an answer', new Error('Network Error'), SAVE_FAILED_MESSAGE],
+  ])('is %s', (_label, error, sentence) => {
+    expect(savedReplyErrorText(error)).toBe(sentence);
+  });
+});

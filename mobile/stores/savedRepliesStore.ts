@@ -1,0 +1,135 @@
+// The account's saved replies, outside React: one list shared by the
+// composer's "/" picker and the profile's editor. It fills from its cache at
+// once and is then brought up to date from the server; every change is made
+// at the server first and the list follows its answer. Like the inbox, it
+// belongs to the signed-in account: a sign-out empties it and drops answers
+// still under way.
+import { readFieldErrors } from '@vorrel/contract';
+import type { SavedReply } from '@vorrel/contract';
+import { isAxiosError } from 'axios';
+
+import { savedRepliesService } from '../services/api';
+import type { SavedReplyFields } from '../services/api';
+import { accountEpoch, registerStore } from './accountEpoch';
+import { readCachedSavedReplies, writeCachedSavedReplies } from './caches';
+import { createObservable } from './observable';
+
+export type { SavedReply } from '@vorrel/contract';
+export type { SavedReplyFields } from '../services/api';
+
+export type SavedRepliesSnapshot = {
+  savedReplies: SavedReply[];
+  /** Nothing to show yet: neither the cache nor the server has answered. */
+  isLoading: boolean;
+  /** The latest fetch failed; the list shows what it had. */
+  loadFailed: boolean;
+};
+
+export const SAVE_FAILED_MESSAGE = 'Could not save the reply. Check your connection and try again.';
+
+/** The sentence to show for a refused change: the server's own words for a field, else a general one. */
+export function savedReplyErrorText(error: unknown): string {
+  if (isAxiosError(error) && error.response) {
+    const answer = readFieldErrors(error.response.data);
+    const fieldSentence = answer?.errors ? Object.values(answer.errors)[0] : undefined;
+    if (fieldSentence) return fieldSentence;
+    if (answer?.message) return answer.message;
+  }
+  return SAVE_FAILED_MESSAGE;
+}
+
+/** Shortcut order, as the server lists them: a changed reply keeps the list in that order. */
+const byShortcut = (a: SavedReply, b: SavedReply) =>
+  a.shortcut < b.shortcut ? -1 : a.shortcut > b.shortcut ? 1 : 0;
+
+export function createSavedRepliesStore() {
+  const initial = (): SavedRepliesSnapshot => ({ savedReplies: [], isLoading: true, loadFailed: false });
+  const state = createObservable<SavedRepliesSnapshot>(initial());
+  let loaded = false;
+
+  function apply(savedReplies: SavedReply[], epoch: number): void {
+    if (epoch !== accountEpoch()) return;
+    state.update({ savedReplies, isLoading: false, loadFailed: false });
+    writeCachedSavedReplies(savedReplies, epoch).catch((error: unknown) =>
+      console.error('Error caching saved replies', error),
+    );
+  }
+
+  async function fetchLatest(): Promise<void> {
+    const epoch = accountEpoch();
+    try {
+      const response = await savedRepliesService.getSavedReplies();
+      apply(response.data, epoch);
+    } catch (error) {
+      console.error('Error fetching saved replies', error);
+      if (epoch === accountEpoch()) state.update({ isLoading: false, loadFailed: true });
+    }
+  }
+
+  /** The cache, then the server; only the first call of an account reads the cache. */
+  async function load(): Promise<void> {
+    const epoch = accountEpoch();
+    if (!loaded) {
+      loaded = true;
+      try {
+        const cached = await readCachedSavedReplies();
+        if (cached && epoch === accountEpoch()) state.update({ savedReplies: cached, isLoading: false });
+      } catch (error) {
+        console.error('Error loading saved replies cache', error);
+      }
+    }
+    await fetchLatest();
+  }
+
+  function upsert(saved: SavedReply, epoch: number): void {
+    const others = state.getSnapshot().savedReplies.filter((reply) => reply.id !== saved.id);
+    apply([...others, saved].sort(byShortcut), epoch);
+  }
+
+  /** Adds a reply; fails with the server's refusal, which the caller shows. */
+  async function create(fields: SavedReplyFields): Promise<SavedReply> {
+    const epoch = accountEpoch();
+    const response = await savedRepliesService.createSavedReply(fields);
+    upsert(response.data.saved_reply, epoch);
+    return response.data.saved_reply;
+  }
+
+  async function update(id: number, fields: SavedReplyFields): Promise<SavedReply> {
+    const epoch = accountEpoch();
+    const response = await savedRepliesService.updateSavedReply(id, fields);
+    upsert(response.data.saved_reply, epoch);
+    return response.data.saved_reply;
+  }
+
+  async function remove(id: number): Promise<void> {
+    const epoch = accountEpoch();
+    await savedRepliesService.deleteSavedReply(id);
+    apply(
+      state.getSnapshot().savedReplies.filter((reply) => reply.id !== id),
+      epoch,
+    );
+  }
+
+  /** A sign-out or sign-in: the next load starts from the (cleared) cache again. */
+  function reset(): void {
+    loaded = false;
+    state.replace(initial());
+  }
+
+  return {
+    getSnapshot: state.getSnapshot,
+    subscribe: state.subscribe,
+    load,
+    fetchLatest,
+    create,
+    update,
+    remove,
+    reset,
+  };
+}
+
+export type SavedRepliesStore = ReturnType<typeof createSavedRepliesStore>;
+
+/** The one list of the signed-in account, kept for the life of the app. */
+export const savedRepliesStore = createSavedRepliesStore();
+registerStore(savedRepliesStore);
