@@ -73,6 +73,7 @@ export function useThread(conversationId: string, routeName: string | undefined)
     handleListResize,
     loadCache: store.loadCache,
     fetchMessages,
+    loadOlderMessages: store.loadOlder,
     scrollToLatest,
   };
 }

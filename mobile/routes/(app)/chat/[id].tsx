@@ -43,6 +43,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     isBackgroundRefreshing,
     isVisitorTyping,
     headerInfo,
+    isLoadingOlder,
+    loadOlderMessages,
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
   const { handleRetry } = attachments;
@@ -108,6 +110,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           keyExtractor={messageKey}
           renderItem={renderItem}
           ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
+          // The far end of the inverted list is its oldest message: nearing
+          // it asks for the page before it.
+          onEndReached={loadOlderMessages}
+          onEndReachedThreshold={1}
+          ListFooterComponent={isLoadingOlder ? OlderMessagesSpinner : null}
           onContentSizeChange={handleListResize}
           onLayout={handleListResize}
           onScroll={handleListScroll}
@@ -147,12 +154,21 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   );
 }
 
+function OlderMessagesSpinner() {
+  return (
+    <View style={styles.olderSpinner}>
+      <ActivityIndicator size="small" color={COLORS.primary} accessibilityLabel="Loading older messages" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.chatBackground },
   refreshBar: { height: 3, width: '100%', backgroundColor: COLORS.primary, opacity: 0.7 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1, backgroundColor: COLORS.chatBackground },
   listContent: { paddingVertical: 8 },
+  olderSpinner: { paddingVertical: 12, alignItems: 'center' },
   notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
   notFoundText: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.subtext },
 });
