@@ -2,6 +2,9 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // Screen tests render the whole router; on a busy machine (CI beside other jobs) one can take
+  // longer than jest's 5 s default without anything being wrong.
+  testTimeout: 20_000,
   moduleNameMapper: {
     // Jest runs on Node, where axios speaks HTTP through its Node build; the
     // react-native build it would resolve to expects a device XMLHttpRequest.
