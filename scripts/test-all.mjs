@@ -1,11 +1,17 @@
 // Runs every check of the repository in order and keeps going after a
 // failure: lint, typecheck, the Android bundle export, the checks under
 // scripts/tests (build settings reaching the dev server's bundle, Chromium's
-// loopback-only flags), the app's jest suite, the server's node tests and the
-// browser tests. Lint, typecheck and the
-// export count as one case each; the suites count their own cases. The last
-// line printed is always "N passed, N failed"; the exit status is non-zero
-// when anything failed.
+// loopback-only flags), the app's jest suite, the server's node tests (on
+// SQLite, then again on PostgreSQL) and the browser tests. Lint, typecheck and
+// the export count as one case each; the suites count their own cases. The
+// last line printed is always "N passed, N failed"; the exit status is
+// non-zero when anything failed.
+//
+// The PostgreSQL run and the tests of several nodes need TEST_DATABASE_URL
+// (a database the tests may create schemas in) and TEST_REDIS_URL; .ci/run
+// starts throwaway ones and sets both. Without them a developer's run skips
+// those cases and says why; with VORREL_REQUIRE_TEST_SERVICES=1 (CI) a
+// missing one counts as a failure.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,6 +69,29 @@ function readJson(path) {
 function atLeastOneFailure(counts, code) {
   if (code !== 0 && counts.failed === 0) return { ...counts, failed: 1 };
   return counts;
+}
+
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() ?? '';
+const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() ?? '';
+const REQUIRE_SERVICES = process.env.VORREL_REQUIRE_TEST_SERVICES === '1';
+
+/** The server's node tests with the given environment, counted from node:test's summary. */
+async function serverTests(env) {
+  const { code, output } = await run('npm', ['test', '-w', 'server'], { env });
+  const count = (label) => {
+    const found = [...output.matchAll(new RegExp(`^(?:#|ℹ) ${label} (\\d+)`, 'gm'))];
+    return found.reduce((sum, match) => sum + Number(match[1]), 0);
+  };
+  return atLeastOneFailure({ passed: count('pass'), failed: count('fail') + count('cancelled') }, code);
+}
+
+/** Why the cases that need PostgreSQL and Redis cannot run, or null when they can. */
+function missingServices() {
+  const missing = [
+    !TEST_DATABASE_URL && 'TEST_DATABASE_URL (PostgreSQL)',
+    !TEST_REDIS_URL && 'TEST_REDIS_URL (Redis)',
+  ].filter(Boolean);
+  return missing.length ? `${missing.join(' and ')} not set; .ci/run starts both` : null;
 }
 
 const STEPS = [
@@ -124,13 +153,19 @@ const STEPS = [
   },
   {
     name: 'server tests',
+    // SQLite, the embedded default; the Redis cases run here too when there is one.
+    run: () => serverTests({ TEST_DATABASE_URL: '', TEST_REDIS_URL }),
+  },
+  {
+    name: 'server tests (PostgreSQL)',
+    // The same suite on PostgreSQL, with the two-node cases that need PostgreSQL and Redis.
     async run() {
-      const { code, output } = await run('npm', ['test', '-w', 'server']);
-      const count = (label) => {
-        const found = [...output.matchAll(new RegExp(`^(?:#|ℹ) ${label} (\\d+)`, 'gm'))];
-        return found.reduce((sum, match) => sum + Number(match[1]), 0);
-      };
-      return atLeastOneFailure({ passed: count('pass'), failed: count('fail') + count('cancelled') }, code);
+      const missing = missingServices();
+      if (missing) {
+        console.log(`${REQUIRE_SERVICES ? 'failed' : 'skipped'}: ${missing}`);
+        return REQUIRE_SERVICES ? { passed: 0, failed: 1 } : { passed: 0, failed: 0, skipped: missing };
+      }
+      return serverTests({ TEST_DATABASE_URL, TEST_REDIS_URL });
     },
   },
   {
@@ -163,7 +198,9 @@ for (const step of STEPS) {
   passed += counts.passed;
   failed += counts.failed;
   summary.push(
-    `${step.name}: ${counts.passed} passed, ${counts.failed} failed (${Math.round((Date.now() - started) / 1000)} s)`,
+    counts.skipped
+      ? `${step.name}: skipped (${counts.skipped})`
+      : `${step.name}: ${counts.passed} passed, ${counts.failed} failed (${Math.round((Date.now() - started) / 1000)} s)`,
   );
 }
 rmSync(work, { recursive: true, force: true });

@@ -5,7 +5,6 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
 import type { BroadcastDriver } from './broadcast/driver.ts';
@@ -23,6 +22,8 @@ import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { agentRoutes } from './routes/agents.ts';
+import type { RealtimePublisher } from './realtime/relay.ts';
+import { RedisLink, RedisRelay } from './realtime/relay.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -91,9 +92,8 @@ export type StartOptions = {
 /** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   makePrivateDir(settings.dataDir);
-  const storageRoot = join(settings.dataDir, 'storage');
+  const storageRoot = settings.storageDir;
   makePrivateDir(storageRoot);
-  const db = await openDatabase(settings.dataDir);
   const timeouts = bodyTimeouts(settings);
 
   const app = Fastify({
@@ -115,12 +115,25 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log);
+  let redis: RedisLink | null = null;
   try {
+    if (settings.redisUrl) {
+      redis = new RedisLink(settings.redisUrl, app.log);
+      await redis.connect();
+    }
     if (settings.seedDemo && (await countClients(db)) === 0) {
-      await seedDemo(db, settings, storageRoot);
-      app.log.info('Seeded the demo account into the empty database');
+      try {
+        await seedDemo(db, settings, storageRoot);
+        app.log.info('Seeded the demo account into the empty database');
+      } catch (error) {
+        // Nodes started together on one empty database all try; the first one's account
+        // stands, and the others fail on its widget key before writing anything.
+        if ((await countClients(db)) === 0) throw error;
+      }
     }
   } catch (error) {
+    await redis?.close();
     await db.destroy();
     throw error;
   }
@@ -138,9 +151,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: app.log,
   });
   hub.attach(app.server);
+  // With Redis, what this node publishes reaches the clients of every node.
+  let endpoint: RealtimePublisher = hub;
+  if (redis) {
+    const relay = new RedisRelay(redis, hub, settings.realtimeAppId);
+    await relay.start();
+    endpoint = relay;
+  }
 
   // The pusher driver may point at this very server, whose port is known only after listen.
-  let driver: BroadcastDriver = createLocalDriver(hub);
+  let driver: BroadcastDriver = createLocalDriver(endpoint);
   const broadcasts = new Broadcasts({ trigger: (...args) => driver.trigger(...args) }, app.log);
   const push = await pushSender(settings, app.log);
   const ctx: AppContext = {
@@ -181,7 +201,18 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       parts: 12,
     },
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in Redis when there is one, so a limit holds across nodes and restarts. Should Redis
+  // be away, requests are let through rather than refused: the limits guard, they do not serve.
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis
+      ? {
+          redis: redis.commands,
+          nameSpace: `vorrel:${settings.realtimeAppId}:rate-limit:`,
+          skipOnError: true,
+        }
+      : {}),
+  });
 
   registerBodyTimeouts(app, settings);
   app.decorateRequest('agentSession', null);
@@ -203,13 +234,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   await app.register(visitorChannelAuthRoutes, { prefix: '/api/widget', ctx });
   await app.register(storageRoutes, { ctx });
   await app.register(widgetPageRoutes, { ctx });
-  await app.register(eventsApiRoutes, { app: realtimeApp, hub });
+  await app.register(eventsApiRoutes, { app: realtimeApp, hub: endpoint });
 
   app.addHook('preClose', async () => {
     await hub.close();
   });
   app.addHook('onClose', async () => {
     await push.close?.();
+    await redis?.close();
     await db.destroy();
   });
 

@@ -1,6 +1,8 @@
 import type {} from '@fastify/multipart';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from './data/db.ts';
+
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
 function fieldOf(issue: ValidationIssue, context: string | undefined): string {
@@ -70,6 +72,14 @@ export function errorHandler(uploadLimitMb: number) {
             ? `The upload is larger than the limit of ${uploadLimitMb} MB.`
             : 'The request body is too large.',
         });
+    }
+    if (status >= 500 && isDatabaseUnavailable(error)) {
+      // Nothing is wrong with the request: the same one succeeds once the database is back.
+      request.log.warn({ err: error }, 'Database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ message: 'The database is unavailable right now. Try again in a moment.' });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');

@@ -1,4 +1,6 @@
 import { startServer } from './app.ts';
+import { UnreachableServiceError } from './data/db.ts';
+import { describeDatabaseUrl } from './data/postgres.ts';
 import { DEFAULT_DEMO_AGENT_PASSWORD, loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
     `  Visitor widget: ${server.url}/widget`,
     `  Demo agent:     ${settings.demoAgentEmail} / ${demoPassword}`,
     `  Data folder:    ${settings.dataDir}`,
+    `  Records:        ${settings.databaseUrl ? `PostgreSQL ${describeDatabaseUrl(settings.databaseUrl)}` : 'SQLite in the data folder'}`,
+    ...(settings.redisUrl ? ['  Nodes:          shared through REDIS_URL'] : []),
   ];
   // Plain stdout, apart from the JSON request log, so a person (or a harness) can read it.
   process.stdout.write(`${lines.join('\n')}\n`);
@@ -41,6 +45,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) process.stderr.write(`Invalid setting: ${error.message}\n`);
+  else if (error instanceof UnreachableServiceError)
+    process.stderr.write(`Workspace server failed to start: ${error.message}\n`);
   else
     process.stderr.write(
       `Workspace server failed to start: ${error instanceof Error ? error.stack : String(error)}\n`,

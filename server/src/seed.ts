@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { countClients } from './data/accounts.ts';
-import { openDatabase } from './data/db.ts';
+import { openDatabase, UnreachableServiceError } from './data/db.ts';
+import { describeDatabaseUrl } from './data/postgres.ts';
+import { emptyPostgresTables } from './data/reset.ts';
 import { seedBulk, seedDemo } from './seed-data.ts';
 import { loadSettings } from './settings.ts';
 
@@ -29,15 +31,24 @@ function count(name: string, raw: string | undefined): number | undefined {
 }
 
 const settings = loadSettings();
-const storageRoot = join(settings.dataDir, 'storage');
-if (values.reset) {
-  for (const file of ['workspace.sqlite', 'workspace.sqlite-wal', 'workspace.sqlite-shm', 'push.log']) {
+const where = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.dataDir;
+const storageRoot = settings.storageDir;
+if (values.reset && !settings.databaseUrl) {
+  for (const file of ['workspace.sqlite', 'workspace.sqlite-wal', 'workspace.sqlite-shm']) {
     rmSync(join(settings.dataDir, file), { force: true });
   }
+}
+if (values.reset) {
+  rmSync(join(settings.dataDir, 'push.log'), { force: true });
   rmSync(storageRoot, { recursive: true, force: true });
 }
-const db = await openDatabase(settings.dataDir);
+const db = await openDatabase(settings.dataDir, settings.databaseUrl).catch((error: unknown) => {
+  if (!(error instanceof UnreachableServiceError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+});
 try {
+  if (values.reset && settings.databaseUrl) await emptyPostgresTables(db);
   if (values.bulk) {
     const result = await seedBulk(db, {
       clientId: count('client-id', values['client-id']) ?? 1,
@@ -48,17 +59,15 @@ try {
     if (values.json) process.stdout.write(`${JSON.stringify(result)}\n`);
     else {
       process.stdout.write(
-        `Added ${result.conversations.length} conversations and ${result.messagesAdded} messages in ${settings.dataDir}\n`,
+        `Added ${result.conversations.length} conversations and ${result.messagesAdded} messages in ${where}\n`,
       );
     }
   } else if ((await countClients(db)) > 0) {
-    process.stdout.write(
-      `The database in ${settings.dataDir} already holds data; use --reset to start over.\n`,
-    );
+    process.stdout.write(`The database ${where} already holds data; use --reset to start over.\n`);
   } else {
     await seedDemo(db, settings, storageRoot);
     process.stdout.write(
-      `Seeded the demo accounts into ${settings.dataDir} (agents ${settings.demoAgentEmail} and ${settings.secondAgentEmail}).\n`,
+      `Seeded the demo accounts into ${where} (agents ${settings.demoAgentEmail} and ${settings.secondAgentEmail}).\n`,
     );
   }
 } finally {

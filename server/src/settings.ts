@@ -15,6 +15,12 @@ export type Settings = {
   host: string;
   port: number;
   dataDir: string;
+  /** Uploaded files; several nodes share it as one mounted volume. */
+  storageDir: string;
+  /** PostgreSQL connection ("postgres://…"); null keeps the records in SQLite under dataDir. */
+  databaseUrl: string | null;
+  /** Redis that several nodes share for realtime relaying and rate limits; null for one node. */
+  redisUrl: string | null;
   demoAgentEmail: string;
   demoAgentPassword: string;
   demoWidgetKey: string;
@@ -96,9 +102,15 @@ function choice<T extends string>(env: Env, name: string, allowed: readonly T[],
  * The realtime secret signs channel authorisations, so a fresh install must not share one with
  * every other install: when none is configured it is generated once and kept in the data folder.
  */
-function realtimeSecret(env: Env, dataDir: string): string {
+function realtimeSecret(env: Env, dataDir: string, redisUrl: string | null): string {
   const given = env.REALTIME_APP_SECRET?.trim();
   if (given) return given;
+  // Each node signs the channel authorisations that another node's endpoint checks, so a
+  // secret generated per data folder would refuse every client that lands on a second node.
+  if (redisUrl)
+    throw new SettingsError(
+      'REALTIME_APP_SECRET must be set when REDIS_URL is: every node needs the same one',
+    );
   const file = join(dataDir, 'realtime-secret');
   try {
     const stored = readFileSync(file, 'utf8').trim();
@@ -141,6 +153,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^[A-Za-z0-9_-]+$/.test(realtimeAppKey)) {
     throw new SettingsError('REALTIME_APP_KEY may hold only letters, digits, "-" and "_"');
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  const redisUrl = env.REDIS_URL?.trim() || null;
+  if (redisUrl && !/^rediss?:\/\//i.test(redisUrl))
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  const rawStorageDir = env.STORAGE_DIR?.trim();
+  const storageDir = rawStorageDir ? resolve(SERVER_ROOT, rawStorageDir) : join(dataDir, 'storage');
   const corsOrigins = text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -150,6 +170,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8000, 0, 65535),
     dataDir,
+    storageDir,
+    databaseUrl,
+    redisUrl,
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
     demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),
     demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', 'demo-widget-key'),
@@ -158,7 +181,7 @@ export function loadSettings(env: Env = process.env): Settings {
     secondWidgetKey: text(env, 'SECOND_WIDGET_KEY', 'harbor-widget-key'),
     realtimeAppId: text(env, 'REALTIME_APP_ID', 'vorrel'),
     realtimeAppKey,
-    realtimeAppSecret: realtimeSecret(env, dataDir),
+    realtimeAppSecret: realtimeSecret(env, dataDir, redisUrl),
     realtimeActivityTimeout: integer(env, 'REALTIME_ACTIVITY_TIMEOUT', 120, 1, 3600),
     broadcastDriver: choice(env, 'BROADCAST_DRIVER', ['local', 'pusher'] as const, 'local'),
     pusherHost: text(env, 'PUSHER_HOST', '127.0.0.1'),

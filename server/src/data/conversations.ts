@@ -3,13 +3,16 @@ import type { Expression, SqlBool } from 'kysely';
 
 import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { isPostgres, nowIso } from './db.ts';
 import { messagesWithAuthor } from './messages.ts';
 import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
 import type { ConversationRow } from './schema.ts';
 
 export const CONVERSATIONS_PER_PAGE = 50;
+
+/** The advisory-lock class of auto-assignment (PostgreSQL); the second key is the account. */
+const AUTO_ASSIGN_LOCK = 7301;
 
 export type ConversationFilter = {
   clientId: number;
@@ -30,13 +33,19 @@ export type ConversationPage = {
   to: number | null;
 };
 
+const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const LOWER_ASCII = 'abcdefghijklmnopqrstuvwxyz';
+
 /**
- * LIKE treats % and _ as wildcards; a search for "100%" must match only that text. Both sides
- * are lowered because PostgreSQL's LIKE, unlike SQLite's, tells upper from lower case.
+ * LIKE treats % and _ as wildcards; a search for "100%" must match only that text. SQLite's
+ * LIKE ignores the case of ASCII letters only; PostgreSQL's is case-sensitive, so there both
+ * sides are folded the same way, ASCII only, and a search finds the same rows on either.
  */
-function contains(column: Expression<unknown>, search: string): Expression<SqlBool> {
+function contains(db: Db, column: Expression<unknown>, search: string): Expression<SqlBool> {
   const pattern = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
+  if (!isPostgres(db)) return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+  const fold = (value: unknown) => sql`translate(${value}, ${UPPER_ASCII}, ${LOWER_ASCII})`;
+  return sql<SqlBool>`${fold(column)} like ${fold(pattern)} escape '\\'`;
 }
 
 export function conversationsOf(db: Db, clientId: number) {
@@ -94,14 +103,14 @@ export async function listConversations(db: Db, filter: ConversationFilter): Pro
   if (search) {
     query = query.where((eb) =>
       eb.or([
-        contains(eb.ref('v.name'), search),
-        contains(eb.ref('v.email'), search),
+        contains(db, eb.ref('v.name'), search),
+        contains(db, eb.ref('v.email'), search),
         eb.exists(
           eb
             .selectFrom('messages as sm')
             .select('sm.id')
             .whereRef('sm.conversation_id', '=', 'c.id')
-            .where(contains(sql.ref('sm.message'), search)),
+            .where(contains(db, sql.ref('sm.message'), search)),
         ),
       ]),
     );
@@ -189,8 +198,13 @@ export async function createVisitorConversation(
 ): Promise<ConversationRow> {
   const at = input.at ?? nowIso();
   return db.transaction().execute(async (trx) => {
-    // Chosen inside the insert's transaction: SQLite runs it on the one connection, so chats that
-    // start together are placed one after another, each seeing the load the previous one added.
+    // Chosen inside the insert's transaction, so chats that start together are placed one after
+    // another, each seeing the load the previous one added: SQLite runs every transaction on its
+    // one connection; PostgreSQL's transactions overlap, so there the account's choices take
+    // turns on a lock held until the insert commits.
+    if (input.autoAssign && isPostgres(trx)) {
+      await sql`select pg_advisory_xact_lock(${AUTO_ASSIGN_LOCK}, ${input.clientId})`.execute(trx);
+    }
     const agentId = input.autoAssign ? ((await leastBusyAvailableAgent(trx, input.clientId)) ?? null) : null;
     const visitor = await trx
       .insertInto('visitors')

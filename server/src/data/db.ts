@@ -1,10 +1,11 @@
 import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import type { SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, sql, SqliteDialect } from 'kysely';
+import type { Dialect, SqliteDatabase } from 'kysely';
 
 import { makePrivateDir, makePrivateFile, restrictFile } from '../private-files.ts';
 import { migrationProvider } from './migrations.ts';
+import { createPostgresDialect, createPostgresPool, describeDatabaseUrl } from './postgres.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -36,8 +37,12 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** Opens (and creates) the database under the data folder and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+/** A service named by a setting that cannot be reached at start; the message is the whole story. */
+export class UnreachableServiceError extends Error {}
+
+export type DatabaseLogger = { warn(obj: object, msg: string): void };
+
+function openSqlite(dataDir: string): Dialect {
   makePrivateDir(dataDir);
   const file = join(dataDir, 'workspace.sqlite');
   // SQLite gives its -wal and -shm files the mode of the database file, so the database is
@@ -50,14 +55,84 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+async function openPostgres(databaseUrl: string, log: DatabaseLogger | undefined): Promise<Dialect> {
+  const pool = createPostgresPool(databaseUrl);
+  // An idle connection that the database drops (a restart, a network cut) is reported here;
+  // unhandled, it would end the process. The pool opens a new one for the next query.
+  pool.on('error', (error) => log?.warn({ err: error }, 'A database connection was lost'));
+  // A connection in use that breaks fails its query, which the request answers with 503, and
+  // also emits "error" on the connection itself, which nothing else listens to while it is
+  // checked out of the pool.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UnreachableServiceError(
+      `DATABASE_URL: cannot reach PostgreSQL at ${describeDatabaseUrl(databaseUrl)} (${reason})`,
+    );
+  }
+  return createPostgresDialect(pool);
+}
+
+/**
+ * Opens the records' database and brings its schema up to date: PostgreSQL when a
+ * DATABASE_URL is given, else SQLite in the data folder (created when missing).
+ */
+export async function openDatabase(
+  dataDir: string,
+  databaseUrl: string | null = null,
+  log?: DatabaseLogger,
+): Promise<Db> {
+  const dialect = databaseUrl ? await openPostgres(databaseUrl, log) : openSqlite(dataDir);
+  const db = new Kysely<Database>({ dialect });
+  // Kysely looks for its bookkeeping tables in every schema; named here, a database that holds
+  // several workspaces side by side (one schema each, picked by search_path) keeps them apart.
+  const migrationTableSchema = databaseUrl
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
   return db;
+}
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Errors that mean the database cannot be reached just now (PostgreSQL down or cut off, SQLite
+ * locked past its busy time-out), as opposed to a fault in the request or in our code.
+ */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return UNAVAILABLE_MESSAGES.test(error.message);
 }
 
 export function nowIso(): string {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RealtimeHub } from './hub.ts';
+import type { RealtimePublisher } from './relay.ts';
 import type { AppCredentials } from './signing.ts';
 import { SOCKET_ID_PATTERN, verifySignedRequest } from './signing.ts';
 
@@ -46,7 +46,7 @@ function parseEvent(
  * The Channels HTTP API's publish endpoints, so the official server SDKs (and the "pusher"
  * broadcast driver) can publish into this server's realtime endpoint.
  */
-export const eventsApiRoutes: FastifyPluginAsync<{ app: AppCredentials; hub: RealtimeHub }> = async (
+export const eventsApiRoutes: FastifyPluginAsync<{ app: AppCredentials; hub: RealtimePublisher }> = async (
   fastify,
   { app, hub },
 ) => {

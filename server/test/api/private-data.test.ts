@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import { verifyPassword } from '../../src/security.ts';
 import { SERVER_ROOT } from '../../src/settings.ts';
 import {
+  TEST_DATABASE_URL,
   login,
   requesterFor,
   startTestServer,
@@ -105,7 +106,9 @@ describe('what the server keeps private', () => {
     const server = await startTestServer({ DATA_DIR: dataDir, REALTIME_APP_SECRET: '' });
     try {
       assert.equal(server.settings.realtimeAppSecret, 'an-older-secret');
-      for (const file of ['realtime-secret', 'push.log', 'workspace.sqlite', 'workspace.sqlite-wal']) {
+      // With PostgreSQL the records are not in the data folder, so only its own files are there.
+      const sqliteFiles = TEST_DATABASE_URL ? [] : ['workspace.sqlite', 'workspace.sqlite-wal'];
+      for (const file of ['realtime-secret', 'push.log', ...sqliteFiles]) {
         assert.equal(await modeOf(join(dataDir, file)), 0o600, file);
       }
     } finally {

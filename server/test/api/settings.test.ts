@@ -99,10 +99,32 @@ describe('settings', () => {
       { REALTIME_MAX_CONNECTIONS: 'many' },
       { REQUEST_TIMEOUT: '0' },
       { UPLOAD_TIMEOUT: '-5' },
+      { DATABASE_URL: 'mysql://127.0.0.1/vorrel' },
+      { REDIS_URL: '127.0.0.1:6379' },
     ];
     for (const env of cases) {
       const [name] = Object.keys(env);
       assert.throws(() => loadSettings({ REALTIME_APP_SECRET: 'x', ...env }), new RegExp(name), name);
+    }
+  });
+
+  test('nodes sharing Redis must be given one realtime secret; a generated one would differ per node', () => {
+    assert.throws(
+      () => loadSettings({ DATA_DIR: 'some-data', REDIS_URL: 'redis://127.0.0.1:6379' }),
+      /REALTIME_APP_SECRET must be set when REDIS_URL is/,
+    );
+    const settings = loadSettings({ REDIS_URL: 'redis://127.0.0.1:6379', REALTIME_APP_SECRET: 'shared' });
+    assert.equal(settings.realtimeAppSecret, 'shared');
+  });
+
+  test('uploads live in the data folder unless STORAGE_DIR names the shared volume', () => {
+    const cases = [
+      { env: { DATA_DIR: '/srv/node-a' }, storageDir: '/srv/node-a/storage' },
+      { env: { DATA_DIR: '/srv/node-a', STORAGE_DIR: '/mnt/uploads' }, storageDir: '/mnt/uploads' },
+      { env: { STORAGE_DIR: 'shared-uploads' }, storageDir: join(SERVER_ROOT, 'shared-uploads') },
+    ];
+    for (const { env, storageDir } of cases) {
+      assert.equal(loadSettings({ REALTIME_APP_SECRET: 'x', ...env }).storageDir, storageDir);
     }
   });
 });

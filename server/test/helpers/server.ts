@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
+import pg from 'pg';
+
 import { startServer } from '../../src/app.ts';
 import type { RunningServer } from '../../src/app.ts';
 import { createAgent, createClient } from '../../src/data/accounts.ts';
@@ -20,11 +22,45 @@ export const TEST_SECRET = 'test-realtime-secret';
 
 export type TestServer = RunningServer & {
   dataDir: string;
+  /** The PostgreSQL database (one of its own) this server keeps its records in, if any. */
+  databaseUrl: string | null;
   logs: string[];
   /** fetch against the server with an optional bearer token and JSON body. */
   request: Requester['request'];
   stop(): Promise<void>;
 };
+
+/**
+ * With TEST_DATABASE_URL set, the whole suite runs against PostgreSQL: each server gets a
+ * fresh database of that server, as empty as a fresh SQLite file, dropped when it stops. (A
+ * schema each would be cheaper, but Kysely's migrator reads the catalogue of every schema, and
+ * fails when another test drops one at that moment.)
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+export const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
+
+async function onTestDatabase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL ?? undefined });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database beside the test database, and the DATABASE_URL that names it. */
+export async function createTestDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `vorrel_test_${Math.random().toString(36).slice(2, 12)}`;
+  await onTestDatabase(`create database ${name}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    drop: () => onTestDatabase(`drop database if exists ${name} with (force)`),
+  };
+}
 
 /** What the request helpers below need of a server: a fetch with a bearer token and JSON body. */
 export type Requester = {
@@ -48,9 +84,16 @@ export function requesterFor(origin: string): Requester {
   };
 }
 
+/** fetch against a server with an optional bearer token and JSON body. */
+export function requestTo(url: string): TestServer['request'] {
+  return requesterFor(url).request;
+}
+
 /** A real server on a free loopback port with a fresh data folder and the demo account. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-server-test-'));
+  const database = TEST_DATABASE_URL && !env.DATABASE_URL ? await createTestDatabase() : null;
+  if (database) env = { DATABASE_URL: database.databaseUrl, ...env };
   const settings = loadSettings({
     DATA_DIR: dataDir,
     PORT: '0',
@@ -67,14 +110,19 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       done();
     },
   });
-  const server = await startServer(settings, { logStream });
+  const server = await startServer(settings, { logStream }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
+  });
   return {
     ...server,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     logs,
     request: requesterFor(server.url).request,
     async stop() {
       await server.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

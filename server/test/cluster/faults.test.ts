@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { SERVER_ROOT } from '../../src/settings.ts';
+import { freePort, hostAndPort, startProxy } from '../helpers/proxy.ts';
+import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
+import type { Pusher } from '../helpers/realtime.ts';
+import {
+  TEST_DATABASE_URL,
+  TEST_REDIS_URL,
+  createTestDatabase,
+  login,
+  sleep,
+  startTestServer,
+  startVisitor,
+  visitorSays,
+  waitFor,
+} from '../helpers/server.ts';
+
+/** Starts the server as a process that is expected to give up; resolves with its exit and stderr. */
+async function failedStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-start-'));
+  const { REALTIME_APP_SECRET: _secret, DATABASE_URL: _db, REDIS_URL: _redis, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
+    cwd: join(SERVER_ROOT, '..'),
+    env: { ...inherited, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout.resume();
+  const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(killer);
+  await rm(dataDir, { recursive: true, force: true });
+  return { code, stderr };
+}
+
+describe('a setting that names an unreachable service stops the start with one line', () => {
+  test('unreachable DATABASE_URL or REDIS_URL, and REDIS_URL without a shared secret', async () => {
+    const port = await freePort();
+    const cases: { env: Record<string, string>; line: RegExp }[] = [
+      {
+        env: { DATABASE_URL: `postgres://vorrel:db-password@127.0.0.1:${port}/vorrel` },
+        line: new RegExp(
+          `^Workspace server failed to start: DATABASE_URL: cannot reach PostgreSQL at 127\\.0\\.0\\.1:${port}/vorrel`,
+        ),
+      },
+      {
+        env: { REDIS_URL: `redis://:redis-password@127.0.0.1:${port}`, REALTIME_APP_SECRET: 'shared' },
+        line: new RegExp(
+          `^Workspace server failed to start: REDIS_URL: cannot reach Redis at 127\\.0\\.0\\.1:${port}`,
+        ),
+      },
+      {
+        env: { REDIS_URL: `redis://127.0.0.1:${port}` },
+        line: /^Invalid setting: REALTIME_APP_SECRET must be set when REDIS_URL is/,
+      },
+    ];
+    await Promise.all(
+      cases.map(async ({ env, line }) => {
+        const { code, stderr } = await failedStart(env);
+        const lines = stderr.trim().split('\n');
+        assert.equal(code, 1, stderr);
+        assert.equal(lines.length, 1, `one line, no stack: ${stderr}`);
+        assert.match(lines[0], line);
+        assert.doesNotMatch(stderr, /password/);
+      }),
+    );
+  });
+});
+
+describe('Redis lost while running', { skip: TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, () => {
+  test('each node keeps serving its own clients, logs once, reconnects and relays again', async () => {
+    const proxy = await startProxy(hostAndPort(TEST_REDIS_URL ?? '', 6379));
+    const env = {
+      REDIS_URL: proxy.urlFor(TEST_REDIS_URL ?? ''),
+      REALTIME_APP_ID: `faults-${Math.random().toString(36).slice(2)}`,
+    };
+    // Records of their own per node: the client channel of the demo account exists on both,
+    // which is all the relay needs.
+    const nodeA = await startTestServer(env);
+    const nodeB = await startTestServer(env);
+    const clients: Pusher[] = [];
+    try {
+      const listen = async (node: typeof nodeA) => {
+        const token = await login(node);
+        const pusher = connectPusher(node, agentAuthorizer(node, token));
+        clients.push(pusher);
+        return subscribe(pusher, 'private-client.1');
+      };
+      const onA = await listen(nodeA);
+      const onB = await listen(nodeB);
+      const visitor = await startVisitor(nodeA);
+      const newMessages = (events: typeof onA) =>
+        events.filter((event) => (event.data as { action?: string }).action === 'new_message').length;
+
+      await visitorSays(nodeA, visitor, 'before the outage');
+      await waitFor(() => newMessages(onB) === 1, 'the relayed event on node B');
+
+      proxy.cut();
+      await waitFor(
+        () => nodeA.logs.some((line) => line.includes('Lost the connection to Redis')),
+        'the outage in the log',
+      );
+      await visitorSays(nodeA, visitor, 'during the outage');
+      // The sign-in limit is counted in Redis; while it is away, sign-in still works.
+      await login(nodeA);
+      await waitFor(() => newMessages(onA) === 2, "node A's own client hearing of it");
+      // Reconnection attempts go on meanwhile; the outage is still logged only once.
+      await sleep(600);
+      assert.equal(newMessages(onB), 1);
+      assert.equal(nodeA.logs.filter((line) => line.includes('Lost the connection to Redis')).length, 1);
+
+      proxy.restore();
+      await waitFor(
+        () => [nodeA, nodeB].every((node) => node.logs.some((line) => line.includes('Reconnected to Redis'))),
+        'both nodes back on Redis',
+        8000,
+      );
+      await visitorSays(nodeA, visitor, 'after the outage');
+      await waitFor(() => newMessages(onB) === 2, 'relaying resumed to node B');
+      assert.equal(newMessages(onA), 3);
+    } finally {
+      for (const pusher of clients) pusher.disconnect();
+      await Promise.all([nodeA.stop(), nodeB.stop()]);
+      await proxy.close();
+    }
+  });
+});
+
+describe(
+  'PostgreSQL lost while running',
+  { skip: TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },
+  () => {
+    test('requests answer 503 with a message, and the node recovers when it is back', async () => {
+      const database = await createTestDatabase();
+      const proxy = await startProxy(hostAndPort(TEST_DATABASE_URL ?? '', 5432));
+      const server = await startTestServer({ DATABASE_URL: proxy.urlFor(database.databaseUrl) });
+      try {
+        const token = await login(server);
+        const inbox = () => server.request('/api/mobile/conversations', { token });
+        assert.equal((await inbox()).status, 200);
+
+        proxy.cut();
+        const down = await inbox();
+        assert.equal(down.status, 503);
+        assert.deepEqual(await down.json(), {
+          message: 'The database is unavailable right now. Try again in a moment.',
+        });
+        const visitorDown = await server.request('/api/widget/conversations', {
+          method: 'POST',
+          json: { widget_key: 'demo-widget-key' },
+        });
+        assert.equal(visitorDown.status, 503);
+
+        proxy.restore();
+        const back = await inbox();
+        assert.equal(back.status, 200);
+        assert.equal(((await back.json()) as { total: number }).total, 12);
+      } finally {
+        await server.stop();
+        await proxy.close();
+        await database.drop();
+      }
+    });
+  },
+);
