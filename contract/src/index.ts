@@ -23,8 +23,27 @@ export const UserSchema = v.object({
   client_id: v.nullish(idNumberOrText),
   name: nullableText,
   email: nullableText,
+  /** "Available for new chats"; absent from older servers, which the app reads as available. */
+  available: v.nullish(v.boolean()),
 });
 export type User = v.InferOutput<typeof UserSchema>;
+
+/** The agent a conversation is assigned to. */
+export const AssigneeSchema = v.object({
+  id: wholeNumber,
+  name: nullableText,
+});
+export type Assignee = v.InferOutput<typeof AssigneeSchema>;
+
+/** One agent of the account ("/agents"), with the availability the assign sheet shows. */
+export const AgentSchema = v.object({
+  id: wholeNumber,
+  name: nullableText,
+  email: nullableText,
+  available: v.nullish(v.boolean()),
+  open_conversations: v.nullish(v.number()),
+});
+export type Agent = v.InferOutput<typeof AgentSchema>;
 
 export const VisitorSchema = v.object({
   name: nullableText,
@@ -59,6 +78,8 @@ export const ConversationSchema = v.object({
   last_message_at: nullableText,
   latest_message: v.nullish(LatestMessageSchema),
   unread_messages_count: v.nullish(v.number()),
+  /** Null while nobody is assigned; absent from servers without assignment. */
+  assignee: v.nullish(AssigneeSchema),
 });
 export type Conversation = v.InferOutput<typeof ConversationSchema>;
 export type ConversationStatus = 'open' | 'closed';
@@ -97,6 +118,26 @@ export type MessagesAnswer = v.InferOutput<typeof MessagesAnswerSchema>;
 /** POST "/send-message": the stored message. */
 export const SendAnswerSchema = v.object({ message: MessageSchema });
 export type SendAnswer = v.InferOutput<typeof SendAnswerSchema>;
+
+/** GET "/agents": the account's agents by name. */
+export const AgentsAnswerSchema = v.object({ data: v.array(AgentSchema) });
+export type AgentsAnswer = v.InferOutput<typeof AgentsAnswerSchema>;
+
+/** GET "/unread-count": the account's unread visitor messages, the tab badge's number. */
+export const UnreadCountSchema = v.object({
+  unread_count: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+});
+export type UnreadCount = v.InferOutput<typeof UnreadCountSchema>;
+
+/** POST "/availability": the agent's record with the switch as stored. */
+export const AvailabilityAnswerSchema = v.object({ user: UserSchema });
+
+/** POST "/assign-conversation", "/close-conversation/{id}", "/reopen-conversation/{id}". */
+export const ConversationActionAnswerSchema = v.object({
+  message: nullableText,
+  conversation: ConversationSchema,
+});
+export type ConversationActionAnswer = v.InferOutput<typeof ConversationActionAnswerSchema>;
 
 /** POST "/broadcasting/auth": the signature the realtime service expects for a private channel. */
 export const ChannelAuthorizationSchema = v.object({
@@ -241,6 +282,16 @@ export const readTypingPayload = readerOf(TypingPayloadSchema);
 /** A "ConversationUpdated" payload, or null when it is no object of the expected fields. */
 export const readConversationUpdated = readerOf(ConversationUpdatedPayloadSchema);
 export const readChannelAuthorization = readerOf(ChannelAuthorizationSchema);
+export const readUnreadCount = readerOf(UnreadCountSchema);
+export const readAvailabilityAnswer = readerOf(AvailabilityAnswerSchema);
+export const readConversationActionAnswer = readerOf(ConversationActionAnswerSchema);
+
+/** A "/agents" answer with the agents that parse, or null without a list. */
+export function readAgentsAnswer(body: unknown, onSkip: SkipReport): AgentsAnswer | null {
+  const envelope = v.safeParse(v.object({ data: v.array(v.unknown()) }), body);
+  if (!envelope.success) return null;
+  return { data: readEach(AgentSchema, envelope.output.data, onSkip) };
+}
 
 function hasPresentId(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;

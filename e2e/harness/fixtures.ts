@@ -21,6 +21,8 @@ export { Visitor } from './visitor';
 export { SERVER_ORIGIN, WEB_ORIGIN } from './ports';
 
 type Fixtures = {
+  /** Settings the test's server starts with beyond the harness's own, e.g. `test.use({ serverEnv: { AUTO_ASSIGN: 'true' } })`. */
+  serverEnv: Record<string, string>;
   /** The real server, started before the test with a fresh data directory, stopped after it. */
   server: WorkspaceServer;
   /** Every console line of the page so far, as "type: text". */
@@ -57,8 +59,10 @@ export async function signInThroughUi(
 }
 
 export const test = base.extend<Fixtures>({
-  server: async ({}, use, testInfo) => {
-    const server = new WorkspaceServer();
+  serverEnv: [{}, { option: true }],
+
+  server: async ({ serverEnv }, use, testInfo) => {
+    const server = new WorkspaceServer(serverEnv);
     await server.start();
     await use(server);
     await server.stop();

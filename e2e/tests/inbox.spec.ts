@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../harness/fixtures';
+import { inboxChannelReady, withoutInboxPoll } from '../harness/inbox';
 
 // Rows of the inbox, found by their accessible names.
 const row = (page: Page, name: string) =>
@@ -21,48 +22,10 @@ async function timeLabelOf(conversationRow: Locator): Promise<string> {
 }
 
 /**
- * Waits until the inbox channel's subscription has succeeded: events sent
- * before that reach nobody (the inbox's fetches and its poll cover them).
- */
-async function inboxChannelReady(consoleLines: string[]) {
-  await expect
-    .poll(() =>
-      consoleLines.some(
-        (line) =>
-          line.includes('[Pusher Raw Connection Message]:') &&
-          line.includes('subscription_succeeded') &&
-          line.includes('private-client.'),
-      ),
-    )
-    .toBe(true);
-}
-
-/**
  * Holds the pointer on a row past the 300 ms long press, and short of the
  * toolkit's default of 500 ms, so a lost long-press delay shows.
  */
 const longPress = (target: Locator) => target.click({ delay: 400 });
-
-/**
- * Switches off the page's 30 s timers before the app loads (the inbox poll is
- * the only one), so that only the realtime path can bring a change. Returns
- * how many were held back.
- */
-async function withoutInboxPoll(page: Page): Promise<() => Promise<number>> {
-  await page.addInitScript(() => {
-    const scope = window as unknown as { __heldPolls: number };
-    scope.__heldPolls = 0;
-    const setIntervalOfPage = window.setInterval.bind(window);
-    window.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
-      if (timeout === 30000) {
-        scope.__heldPolls += 1;
-        return 0;
-      }
-      return setIntervalOfPage(handler, timeout, ...rest);
-    }) as typeof window.setInterval;
-  });
-  return () => page.evaluate(() => (window as unknown as { __heldPolls: number }).__heldPolls);
-}
 
 test.describe('inbox', () => {
   test('shows the seeded conversations with names, times, previews, badges and lock marks', async ({

@@ -9,10 +9,17 @@ import { avatarLetter } from '../util/avatarLetter';
 import { formatConversationTime } from '../util/formatConversationTime';
 import { formatDisplayName } from '../util/formatDisplayName';
 
-type Props = { conversation: Conversation };
+type Props = {
+  conversation: Conversation;
+  /** The signed-in agent: a conversation assigned to anyone else shows that agent's initial. */
+  agentId?: number;
+};
 
-export function ConversationItem({ conversation }: Props) {
-  const { id, visitor, last_message_at, latest_message, unread_messages_count, status } = conversation;
+export function ConversationItem({ conversation, agentId }: Props) {
+  const { id, visitor, last_message_at, latest_message, unread_messages_count, status, assignee } =
+    conversation;
+  // Until the signed-in agent is known, no row can tell whose it is.
+  const otherAssignee = assignee && agentId !== undefined && assignee.id !== agentId ? assignee : null;
   const displayName = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${id}`);
   const preview = latest_message ? (latest_message.message ?? '') : 'No messages yet';
   const unread = unread_messages_count ?? 0;
@@ -29,6 +36,16 @@ export function ConversationItem({ conversation }: Props) {
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {displayName}
           </Text>
+          {otherAssignee ? (
+            <View
+              style={styles.assignee}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={`Assigned to ${otherAssignee.name || 'another agent'}`}
+            >
+              <Text style={styles.assigneeLetter}>{avatarLetter(otherAssignee.name ?? '', '?')}</Text>
+            </View>
+          ) : null}
           <Text style={styles.time}>{formatConversationTime(last_message_at)}</Text>
         </View>
         <View style={styles.line}>
@@ -90,6 +107,16 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   lock: { marginRight: 6, marginTop: 4 },
+  assignee: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: COLORS.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 6,
+  },
+  assigneeLetter: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: SIZES.tiny },
   badge: {
     minWidth: 20,
     height: 20,

@@ -26,6 +26,10 @@ export type ThreadHeaderProps = {
   onClearSelection: () => void;
   onCopy: () => void;
   onDelete: () => void;
+  /** The signed-in agent: the header names the assignee when it is anyone else. */
+  agentId?: number;
+  /** Opens the assign sheet. */
+  onAssign?: () => void;
   /** Given when nothing lies under the thread (opened from a link or a reload): the header then draws its own back control. */
   onBackWithoutHistory?: () => void;
 };
@@ -57,10 +61,13 @@ function HeaderButton({
 function VisitorTitle({
   name,
   isTyping,
+  assigneeName,
   onPressAvatar,
 }: {
   name: string;
   isTyping: boolean;
+  /** Given when the conversation is assigned to someone other than the agent. */
+  assigneeName?: string;
   onPressAvatar: () => void;
 }) {
   return (
@@ -77,6 +84,9 @@ function VisitorTitle({
         <Text numberOfLines={1} style={styles.name}>
           {name}
         </Text>
+        {assigneeName !== undefined && (
+          <Text numberOfLines={1} style={styles.assignee}>{`Assigned to ${assigneeName}`}</Text>
+        )}
         {isTyping && <Text style={styles.typing}>typing...</Text>}
       </View>
     </View>
@@ -119,7 +129,10 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
       ),
     };
   }
-  const { name, isClosed } = props.headerInfo;
+  const { name, isClosed, assignee } = props.headerInfo;
+  const otherAssignee =
+    assignee && props.agentId !== undefined && assignee.id !== props.agentId ? assignee : null;
+  const { onAssign } = props;
   // Without a name the stack's own title ("Chat") and back control stay.
   const normal: StackOptions = {
     headerStyle: undefined,
@@ -133,18 +146,37 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
   return {
     ...normal,
     headerTitle: () => (
-      <VisitorTitle name={name} isTyping={props.isVisitorTyping} onPressAvatar={props.onShowVisitorInfo} />
+      <VisitorTitle
+        name={name}
+        isTyping={props.isVisitorTyping}
+        assigneeName={otherAssignee ? otherAssignee.name || 'another agent' : undefined}
+        onPressAvatar={props.onShowVisitorInfo}
+      />
     ),
-    headerRight: isClosed
-      ? undefined
-      : () => (
-          <HeaderButton
-            label="Close conversation"
-            glyph="checkmark-circle-outline"
-            color={COLORS.primary}
-            onPress={props.onCloseConversation}
-          />
-        ),
+    // A row of actions, so further ones can sit beside these.
+    headerRight:
+      isClosed && !onAssign
+        ? undefined
+        : () => (
+            <View style={styles.actions}>
+              {onAssign && (
+                <HeaderButton
+                  label="Assign"
+                  glyph="person-add-outline"
+                  color={COLORS.primary}
+                  onPress={onAssign}
+                />
+              )}
+              {!isClosed && (
+                <HeaderButton
+                  label="Close conversation"
+                  glyph="checkmark-circle-outline"
+                  color={COLORS.primary}
+                  onPress={props.onCloseConversation}
+                />
+              )}
+            </View>
+          ),
   };
 }
 
@@ -161,6 +193,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 15 },
   name: { maxWidth: 150, fontFamily: FONTS.semiBold, fontSize: 16, color: COLORS.text },
+  assignee: { maxWidth: 150, fontSize: 12, color: COLORS.subtext, fontFamily: FONTS.regular },
   typing: { fontSize: 12, color: COLORS.primary, fontFamily: FONTS.regular },
   selectionTitle: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
   actions: { flexDirection: 'row' },

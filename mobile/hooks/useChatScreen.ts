@@ -3,6 +3,9 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
+import { useAuth } from '../session/AuthProvider';
+import { signedInAgentId } from '../util/agentId';
+import { useAssignment } from './useAssignment';
 import { useAttachments } from './useAttachments';
 import { useComposer } from './useComposer';
 import { useMessageSelection } from './useMessageSelection';
@@ -13,6 +16,9 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
   const router = useRouter();
   const thread = useThread(conversationId, routeName);
   const { updateMessages, fetchMessages, scrollToLatest } = thread;
+  const { user } = useAuth();
+  const agentId = signedInAgentId(user);
+  const assignment = useAssignment({ assignTo: thread.assignTo, reopen: thread.reopen });
 
   const composer = useComposer({ conversationId, fetchMessages, scrollToLatest });
   const attachments = useAttachments({ conversationId, updateMessages, fetchMessages, scrollToLatest });
@@ -35,5 +41,15 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
     onConversationClosed: leaveThread,
   });
 
-  return { thread, composer, attachments, recording, selection, leaveThread, canGoBack: router.canGoBack() };
+  return {
+    thread,
+    composer,
+    attachments,
+    recording,
+    selection,
+    assignment,
+    agentId,
+    leaveThread,
+    canGoBack: router.canGoBack(),
+  };
 }

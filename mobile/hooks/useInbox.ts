@@ -8,11 +8,13 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { useAuth } from '../session/AuthProvider';
 import { registerStore } from '../stores/accountEpoch';
 import { bulkActions, createInboxStore } from '../stores/inboxStore';
-import type { StatusFilter } from '../stores/inboxStore';
+import type { InboxScope, StatusFilter } from '../stores/inboxStore';
+import { signedInAgentId } from '../util/agentId';
 import { showAlert } from '../util/alert';
+import { setAppBadgeCount } from '../util/appBadge';
 
-export type { StatusFilter } from '../stores/inboxStore';
-export { getCacheKey, inboxClientId, INBOX_POLL_MS } from '../stores/inboxStore';
+export type { InboxScope, StatusFilter } from '../stores/inboxStore';
+export { getCacheKey, inboxClientId, INBOX_POLL_MS, SEARCH_DELAY_MS } from '../stores/inboxStore';
 
 const plural = (count: number) => (count > 1 ? 's' : '');
 
@@ -21,12 +23,12 @@ export function useInbox() {
   const { user } = useAuth();
   const [store] = useState(createInboxStore);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const { statusFilter, conversations, selectedIds } = snapshot;
+  const { statusFilter, scope, conversations, selectedIds, unreadCount } = snapshot;
 
   useEffect(() => registerStore(store), [store]);
   // Effect order matters: on the first show the focus fetch starts first,
   // and the fetch that follows the cache read supersedes it.
-  useEffect(() => store.loadFilter(statusFilter), [store, statusFilter]);
+  useEffect(() => store.loadFilter(statusFilter, scope), [store, statusFilter, scope]);
   // Made again when the signed-in agent or the filter changes, as the
   // screen's channel effect always was.
   useEffect(() => store.connect(user), [store, user, statusFilter]);
@@ -34,8 +36,10 @@ export function useInbox() {
   useFocusEffect(
     // Runs again on a change of filter while focused.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    useCallback(() => store.focus(), [store, statusFilter]),
+    useCallback(() => store.focus(), [store, statusFilter, scope]),
   );
+  // The launcher icon carries the tab badge's number.
+  useEffect(() => void setAppBadgeCount(unreadCount), [unreadCount]);
 
   const isSelectionMode = selectedIds.size > 0;
   const { canBulkClose, canBulkDelete } = useMemo(
@@ -49,6 +53,7 @@ export function useInbox() {
   };
 
   const handleFilterPress = (filter: StatusFilter) => store.selectFilter(filter);
+  const handleScopeSelect = (next: InboxScope) => store.selectScope(next);
   const handleRefresh = () => void store.fetchLatest(true, statusFilter);
 
   const handleBulkClose = () => {
@@ -100,6 +105,11 @@ export function useInbox() {
     handlePress,
     handleLongPress: store.selectOnly,
     handleFilterPress,
+    handleScopeSelect,
+    handleSearchChange: store.changeSearch,
+    handleSearchClear: store.clearSearch,
+    /** The signed-in agent's id: a row assigned to anyone else shows that agent's initial. */
+    agentId: signedInAgentId(user),
     clearSelection: store.clearSelection,
     handleBulkClose,
     handleBulkDelete,

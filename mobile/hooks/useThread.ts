@@ -68,6 +68,8 @@ export function useThread(conversationId: string, routeName: string | undefined)
     isValidId: store.isValidId,
     ...snapshot,
     updateMessages: store.updateMessages,
+    assignTo: store.assignTo,
+    reopen: store.reopen,
     listRef,
     handleListScroll,
     handleListResize,

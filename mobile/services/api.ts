@@ -6,8 +6,24 @@
 // The answers the app reads are parsed with the shared contract here, before
 // any caller sees them: a list keeps the records that parse, and an answer of
 // the wrong shape as a whole fails like a failed request.
-import { readConversationsPage, readLoginAnswer, readMessagesAnswer, readUser } from '@vorrel/contract';
-import type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
+import {
+  readAgentsAnswer,
+  readAvailabilityAnswer,
+  readConversationActionAnswer,
+  readConversationsPage,
+  readLoginAnswer,
+  readMessagesAnswer,
+  readUnreadCount,
+  readUser,
+} from '@vorrel/contract';
+import type {
+  AgentsAnswer,
+  ConversationActionAnswer,
+  ConversationsPage,
+  LoginAnswer,
+  MessagesAnswer,
+  UnreadCount,
+} from '@vorrel/contract';
 import axios from 'axios';
 import type { AxiosError, AxiosProgressEvent, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
@@ -15,7 +31,7 @@ import { API_BASE_URL } from '../config';
 import { TOKEN_KEY } from '../session/tokenKey';
 import type { PickedFile, User } from '../types/records';
 import { getItemAsync } from '../util/secureStore';
-import { MalformedAnswerError, skipConversation, skipMessage } from './boundary';
+import { MalformedAnswerError, skipAgent, skipConversation, skipMessage } from './boundary';
 import { appendFilePart } from './filePart';
 
 export type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
@@ -101,13 +117,30 @@ export const authService = {
   },
   logout: (): Promise<AxiosResponse> => apiClient.post('/logout'),
   getUser: (): Promise<AxiosResponse<User>> => readAnswer(apiClient.get('/user'), readUser),
+  /** The profile's "Available for new chats" switch. */
+  setAvailability: (available: boolean): Promise<AxiosResponse<{ user: User }>> =>
+    readAnswer(apiClient.post('/availability', { available }), readAvailabilityAnswer),
 };
 
+/** The list's narrowing by assignee: the signed-in agent's, nobody's, or (empty) everyone's. */
+export type AssigneeQuery = '' | 'me' | 'none';
+
 export const chatService = {
-  getConversations: (page = 1, status = 'open', search = ''): Promise<AxiosResponse<ConversationsPage>> =>
-    readAnswer(apiClient.get('/conversations', { params: { page, status, search } }), (body) =>
-      readConversationsPage(body, skipConversation),
+  getConversations: (
+    page = 1,
+    status = 'open',
+    search = '',
+    assignee: AssigneeQuery = '',
+  ): Promise<AxiosResponse<ConversationsPage>> =>
+    readAnswer(
+      apiClient.get('/conversations', {
+        // Everyone's list asks as it always did, without the field.
+        params: assignee ? { page, status, search, assignee } : { page, status, search },
+      }),
+      (body) => readConversationsPage(body, skipConversation),
     ),
+  getAgents: (): Promise<AxiosResponse<AgentsAnswer>> =>
+    readAnswer(apiClient.get('/agents'), (body) => readAgentsAnswer(body, skipAgent)),
   /** The whole thread, or with `page` its newest `limit` messages older than `beforeId` (the newest without it). */
   getMessages: (conversationId: number | string, page?: ThreadPage): Promise<AxiosResponse<MessagesAnswer>> =>
     readAnswer(
@@ -146,10 +179,19 @@ export const chatService = {
     apiClient.post('/mark-read', { conversation_id }),
   sendTyping: (conversation_id: number | string, is_typing: boolean): Promise<AxiosResponse> =>
     apiClient.post('/typing', { conversation_id, is_typing }),
-  assignConversation: (conversation_id: number | string, agent_id: number | string): Promise<AxiosResponse> =>
-    apiClient.post('/assign-conversation', { conversation_id, agent_id }),
+  /** `agent_id` null unassigns. */
+  assignConversation: (
+    conversation_id: number | string,
+    agent_id: number | string | null,
+  ): Promise<AxiosResponse<ConversationActionAnswer>> =>
+    readAnswer(
+      apiClient.post('/assign-conversation', { conversation_id, agent_id }),
+      readConversationActionAnswer,
+    ),
   closeConversation: (conversationId: number | string): Promise<AxiosResponse> =>
     apiClient.post(`/close-conversation/${conversationId}`),
+  reopenConversation: (conversationId: number | string): Promise<AxiosResponse<ConversationActionAnswer>> =>
+    readAnswer(apiClient.post(`/reopen-conversation/${conversationId}`), readConversationActionAnswer),
   deleteConversation: (conversationId: number | string): Promise<AxiosResponse> =>
     apiClient.delete(`/delete-conversation/${conversationId}`),
   deleteMessage: (messageId: number | string): Promise<AxiosResponse> =>
@@ -158,7 +200,8 @@ export const chatService = {
 
 export const dashboardService = {
   getStats: (): Promise<AxiosResponse> => apiClient.get('/stats'),
-  getUnreadCount: (): Promise<AxiosResponse> => apiClient.get('/unread-count'),
+  getUnreadCount: (): Promise<AxiosResponse<UnreadCount>> =>
+    readAnswer(apiClient.get('/unread-count'), readUnreadCount),
 };
 
 export const notificationService = {

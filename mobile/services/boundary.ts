@@ -11,6 +11,7 @@ const skipReport =
 
 export const skipConversation = skipReport('conversation');
 export const skipMessage = skipReport('message');
+export const skipAgent = skipReport('agent');
 
 /** An answer whose shape is wrong as a whole: the operation fails as if the request had. */
 export class MalformedAnswerError extends Error {

@@ -11,12 +11,21 @@ import type { Conversation, ServerMessage } from '../types/records';
 import { accountEpoch } from './accountEpoch';
 
 export type StatusFilter = 'all' | 'open' | 'closed';
+/** Whose conversations the inbox lists: everyone's, the signed-in agent's, or nobody's. */
+export type InboxScope = 'everyone' | 'mine' | 'unassigned';
 
 const INBOX_PREFIX = 'conversations_cache_';
 const THREAD_PREFIX = 'chat_messages_';
+/** The inbox's scope choice, kept across restarts; the signed-in agent's, so it goes at sign-out. */
+export const INBOX_SCOPE_KEY = 'conversations_scope';
 
-export function getCacheKey(filter: StatusFilter): string {
-  return `${INBOX_PREFIX}${filter}`;
+/**
+ * Everyone's lists keep the names they always had ("conversations_cache_open"),
+ * so caches written before there were scopes are still read; the narrower
+ * scopes put their name in front of the filter ("conversations_cache_mine_open").
+ */
+export function getCacheKey(filter: StatusFilter, scope: InboxScope = 'everyone'): string {
+  return scope === 'everyone' ? `${INBOX_PREFIX}${filter}` : `${INBOX_PREFIX}${scope}_${filter}`;
 }
 
 export function threadCacheKey(conversationId: string): string {
@@ -37,8 +46,11 @@ async function readList<T>(key: string, read: (value: unknown) => T[] | null): P
   return list;
 }
 
-export function readCachedConversations(filter: StatusFilter): Promise<Conversation[] | null> {
-  return readList(getCacheKey(filter), (value) => readConversationList(value, skipConversation));
+export function readCachedConversations(
+  filter: StatusFilter,
+  scope: InboxScope = 'everyone',
+): Promise<Conversation[] | null> {
+  return readList(getCacheKey(filter, scope), (value) => readConversationList(value, skipConversation));
 }
 
 export function readCachedMessages(conversationId: string): Promise<ServerMessage[] | null> {
@@ -55,8 +67,31 @@ export function writeCachedConversations(
   filter: StatusFilter,
   conversations: readonly Conversation[],
   epoch: number,
+  scope: InboxScope = 'everyone',
 ): Promise<void> {
-  return writeList(getCacheKey(filter), conversations, epoch);
+  return writeList(getCacheKey(filter, scope), conversations, epoch);
+}
+
+const SCOPES: readonly InboxScope[] = ['everyone', 'mine', 'unassigned'];
+
+/** The stored scope choice; everyone's when none is stored or it cannot be read. */
+export async function readInboxScope(): Promise<InboxScope> {
+  try {
+    const stored = await AsyncStorage.getItem(INBOX_SCOPE_KEY);
+    return SCOPES.find((scope) => scope === stored) ?? 'everyone';
+  } catch (error) {
+    console.error('Error loading the inbox scope', error);
+    return 'everyone';
+  }
+}
+
+export async function writeInboxScope(scope: InboxScope, epoch: number): Promise<void> {
+  if (epoch !== accountEpoch()) return;
+  try {
+    await AsyncStorage.setItem(INBOX_SCOPE_KEY, scope);
+  } catch (error) {
+    console.error('Error saving the inbox scope', error);
+  }
 }
 
 /** Only the server's messages: pending uploads never reach the cache. */
@@ -68,9 +103,11 @@ export function writeCachedMessages(
   return writeList(threadCacheKey(conversationId), messages, epoch);
 }
 
-/** Removes every inbox and thread entry, whichever account wrote it. The voice-note files stay. */
+/** Removes every inbox and thread entry and the scope choice, whichever account wrote them. The voice-note files stay. */
 export async function removeAccountCaches(): Promise<void> {
   const keys = await AsyncStorage.getAllKeys();
-  const owned = keys.filter((key) => key.startsWith(INBOX_PREFIX) || key.startsWith(THREAD_PREFIX));
+  const owned = keys.filter(
+    (key) => key.startsWith(INBOX_PREFIX) || key.startsWith(THREAD_PREFIX) || key === INBOX_SCOPE_KEY,
+  );
   if (owned.length > 0) await AsyncStorage.multiRemove(owned);
 }

@@ -6,7 +6,7 @@
 // the list, the cache and the indicators.
 import { clientChannel } from '@vorrel/contract';
 
-import { chatService } from '../services/api';
+import { chatService, dashboardService } from '../services/api';
 import { subscribeChannel } from '../services/realtime';
 import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
 import { TOKEN_KEY } from '../session/tokenKey';
@@ -14,14 +14,18 @@ import type { Conversation, User } from '../types/records';
 import { formatDisplayName } from '../util/formatDisplayName';
 import { getItemAsync } from '../util/secureStore';
 import { accountEpoch } from './accountEpoch';
-import { readCachedConversations, writeCachedConversations } from './caches';
-import type { StatusFilter } from './caches';
+import { readCachedConversations, readInboxScope, writeCachedConversations, writeInboxScope } from './caches';
+import type { InboxScope, StatusFilter } from './caches';
 import { createObservable } from './observable';
 
-export type { StatusFilter } from './caches';
+export type { InboxScope, StatusFilter } from './caches';
 export { getCacheKey } from './caches';
 
 export const INBOX_POLL_MS = 30000;
+/** How long the search field waits after the last keystroke before it asks the server. */
+export const SEARCH_DELAY_MS = 300;
+
+const ASSIGNEE_QUERY = { everyone: '', mine: 'me', unassigned: 'none' } as const;
 
 export type InboxSnapshot = {
   statusFilter: StatusFilter;
@@ -32,6 +36,14 @@ export type InboxSnapshot = {
   /** A fetch asked for by pull-to-refresh is running. */
   isRefreshing: boolean;
   selectedIds: ReadonlySet<number>;
+  /** Whose conversations are listed, along with the status filter. */
+  scope: InboxScope;
+  /** The search field's text as typed. */
+  searchText: string;
+  /** The search in force (trimmed), empty when the list is the cached one; set after the field's wait. */
+  searchQuery: string;
+  /** The account's unread visitor messages, for the tab badge. */
+  unreadCount: number;
 };
 
 const initialSnapshot = (): InboxSnapshot => ({
@@ -40,6 +52,10 @@ const initialSnapshot = (): InboxSnapshot => ({
   isListLoading: true,
   isRefreshing: false,
   selectedIds: new Set(),
+  scope: 'everyone',
+  searchText: '',
+  searchQuery: '',
+  unreadCount: 0,
 });
 
 /** The id that names the agent's channel: the client account, else the agent's own id. */
@@ -69,10 +85,19 @@ export function createInboxStore() {
   // The number of the latest fetch started, and of the latest filter load.
   let fetchSeq = 0;
   let filterRun = 0;
+  let unreadSeq = 0;
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  // The stored scope is read once, before the first list is loaded.
+  let scopeRestored: Promise<InboxScope> | null = null;
+  let scopeChosen = false;
 
-  async function loadCache(filter: StatusFilter, isCurrent: () => boolean = () => true): Promise<boolean> {
+  async function loadCache(
+    filter: StatusFilter,
+    isCurrent: () => boolean = () => true,
+    scope: InboxScope = state.getSnapshot().scope,
+  ): Promise<boolean> {
     try {
-      const cached = await readCachedConversations(filter);
+      const cached = await readCachedConversations(filter, scope);
       if (!cached) return false;
       // A read that ends after the agent has moved on to another filter
       // belongs to a filter no longer shown.
@@ -84,25 +109,52 @@ export function createInboxStore() {
     }
   }
 
-  async function fetchLatest(isRefresh = false, filter: StatusFilter = state.getSnapshot().statusFilter) {
+  /** The tab badge's number; an older answer never replaces a newer one. */
+  async function refreshUnreadCount(): Promise<void> {
+    const seq = ++unreadSeq;
+    const epoch = accountEpoch();
+    try {
+      const response = await dashboardService.getUnreadCount();
+      if (seq === unreadSeq && epoch === accountEpoch()) {
+        state.update({ unreadCount: response.data.unread_count });
+      }
+    } catch (error) {
+      if (seq === unreadSeq) console.error('Error fetching the unread count', error);
+    }
+  }
+
+  async function fetchLatest(
+    isRefresh = false,
+    filter: StatusFilter = state.getSnapshot().statusFilter,
+    scope: InboxScope = state.getSnapshot().scope,
+  ) {
     // Numbered before anything else, so any fetch started later, even one
     // that ends early, makes this one stale.
     const seq = ++fetchSeq;
     const epoch = accountEpoch();
     const isLatest = () => seq === fetchSeq && epoch === accountEpoch();
+    const { searchQuery } = state.getSnapshot();
     try {
       const token = await getItemAsync(TOKEN_KEY);
       if (!token) return;
+      void refreshUnreadCount();
       // A stale fetch must not raise the indicator: the newest one, which
       // may already have ended, is the only one that lowers it.
       if (isRefresh && isLatest()) state.update({ isRefreshing: true });
-      const response = await chatService.getConversations(1, filter === 'all' ? '' : filter, '');
-      // An older answer, or one for a filter left since, is dropped whole:
-      // neither shown nor cached.
+      const response = await chatService.getConversations(
+        1,
+        filter === 'all' ? '' : filter,
+        searchQuery,
+        ASSIGNEE_QUERY[scope],
+      );
+      // An older answer, or one for a filter, scope or search left since,
+      // is dropped whole: neither shown nor cached.
       if (!isLatest()) return;
       const conversations = response.data.data;
       state.update({ conversations });
-      await writeCachedConversations(filter, conversations, epoch);
+      // Search results are never cached: the cache is the list a cleared
+      // field comes back to.
+      if (!searchQuery) await writeCachedConversations(filter, conversations, epoch, scope);
     } catch (error) {
       if (isLatest()) console.error('Error fetching conversations', error);
     } finally {
@@ -110,16 +162,83 @@ export function createInboxStore() {
     }
   }
 
-  /** Shows the filter's cache, then fetches; started whenever the filter changes. */
-  function loadFilter(filter: StatusFilter): void {
+  /** The stored scope, read once per store; applied to the state when it differs. */
+  function restoreScope(): Promise<InboxScope> {
+    scopeRestored ??= readInboxScope().then((stored) => {
+      // A choice the agent made meanwhile wins over the stored one.
+      if (!scopeChosen) state.update({ scope: stored });
+      return stored;
+    });
+    return scopeRestored;
+  }
+
+  /**
+   * Shows the cache of the filter and scope, then fetches; started whenever
+   * either changes. Under a search there is no cache to show: the spinner
+   * stands until the server's matches arrive.
+   */
+  function loadFilter(filter: StatusFilter, scope: InboxScope = state.getSnapshot().scope): void {
     const run = ++filterRun;
     const isCurrent = () => run === filterRun;
     void (async () => {
-      const loaded = await loadCache(filter, isCurrent);
+      // The first load waits for the stored scope; when that is another one,
+      // the load for it (started by its change) takes over.
+      await restoreScope();
+      if (!isCurrent() || scope !== state.getSnapshot().scope) return;
+      if (state.getSnapshot().searchQuery) {
+        state.update({ isListLoading: true });
+        void fetchLatest(false, filter, scope);
+        return;
+      }
+      const loaded = await loadCache(filter, isCurrent, scope);
       if (!isCurrent()) return;
       if (!loaded) state.update({ isListLoading: true });
-      void fetchLatest(false, filter);
+      void fetchLatest(false, filter, scope);
     })();
+  }
+
+  function selectScope(scope: InboxScope): void {
+    scopeChosen = true;
+    clearSelection();
+    state.update({ scope });
+    void writeInboxScope(scope, accountEpoch());
+  }
+
+  function cancelSearchTimer(): void {
+    if (searchTimer) clearTimeout(searchTimer);
+    searchTimer = null;
+  }
+
+  /**
+   * The search field changed. The server is asked once the agent has paused
+   * for SEARCH_DELAY_MS; an emptied field brings the cached list back at once.
+   */
+  function changeSearch(text: string): void {
+    cancelSearchTimer();
+    state.update({ searchText: text });
+    const query = text.trim();
+    if (!query) {
+      if (state.getSnapshot().searchQuery) {
+        state.update({ searchQuery: '' });
+        loadFilter(state.getSnapshot().statusFilter);
+      }
+      return;
+    }
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      if (query === state.getSnapshot().searchQuery) return;
+      clearSelection();
+      state.update({ searchQuery: query, isListLoading: true });
+      void fetchLatest();
+    }, SEARCH_DELAY_MS);
+  }
+
+  const clearSearch = () => changeSearch('');
+
+  const setSelection = (selectedIds: ReadonlySet<number>) => state.update({ selectedIds });
+
+  function clearSelection(): void {
+    if (state.getSnapshot().selectedIds.size > 0) setSelection(new Set());
   }
 
   /** Listens on the agent's channel; returns the call that leaves it. */
@@ -150,12 +269,6 @@ export function createInboxStore() {
     void fetchLatest();
     const timer = setInterval(() => void fetchLatest(), INBOX_POLL_MS);
     return () => clearInterval(timer);
-  }
-
-  const setSelection = (selectedIds: ReadonlySet<number>) => state.update({ selectedIds });
-
-  function clearSelection(): void {
-    if (state.getSnapshot().selectedIds.size > 0) setSelection(new Set());
   }
 
   function selectFilter(filter: StatusFilter): void {
@@ -223,6 +336,10 @@ export function createInboxStore() {
   function reset(): void {
     fetchSeq += 1;
     filterRun += 1;
+    unreadSeq += 1;
+    cancelSearchTimer();
+    scopeRestored = null;
+    scopeChosen = false;
     state.replace(initialSnapshot());
   }
 
@@ -232,6 +349,10 @@ export function createInboxStore() {
     loadCache,
     fetchLatest,
     loadFilter,
+    refreshUnreadCount,
+    selectScope,
+    changeSearch,
+    clearSearch,
     connect,
     focus,
     selectFilter,

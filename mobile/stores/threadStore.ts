@@ -13,7 +13,7 @@ import {
   messageFromPayload,
   typingFromPayload,
 } from '../services/realtimeEvents';
-import type { Conversation, Message } from '../types/records';
+import type { Assignee, Conversation, Message } from '../types/records';
 import { formatDisplayName } from '../util/formatDisplayName';
 import {
   appendLiveMessage,
@@ -35,7 +35,13 @@ export const THREAD_PAGE_SIZE = 50;
 /** The thread cache holds only the newest messages, so its size does not grow with the thread. */
 export const CACHED_MESSAGES_LIMIT = 100;
 
-export type HeaderInfo = { name: string; email: string | null; isClosed: boolean };
+export type HeaderInfo = {
+  name: string;
+  email: string | null;
+  isClosed: boolean;
+  /** The agent the conversation is assigned to; null while nobody is (or before a fetch has said). */
+  assignee?: Assignee | null;
+};
 
 export type MessagesUpdate = (update: (current: Message[]) => Message[]) => void;
 
@@ -65,11 +71,18 @@ export function headerInfoFrom(
     name: formatDisplayName(visitor?.name, visitor?.email, `Visitor #${conversationId}`),
     email: visitor?.email ?? null,
     isClosed: conversation?.status === 'closed',
+    assignee: conversation?.assignee ?? null,
   };
 }
 
 function sameHeaderInfo(a: HeaderInfo, b: HeaderInfo): boolean {
-  return a.name === b.name && a.email === b.email && a.isClosed === b.isClosed;
+  return (
+    a.name === b.name &&
+    a.email === b.email &&
+    a.isClosed === b.isClosed &&
+    a.assignee?.id === b.assignee?.id &&
+    a.assignee?.name === b.assignee?.name
+  );
 }
 
 export type ThreadStore = ReturnType<typeof createThreadStore>;
@@ -327,6 +340,26 @@ export function createThreadStore(conversationId: string, routeName: string | un
     };
   }
 
+  /**
+   * Runs a conversation action at the server (assign, reopen), then fetches so
+   * the header shows its outcome without waiting for the channel's event.
+   * False when the server refused it or could not be reached.
+   */
+  async function runAction(action: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await action();
+    } catch {
+      return false;
+    }
+    void fetchLatest();
+    return true;
+  }
+
+  /** `agentId` null unassigns. */
+  const assignTo = (agentId: number | null) =>
+    runAction(() => chatService.assignConversation(conversationId, agentId));
+  const reopen = () => runAction(() => chatService.reopenConversation(conversationId));
+
   /** Called after each live message has been applied (the screen scrolls to it). */
   function onLiveMessage(listener: () => void): () => void {
     liveMessageListeners.add(listener);
@@ -355,6 +388,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     updateMessages,
     start,
     onLiveMessage,
+    assignTo,
+    reopen,
     reset,
   };
 }

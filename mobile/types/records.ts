@@ -4,6 +4,8 @@
 import type { Message as ServerMessage } from '@vorrel/contract';
 
 export type {
+  Agent,
+  Assignee,
   Conversation,
   ConversationStatus,
   MessageType,

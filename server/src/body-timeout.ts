@@ -29,11 +29,16 @@ const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
  */
 export function registerBodyTimeouts(app: FastifyInstance, settings: Settings): void {
   const { serverRequestTimeoutMs } = bodyTimeouts(settings);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // Callback hooks, not async ones: they run on every request, and an async hook costs a
+  // promise and its settling each time.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     // The multipart parser marks a request as multipart only when it starts reading the body.
     const isUpload = /^multipart\//i.test(request.headers['content-type'] ?? '');
     const limitMs = ms(isUpload ? settings.uploadTimeout : settings.requestTimeout);
-    if (limitMs >= serverRequestTimeoutMs) return;
+    if (limitMs >= serverRequestTimeoutMs) {
+      done();
+      return;
+    }
     const timer = setTimeout(() => {
       // A sender that gave up has no one to answer.
       if (request.raw.complete || reply.sent || request.raw.destroyed) return;
@@ -46,8 +51,10 @@ export function registerBodyTimeouts(app: FastifyInstance, settings: Settings): 
         .send({ message: 'The request body did not arrive in time.' });
     }, limitMs);
     timers.set(request, timer);
+    done();
   });
-  app.addHook('onResponse', async (request: FastifyRequest) => {
+  app.addHook('onResponse', (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
     clearTimeout(timers.get(request));
+    done();
   });
 }

@@ -6,6 +6,7 @@ import { createAgent, createClient } from './data/accounts.ts';
 import type { Db } from './data/db.ts';
 import type { NewMessage } from './data/schema.ts';
 import { createVisitorConversation, setConversationStatus } from './data/conversations.ts';
+import { recountUnread } from './data/unread.ts';
 import { ATTACHMENTS_FOLDER } from './files.ts';
 import { seedDemoExtras } from './seed-extras.ts';
 import { hashPassword, sha256 } from './security.ts';
@@ -329,6 +330,8 @@ async function seedAccount(
       .where('id', '=', conversation.id)
       .execute();
     if (demo.status === 'closed') await setConversationStatus(db, conversation.id, 'closed');
+    // The messages went in as rows, past the writes that keep the unread count.
+    await recountUnread(db, [conversation.id]);
   }
   return client.id;
 }
@@ -456,5 +459,10 @@ export async function seedBulk(db: Db, options: BulkOptions): Promise<BulkResult
       .execute();
     result.messagesAdded = count;
   }
+  // The messages went in as rows, past the writes that keep the unread count.
+  await recountUnread(db, [
+    ...result.conversations.map((conversation) => conversation.conversation_id),
+    ...(options.conversationId ? [options.conversationId] : []),
+  ]);
   return result;
 }

@@ -76,6 +76,34 @@ describe('the normal header', () => {
     const { options } = header({ headerInfo: { name: 'Ada', email: null, isClosed: true } });
     expect(options.headerRight).toBeUndefined();
   });
+
+  it.each`
+    case                         | isClosed
+    ${'beside the close button'} | ${false}
+    ${'alone once it is closed'} | ${true}
+  `('offers "Assign" $case', ({ isClosed }) => {
+    const onAssign = jest.fn();
+    const { draw } = header({ headerInfo: { name: 'Ada', email: null, isClosed }, onAssign });
+    draw('headerRight');
+    fireEvent.press(screen.getByLabelText('Assign'));
+    expect(onAssign).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('Close conversation') !== null).toBe(!isClosed);
+  });
+
+  it.each`
+    case                                    | agentId      | assignee                          | line
+    ${'assigned to a colleague'}            | ${1}         | ${{ id: 2, name: 'Sam Rivera' }}  | ${'Assigned to Sam Rivera'}
+    ${'assigned to the agent'}              | ${1}         | ${{ id: 1, name: 'Alex Morgan' }} | ${null}
+    ${'assigned to nobody'}                 | ${1}         | ${null}                           | ${null}
+    ${'assigned before the agent is known'} | ${undefined} | ${{ id: 1, name: 'Alex Morgan' }} | ${null}
+  `('names the assignee under the visitor: $case', ({ agentId, assignee, line }) => {
+    const { draw } = header({
+      headerInfo: { name: 'Ada', email: null, isClosed: false, assignee },
+      agentId,
+    });
+    draw('headerTitle');
+    expect(screen.queryByText(/^Assigned to/)?.props.children ?? null).toBe(line);
+  });
 });
 
 describe('the selection header', () => {

@@ -99,6 +99,7 @@ describe('opening a thread', () => {
       name: 'Ada Lovelace',
       email: 'ada@example.com',
       isClosed: false,
+      assignee: null,
     });
   });
 });

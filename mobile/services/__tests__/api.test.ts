@@ -4,7 +4,14 @@ import { join } from 'node:path';
 
 import { getItemAsync } from '../../util/secureStore';
 import { type LoopbackServer, parseMultipart, startLoopbackServer } from '../../testing/loopbackServer';
-import { apiClient, authService, chatService, notificationService, uploadFileName } from '../api';
+import {
+  apiClient,
+  authService,
+  chatService,
+  dashboardService,
+  notificationService,
+  uploadFileName,
+} from '../api';
 
 jest.mock('../../util/secureStore', () => ({
   getItemAsync: jest.fn(),
@@ -29,6 +36,12 @@ function writeFile(name: string, content: Buffer | string): string {
 function wellFormedBody(url: string): unknown {
   if (url.includes('/conversations')) return { data: [] };
   if (url.includes('/messages/')) return { messages: [], conversation: null };
+  if (url.includes('/assign-conversation') || url.includes('/reopen-conversation/')) {
+    return { message: 'Done', conversation: { id: 3, status: 'open', assignee: null } };
+  }
+  if (url.includes('/agents')) return { data: [] };
+  if (url.includes('/unread-count')) return { unread_count: 0 };
+  if (url.includes('/availability')) return { message: 'Saved', user: { id: 1, available: false } };
   return { ok: true };
 }
 
@@ -105,6 +118,26 @@ describe('operations', () => {
       'GET',
       '/api/mobile/conversations?page=1&status=open&search=',
     ],
+    [
+      "getConversations for the agent's own, with a search",
+      () => chatService.getConversations(1, 'open', '100%', 'me'),
+      'GET',
+      '/api/mobile/conversations?page=1&status=open&search=100%25&assignee=me',
+    ],
+    [
+      'getConversations for the unassigned',
+      () => chatService.getConversations(1, '', '', 'none'),
+      'GET',
+      '/api/mobile/conversations?page=1&status=&search=&assignee=none',
+    ],
+    ['getAgents', () => chatService.getAgents(), 'GET', '/api/mobile/agents'],
+    ['getUnreadCount', () => dashboardService.getUnreadCount(), 'GET', '/api/mobile/unread-count'],
+    [
+      'reopenConversation',
+      () => chatService.reopenConversation(5),
+      'POST',
+      '/api/mobile/reopen-conversation/5',
+    ],
     ['getMessages', () => chatService.getMessages('12'), 'GET', '/api/mobile/messages/12'],
     [
       'getMessages, the newest page',
@@ -150,6 +183,18 @@ describe('operations', () => {
       () => chatService.assignConversation(3, 4),
       '/api/mobile/assign-conversation',
       { conversation_id: 3, agent_id: 4 },
+    ],
+    [
+      'assignConversation with nobody unassigns',
+      () => chatService.assignConversation(3, null),
+      '/api/mobile/assign-conversation',
+      { conversation_id: 3, agent_id: null },
+    ],
+    [
+      'setAvailability',
+      () => authService.setAvailability(false),
+      '/api/mobile/availability',
+      { available: false },
     ],
     [
       'updateFcmToken',

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { chatService } from '../../services/api';
+import { setAppBadgeCount } from '../../util/appBadge';
 import type { Conversation, Message } from '../../types/records';
 import { forgetAccountData } from '../accountData';
 import { registerStore } from '../accountEpoch';
@@ -14,6 +15,8 @@ jest.mock('../../services/realtime', () => ({
   subscribeChannel: jest.fn(() => () => {}),
   getSocketId: jest.fn(),
 }));
+// The launcher icon belongs to the phone's notification service.
+jest.mock('../../util/appBadge', () => ({ setAppBadgeCount: jest.fn() }));
 jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn(async () => 'tok-1') }));
 
 const getConversations = chatService.getConversations as jest.Mock;
@@ -51,11 +54,14 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe("forgetting the signed-in account's data", () => {
-  it('removes every inbox and thread cache entry and nothing else', async () => {
+  it('removes every inbox and thread cache entry and the scope choice, clears the icon badge, and nothing else', async () => {
     for (const key of [
       'conversations_cache_all',
       'conversations_cache_open',
       'conversations_cache_closed',
+      'conversations_cache_mine_open',
+      'conversations_cache_unassigned_all',
+      'conversations_scope',
       'chat_messages_7',
       'chat_messages_1234',
       'device_preferences',
@@ -66,6 +72,7 @@ describe("forgetting the signed-in account's data", () => {
     await forgetAccountData();
 
     expect(await AsyncStorage.getAllKeys()).toEqual(['device_preferences']);
+    expect(setAppBadgeCount).toHaveBeenCalledWith(0);
   });
 
   it('empties the live stores of the screens', async () => {

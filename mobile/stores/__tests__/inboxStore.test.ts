@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { chatService } from '../../services/api';
+import { chatService, dashboardService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
 import type { Conversation, User } from '../../types/records';
 import { getItemAsync } from '../../util/secureStore';
@@ -9,6 +9,7 @@ import type { InboxStore } from '../inboxStore';
 
 jest.mock('../../services/api', () => ({
   chatService: { getConversations: jest.fn(), closeConversation: jest.fn(), deleteConversation: jest.fn() },
+  dashboardService: { getUnreadCount: jest.fn() },
 }));
 jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn() }));
 jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn() }));
@@ -16,6 +17,7 @@ jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn() }));
 const getConversations = chatService.getConversations as jest.Mock;
 const closeConversation = chatService.closeConversation as jest.Mock;
 const deleteConversation = chatService.deleteConversation as jest.Mock;
+const getUnreadCount = dashboardService.getUnreadCount as jest.Mock;
 const subscribe = subscribeChannel as jest.Mock;
 const storedToken = getItemAsync as jest.Mock;
 
@@ -89,6 +91,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
   storedToken.mockResolvedValue('tok-1');
+  getUnreadCount.mockResolvedValue({ data: { unread_count: 0 } });
   subscribe.mockReturnValue(jest.fn());
   jest.spyOn(console, 'log').mockImplementation(() => {});
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -123,9 +126,14 @@ describe('cache and fetches', () => {
     await AsyncStorage.setItem('conversations_cache_open', JSON.stringify([conversation(1)]));
     const entry = await AsyncStorage.getItem('conversations_cache_open');
     let releaseRead = () => {};
+    const readEntry = AsyncStorage.getItem.bind(AsyncStorage);
     jest
       .spyOn(AsyncStorage, 'getItem')
-      .mockImplementationOnce(() => new Promise((resolve) => (releaseRead = () => resolve(entry))));
+      .mockImplementation((key) =>
+        key === 'conversations_cache_open'
+          ? new Promise((resolve) => (releaseRead = () => resolve(entry)))
+          : readEntry(key),
+      );
     const fetches = answerFetchesByHand();
 
     const inbox = await showInbox();
@@ -177,7 +185,7 @@ describe('cache and fetches', () => {
     answerFetchesByHand();
     const inbox = await showInbox();
     await chooseFilter(inbox, 'all');
-    expect(getConversations).toHaveBeenLastCalledWith(1, '', '');
+    expect(getConversations).toHaveBeenLastCalledWith(1, '', '', '');
   });
 });
 
@@ -326,7 +334,7 @@ describe('polling and the inbox channel', () => {
 
     handler('App\\Events\\ConversationUpdated', { conversation_id: 1 });
     await flush();
-    expect(getConversations).toHaveBeenCalledWith(1, 'closed', '');
+    expect(getConversations).toHaveBeenCalledWith(1, 'closed', '', '');
     const logged = (console.log as jest.Mock).mock.calls.map((call) => call[0]);
     expect(logged).toContain('[Pusher] Event on inbox channel private-client.3: "MessageDeleted"');
     expect(logged.some((line: string) => line.includes('pusher:subscription_succeeded'))).toBe(false);
@@ -337,7 +345,7 @@ describe('polling and the inbox channel', () => {
     createInboxStore().connect({ id: 5, client_id: 3 });
     subscribe.mock.calls[0][2]();
     await flush();
-    expect(getConversations).toHaveBeenCalledWith(1, 'open', '');
+    expect(getConversations).toHaveBeenCalledWith(1, 'open', '', '');
   });
 
   it.each<[string, User | null, string | undefined]>([

@@ -49,6 +49,7 @@ beforeAll(async () => {
   server.setHandler((request) => {
     if (request.url.startsWith('/api/mobile/conversations')) return { body: answers.conversations };
     if (request.url.startsWith('/api/mobile/messages/')) return { body: answers.messages };
+    if (request.url.startsWith('/api/mobile/unread-count')) return { body: { unread_count: 0 } };
     return { body: { message: 'ok' } };
   });
 });
@@ -222,7 +223,12 @@ describe('thread answers', () => {
     answers.messages = { messages: [message(1)], conversation: null };
     const thread = createThreadStore('7', undefined);
     await thread.fetchLatest();
-    expect(thread.getSnapshot().headerInfo).toEqual({ name: 'Visitor #7', email: null, isClosed: false });
+    expect(thread.getSnapshot().headerInfo).toEqual({
+      name: 'Visitor #7',
+      email: null,
+      isClosed: false,
+      assignee: null,
+    });
   });
 
   it(`shows ${MANY} messages of which every other one is malformed`, async () => {

@@ -110,7 +110,12 @@ describe('opening a thread', () => {
     expect(view().isBackgroundRefreshing).toBe(false);
     expect(await cached()).toEqual([visitor(1), visitor(2), visitor(3, false)]);
     expect(markRead).toHaveBeenCalledWith('7');
-    expect(view().headerInfo).toEqual({ name: 'Ada Lovelace', email: 'ada@example.com', isClosed: false });
+    expect(view().headerInfo).toEqual({
+      name: 'Ada Lovelace',
+      email: 'ada@example.com',
+      isClosed: false,
+      assignee: null,
+    });
   });
 
   it('without a cache shows the spinner, and a failed fetch leaves an empty list and the route name', async () => {
@@ -141,7 +146,7 @@ describe('opening a thread', () => {
   it('sends no read marking when every visitor message is read, and names a visitor without name', async () => {
     answerFetches([visitor(1), agent(2)], conversation({ visitor: null, status: 'closed' }));
     const { view } = await openThread();
-    expect(view().headerInfo).toEqual({ name: 'Visitor #7', email: null, isClosed: true });
+    expect(view().headerInfo).toEqual({ name: 'Visitor #7', email: null, isClosed: true, assignee: null });
     expect(markRead).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,6 @@
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { directSqlite, nowIso } from './db.ts';
+import { directStatements } from './direct.ts';
 import type { AgentRow, ClientRow, VisitorRow } from './schema.ts';
 import { sha256 } from '../security.ts';
 
@@ -73,6 +74,10 @@ export async function countClients(db: Db): Promise<number> {
   return Number(row.count);
 }
 
+/** Runs on every visitor call: a prepared statement on SQLite (see directSqlite). */
 export async function findVisitorByToken(db: Db, token: string): Promise<VisitorRow | undefined> {
-  return db.selectFrom('visitors').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
+  const tokenHash = sha256(token);
+  const sqlite = directSqlite(db);
+  if (sqlite) return directStatements(sqlite).visitorByTokenHash.get(tokenHash) as VisitorRow | undefined;
+  return db.selectFrom('visitors').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
 }

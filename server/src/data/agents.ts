@@ -21,6 +21,9 @@ function agentsWithLoad(db: Db, clientId: number) {
       eb
         .selectFrom('conversations as oc')
         .select((sub) => sub.fn.countAll<number>().as('n'))
+        // The account too (an agent's conversations are all of it), so the count reads the
+        // account's (client_id, agent_id, status) index instead of every conversation's.
+        .where('oc.client_id', '=', clientId)
         .whereRef('oc.agent_id', '=', 'a.id')
         .where('oc.status', '=', 'open')
         .as('open_conversations'),

@@ -56,18 +56,18 @@ export function conversationsOf(db: Db, clientId: number) {
 }
 
 export function withDetails(query: ReturnType<typeof conversationsOf>) {
-  return query.selectAll('c').select((eb) => [
-    'v.name as visitor_name',
-    'v.email as visitor_email',
-    eb.selectFrom('agents as aa').select('aa.name').whereRef('aa.id', '=', 'c.agent_id').as('assignee_name'),
-    eb
-      .selectFrom('messages as um')
-      .select((sub) => sub.fn.countAll<number>().as('n'))
-      .whereRef('um.conversation_id', '=', 'c.id')
-      .where('um.sender_type', '=', 'visitor')
-      .where('um.read_status', '=', 0)
-      .as('unread_messages_count'),
-  ]);
+  return query
+    .selectAll('c')
+    .select((eb) => [
+      'v.name as visitor_name',
+      'v.email as visitor_email',
+      eb
+        .selectFrom('agents as aa')
+        .select('aa.name')
+        .whereRef('aa.id', '=', 'c.agent_id')
+        .as('assignee_name'),
+      'c.unread_count as unread_messages_count',
+    ]);
 }
 
 async function latestMessages(db: Db, conversationIds: number[]): Promise<Map<number, MessageRowWithAuthor>> {
@@ -287,12 +287,9 @@ export type ConversationStats = {
 
 export async function unreadMessageCount(db: Db, clientId: number): Promise<number> {
   const row = await db
-    .selectFrom('messages as m')
-    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('c.client_id', '=', clientId)
-    .where('m.sender_type', '=', 'visitor')
-    .where('m.read_status', '=', 0)
+    .selectFrom('conversations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('n'))
+    .where('client_id', '=', clientId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

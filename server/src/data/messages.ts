@@ -1,8 +1,12 @@
+import type SQLite from 'better-sqlite3';
+
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { directSqlite, nowIso } from './db.ts';
+import { directStatements } from './direct.ts';
+import { findConversationOfVisitor } from './conversations.ts';
 import type { MessageRecord } from './records.ts';
 import { toMessageRecord } from './records.ts';
-import type { MessageRow } from './schema.ts';
+import type { ConversationRow, MessageRow, NewMessage } from './schema.ts';
 
 /** Who is reading: the visitor never gets the agents' private notes. */
 export type Audience = 'agent' | 'visitor';
@@ -41,37 +45,89 @@ export async function listMessages(
   return rows.map(toMessageRecord);
 }
 
+export type MessagePage = { messages: MessageRecord[]; has_more: boolean };
+
+/**
+ * One page of a thread, oldest first: the newest `limit` messages older than `beforeId`. Without
+ * a limit the page holds every message older than `beforeId` (or the whole thread) and
+ * `has_more` is false. Ids only grow, so the id is the thread's order and a stable cursor.
+ */
+export async function listMessagePage(
+  db: Db,
+  conversationId: number,
+  audience: Audience,
+  page: { limit: number | null; beforeId: number | null },
+): Promise<MessagePage> {
+  let query = messagesWithAuthor(db).where('m.conversation_id', '=', conversationId);
+  if (audience === 'visitor') query = query.where('m.type', '!=', 'note');
+  if (page.beforeId !== null) query = query.where('m.id', '<', page.beforeId);
+  if (page.limit === null) {
+    const rows = await query.orderBy('m.id', 'asc').execute();
+    return { messages: rows.map(toMessageRecord), has_more: false };
+  }
+  // One row past the page tells whether older messages remain, without a count.
+  const rows = await query
+    .orderBy('m.id', 'desc')
+    .limit(page.limit + 1)
+    .execute();
+  const hasMore = rows.length > page.limit;
+  return { messages: rows.slice(0, page.limit).reverse().map(toMessageRecord), has_more: hasMore };
+}
+
+function messageValues(input: MessageInput, at: string): NewMessage {
+  return {
+    conversation_id: input.conversationId,
+    sender_type: input.senderType,
+    agent_id: input.agentId,
+    message: input.message,
+    type: input.type,
+    file_path: input.filePath,
+    file_size: input.fileSize,
+    thumbnail_url: null,
+    read_status: input.readStatus ? 1 : 0,
+    // A visitor message has reached the agent side by being stored; an agent message is
+    // delivered once the visitor's widget has fetched or read it.
+    delivered_status: input.senderType === 'visitor' ? 1 : 0,
+    created_at: at,
+    client_message_id: input.clientMessageId ?? null,
+  };
+}
+
+/** How much a new message adds to its conversation's stored unread count. */
+function unreadAdded(input: MessageInput): number {
+  return input.senderType === 'visitor' && !input.readStatus ? 1 : 0;
+}
+
+/**
+ * The Kysely form of a message's write, inside the caller's transaction: the row, the
+ * conversation's activity time and unread count, and for a visitor's message its reopening.
+ */
+async function writeMessage(trx: Db, input: MessageInput, at: string): Promise<MessageRow> {
+  const row = await trx
+    .insertInto('messages')
+    .values(messageValues(input, at))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('conversations')
+    .set((eb) => ({
+      last_message_at: at,
+      updated_at: at,
+      unread_count: eb('unread_count', '+', unreadAdded(input)),
+      ...(input.senderType === 'visitor' ? { status: 'open' as const } : {}),
+    }))
+    .where('id', '=', input.conversationId)
+    .execute();
+  return row;
+}
+
 /** Stores a message and moves the conversation's activity time with it, in one transaction. */
 export async function insertMessage(db: Db, input: MessageInput): Promise<MessageRecord> {
   const at = input.at ?? nowIso();
   const row = await db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('messages')
-      .values({
-        conversation_id: input.conversationId,
-        sender_type: input.senderType,
-        agent_id: input.agentId,
-        message: input.message,
-        type: input.type,
-        file_path: input.filePath,
-        file_size: input.fileSize,
-        thumbnail_url: null,
-        read_status: input.readStatus ? 1 : 0,
-        // A visitor message has reached the agent side by being stored; an agent message is
-        // delivered once the visitor's widget has fetched or read it.
-        delivered_status: input.senderType === 'visitor' ? 1 : 0,
-        created_at: at,
-        client_message_id: input.clientMessageId ?? null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    // A note moves the activity time too: it is the inbox's latest message ("Note: …").
-    await trx
-      .updateTable('conversations')
-      .set({ last_message_at: at, updated_at: at })
-      .where('id', '=', input.conversationId)
-      .execute();
-    return messagesWithAuthor(trx).where('m.id', '=', inserted.id).executeTakeFirstOrThrow();
+    const written = await writeMessage(trx, input, at);
+    // Read back with the author's name, which a note's record carries.
+    return messagesWithAuthor(trx).where('m.id', '=', written.id).executeTakeFirstOrThrow();
   });
   return toMessageRecord(row);
 }
@@ -81,12 +137,16 @@ export async function findMessageByClientMessageId(
   conversationId: number,
   clientMessageId: string,
 ): Promise<MessageRecord | undefined> {
-  const row = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .where('client_message_id', '=', clientMessageId)
-    .executeTakeFirst();
+  const sqlite = directSqlite(db);
+  const row = sqlite
+    ? (directStatements(sqlite).messageByClientMessageId.get(conversationId, clientMessageId) as
+        MessageRow | undefined)
+    : await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('client_message_id', '=', clientMessageId)
+        .executeTakeFirst();
   return row ? toMessageRecord(row) : undefined;
 }
 
@@ -113,10 +173,131 @@ export async function storeMessageOnce(db: Db, input: MessageInput): Promise<Sto
   try {
     return { message: await insertMessage(db, input), created: true };
   } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    const winner = await findMessageByClientMessageId(db, input.conversationId, clientMessageId);
-    if (!winner) throw error;
-    return { message: winner, created: false };
+    return { message: await winnerOfRace(db, input.conversationId, clientMessageId, error), created: false };
+  }
+}
+
+/** After a failed insert: the message a racing send stored under the same id, else the error. */
+async function winnerOfRace(
+  db: Db,
+  conversationId: number,
+  clientMessageId: string | null,
+  error: unknown,
+): Promise<MessageRecord> {
+  if (clientMessageId === null || !isUniqueViolation(error)) throw error;
+  const winner = await findMessageByClientMessageId(db, conversationId, clientMessageId);
+  if (!winner) throw error;
+  return winner;
+}
+
+export type VisitorMessageInput = Omit<
+  MessageInput,
+  'conversationId' | 'senderType' | 'agentId' | 'readStatus'
+>;
+
+export type StoredVisitorMessage = StoredMessage & {
+  /** The conversation as it was before the message (its status tells whether it was reopened). */
+  conversation: ConversationRow;
+  /** A closed conversation the message opened again (never by a repeat, which stores nothing). */
+  reopened: boolean;
+};
+
+type DirectVisitorSend = SQLite.Transaction<
+  (visitorId: number, content: VisitorMessageInput, at: string) => StoredVisitorMessage | undefined
+>;
+
+// One per database handle: better-sqlite3 prepares a transaction's BEGIN, COMMIT and ROLLBACK
+// statements when the transaction function is made, which cost as much as the insert itself.
+const directVisitorSends = new WeakMap<SQLite.Database, DirectVisitorSend>();
+
+/** The prepared-statement form of storeVisitorMessage, as one better-sqlite3 transaction. */
+function directVisitorSend(sqlite: SQLite.Database): DirectVisitorSend {
+  let send = directVisitorSends.get(sqlite);
+  if (send) return send;
+  const statements = directStatements(sqlite);
+  send = sqlite.transaction((visitorId: number, content: VisitorMessageInput, at: string) => {
+    const clientMessageId = content.clientMessageId ?? null;
+    const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
+    if (!conversation) return undefined;
+    if (clientMessageId !== null) {
+      const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
+        MessageRow | undefined;
+      if (earlier)
+        return { conversation, message: toMessageRecord(earlier), created: false, reopened: false };
+    }
+    const input: MessageInput = {
+      ...content,
+      conversationId: conversation.id,
+      senderType: 'visitor',
+      agentId: null,
+    };
+    const values = messageValues(input, at);
+    const row = statements.insertMessage.get(
+      conversation.id,
+      'visitor',
+      null,
+      values.message ?? null,
+      values.type,
+      values.file_path ?? null,
+      values.file_size ?? null,
+      values.read_status ?? 0,
+      values.delivered_status ?? 0,
+      at,
+      clientMessageId,
+    ) as MessageRow;
+    const reopened = conversation.status === 'closed';
+    const touch = reopened ? statements.reopenConversationForVisitor : statements.touchConversationForVisitor;
+    touch.run(at, at, unreadAdded(input), conversation.id);
+    return { conversation, message: toMessageRecord(row), created: true, reopened };
+  });
+  directVisitorSends.set(sqlite, send);
+  return send;
+}
+
+/**
+ * The visitor's send, in one transaction: finds the visitor's conversation, stores the message,
+ * moves the activity time, counts the message unread and reopens a closed conversation. A send
+ * whose client_message_id the conversation already holds stores nothing and answers the stored
+ * message (created false), as storeMessageOnce does. Undefined when the visitor has no
+ * conversation. On SQLite it runs as prepared statements; the Kysely form below is the same
+ * transaction for any other database.
+ */
+export async function storeVisitorMessage(
+  db: Db,
+  visitorId: number,
+  content: VisitorMessageInput,
+): Promise<StoredVisitorMessage | undefined> {
+  const at = content.at ?? nowIso();
+  const sqlite = directSqlite(db);
+  // Immediate: the write lock is taken before the look-ups, so a second process writing the
+  // same file cannot slip a repeat in between the look-up and the insert.
+  if (sqlite) return directVisitorSend(sqlite).immediate(visitorId, content, at);
+  const clientMessageId = content.clientMessageId ?? null;
+  const inputFor = (conversationId: number): MessageInput => ({
+    ...content,
+    conversationId,
+    senderType: 'visitor',
+    agentId: null,
+  });
+  // Any other database: the look-ups first, as storeMessageOnce does, so that two repeats racing
+  // on separate connections meet at the unique index and the loser answers the winner's message.
+  const conversation = await findConversationOfVisitor(db, visitorId);
+  if (!conversation) return undefined;
+  if (clientMessageId !== null) {
+    const earlier = await findMessageByClientMessageId(db, conversation.id, clientMessageId);
+    if (earlier) return { conversation, message: earlier, created: false, reopened: false };
+  }
+  try {
+    const row = await db.transaction().execute((trx) => writeMessage(trx, inputFor(conversation.id), at));
+    return {
+      conversation,
+      message: toMessageRecord(row),
+      created: true,
+      reopened: conversation.status === 'closed',
+    };
+  } catch (error) {
+    const message = await winnerOfRace(db, conversation.id, clientMessageId, error);
+    return { conversation, message, created: false, reopened: false };
   }
 }
 
@@ -137,16 +318,26 @@ export async function findMessageOfClient(
 /** Deletes a message and puts the conversation's activity time back to its latest remaining one. */
 export async function deleteMessage(db: Db, message: MessageRow): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('messages').where('id', '=', message.id).execute();
+    const deleted = await trx
+      .deleteFrom('messages')
+      .where('id', '=', message.id)
+      .returning(['sender_type', 'read_status'])
+      .executeTakeFirst();
     const latest = await trx
       .selectFrom('messages')
       .select('created_at')
       .where('conversation_id', '=', message.conversation_id)
       .orderBy('id', 'desc')
       .executeTakeFirst();
+    // The row as deleted, not as the caller read it: it may have been marked read since.
+    const wasUnread = deleted?.sender_type === 'visitor' && deleted.read_status === 0 ? 1 : 0;
     await trx
       .updateTable('conversations')
-      .set({ last_message_at: latest?.created_at ?? null, updated_at: nowIso() })
+      .set((eb) => ({
+        last_message_at: latest?.created_at ?? null,
+        updated_at: nowIso(),
+        unread_count: eb('unread_count', '-', wasUnread),
+      }))
       .where('id', '=', message.conversation_id)
       .execute();
   });
@@ -161,15 +352,27 @@ export async function markMessagesRead(
   conversationId: number,
   senderType: 'user' | 'visitor',
 ): Promise<number> {
-  const result = await db
-    .updateTable('messages')
-    .set({ read_status: 1, delivered_status: 1 })
-    .where('conversation_id', '=', conversationId)
-    .where('sender_type', '=', senderType)
-    .where('type', '!=', 'note')
-    .where('read_status', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('messages')
+      .set({ read_status: 1, delivered_status: 1 })
+      .where('conversation_id', '=', conversationId)
+      .where('sender_type', '=', senderType)
+      .where('type', '!=', 'note')
+      .where('read_status', '=', 0)
+      .executeTakeFirst();
+    const marked = Number(result.numUpdatedRows);
+    // Taking off what this statement marked, not setting zero: on a database with concurrent
+    // writers a visitor message stored meanwhile stays counted.
+    if (senderType === 'visitor' && marked > 0) {
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({ unread_count: eb('unread_count', '-', marked) }))
+        .where('id', '=', conversationId)
+        .execute();
+    }
+    return marked;
+  });
 }
 
 export async function markAgentMessagesDelivered(db: Db, conversationId: number): Promise<void> {

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
+import { recountUnread } from './unread.ts';
+import type { UnreadTables } from './unread.ts';
+
 // Written with the schema builder rather than raw SQLite so the same steps can later run on
 // PostgreSQL. `messages.id` uses AUTOINCREMENT so a deleted message's id is never handed out
 // again: the app drops a live message whose id it already shows.
@@ -106,6 +109,45 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_hot_path': {
+    async up(db: Kysely<unknown>) {
+      // Every lookup the visitor and agent routes make by a column that had no index: the
+      // visitor's conversation (each visitor call), an account's agents and their device tokens
+      // (each visitor message's push), and the device tokens of a session (logout's cascade).
+      await db.schema
+        .createIndex('conversations_visitor')
+        .on('conversations')
+        .columns(['visitor_id', 'id'])
+        .execute();
+      await db.schema.createIndex('agents_client').on('agents').column('client_id').execute();
+      await db.schema.createIndex('device_tokens_agent').on('device_tokens').column('agent_id').execute();
+      await db.schema
+        .createIndex('device_tokens_access_token')
+        .on('device_tokens')
+        .column('access_token_id')
+        .execute();
+      // Each stored message rewrote two index entries no query needs: the account's activity
+      // index (the inbox orders by an expression over last_message_at, which it cannot serve)
+      // and the file-path index for the many messages without a file. Fewer pages per commit.
+      await db.schema.dropIndex('conversations_client_activity').execute();
+      await db.schema.createIndex('conversations_client').on('conversations').column('client_id').execute();
+      await db.schema.dropIndex('messages_file_path').execute();
+      await db.schema
+        .createIndex('messages_file_path')
+        .on('messages')
+        .column('file_path')
+        .where('file_path', 'is not', null)
+        .execute();
+      // The inbox shows each conversation's unread visitor messages; counting them per row on
+      // every inbox query cost more than the rest of the query. The count is stored and kept
+      // by the writes that change it (data/unread.ts).
+      await db.schema
+        .alterTable('conversations')
+        .addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await recountUnread(db as Kysely<UnreadTables>);
+    },
+  },
   // Agents start out available, so an account that never touches the switch keeps today's
   // pushes and the widget's "few minutes" promise.
   '0004_team_inbox': {
@@ -161,6 +203,21 @@ const MIGRATIONS: Record<string, Migration> = {
       };
       if (db.isTransaction) await steps(db);
       else await db.transaction().execute(steps);
+    },
+  },
+  // Most sends name no client_message_id (the widget's never do), and each of them still wrote a
+  // null entry into the unique index: one page more in every message's commit. Only the ids
+  // that can repeat are indexed now; the look-up by id and the race at the index work as before.
+  '0006_partial_client_message_ids': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('messages_client_message_id').execute();
+      await db.schema
+        .createIndex('messages_client_message_id')
+        .on('messages')
+        .columns(['conversation_id', 'client_message_id'])
+        .unique()
+        .where('client_message_id', 'is not', null)
+        .execute();
     },
   },
 };

@@ -62,6 +62,8 @@ export type ConversationTable = {
   last_message_at: string | null;
   created_at: string;
   updated_at: string;
+  /** Unread visitor messages, kept by every write that changes them (see unread.ts). */
+  unread_count: Generated<number>;
 };
 
 export type MessageTable = {

@@ -1,5 +1,6 @@
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { directSqlite, nowIso } from './db.ts';
+import { directStatements } from './direct.ts';
 import type { AgentRow } from './schema.ts';
 import { newBearerToken, sha256 } from '../security.ts';
 
@@ -91,13 +92,18 @@ export async function saveDeviceToken(
 
 /**
  * The phones to notify of a visitor message: every available agent's, and the assignee's even
- * when they are unavailable, since the conversation is still theirs to answer.
+ * when they are unavailable, since the conversation is still theirs to answer. Runs for every
+ * visitor message: a prepared statement on SQLite (see directSqlite).
  */
 export async function deviceTokensForConversation(
   db: Db,
   clientId: number,
   assigneeId: number | null,
 ): Promise<string[]> {
+  const sqlite = directSqlite(db);
+  if (sqlite) {
+    return directStatements(sqlite).deviceTokensForConversation.all(clientId, assigneeId) as string[];
+  }
   const rows = await db
     .selectFrom('device_tokens as d')
     .innerJoin('agents as a', 'a.id', 'd.agent_id')

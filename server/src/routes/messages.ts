@@ -2,26 +2,50 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { findConversation, getConversationRecord } from '../data/conversations.ts';
-import { deleteMessage, findMessageOfClient, listMessages, storeMessageOnce } from '../data/messages.ts';
+import { deleteMessage, findMessageOfClient, listMessagePage, storeMessageOnce } from '../data/messages.ts';
 import { removeStoredFiles } from '../files.ts';
 import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
 import { clientMessageIdOf, messageContent, readMessageForm, repeatedMessage } from './message-form.ts';
 
 const ID_TEXT = /^[1-9][0-9]{0,15}$/;
 const SOCKET_ID = /^[0-9]+\.[0-9]+$/;
+const MAX_PAGE_LIMIT = 200;
+
+// A thread is read whole, or by pages from its newest message back: `limit` messages older than
+// `before_id`. The query is all text (no type coercion), so both are checked as decimal text.
+const THREAD_PAGE_QUERY_SCHEMA = {
+  type: 'object',
+  properties: {
+    limit: { type: 'string' },
+    before_id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+  },
+} as const;
+
+function pageLimit(limit: string | undefined): number | null {
+  if (limit === undefined) return null;
+  const value = /^[1-9][0-9]{0,2}$/.test(limit) ? Number(limit) : NaN;
+  if (!(value <= MAX_PAGE_LIMIT))
+    throw httpError(422, `The limit must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`);
+  return value;
+}
 
 export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, broadcasts } = ctx;
   app.addHook('onRequest', requireAgent(ctx));
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { limit?: string; before_id?: string } }>(
     '/messages/:id',
-    { schema: { params: ID_PARAMS_SCHEMA } },
+    { schema: { params: ID_PARAMS_SCHEMA, querystring: THREAD_PAGE_QUERY_SCHEMA } },
     async (request) => {
       const clientId = sessionOf(request).agent.client_id;
+      const page = {
+        limit: pageLimit(request.query.limit),
+        beforeId: request.query.before_id === undefined ? null : toId(request.query.before_id),
+      };
       const conversation = await getConversationRecord(db, clientId, toId(request.params.id));
       if (!conversation) throw httpError(404, 'Conversation not found.');
-      return { messages: await listMessages(db, conversation.id, 'agent'), conversation };
+      const { messages, has_more } = await listMessagePage(db, conversation.id, 'agent', page);
+      return { messages, conversation, has_more };
     },
   );
 

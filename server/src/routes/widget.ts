@@ -4,16 +4,12 @@ import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { findClientByWidgetKey } from '../data/accounts.ts';
 import { anyAgentAvailable } from '../data/agents.ts';
-import {
-  createVisitorConversation,
-  findConversationOfVisitor,
-  setConversationStatus,
-} from '../data/conversations.ts';
+import { createVisitorConversation, findConversationOfVisitor } from '../data/conversations.ts';
 import {
   listMessages,
   markAgentMessagesDelivered,
   markMessagesRead,
-  storeMessageOnce,
+  storeVisitorMessage,
 } from '../data/messages.ts';
 import { removeStoredFiles } from '../files.ts';
 import { notifyAgents } from '../push/notify.ts';
@@ -184,30 +180,27 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         socketId = body.socket_id;
       }
       const upload = content.upload;
-      const conversation = await conversationOf(visitor.id).catch(async (error: unknown) => {
-        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
-        throw error;
-      });
-      const { message, created } = await storeMessageOnce(db, {
-        conversationId: conversation.id,
-        senderType: 'visitor',
-        agentId: null,
+      const stored = await storeVisitorMessage(db, visitor.id, {
         message: content.message,
         type: content.type,
         filePath: content.upload?.filePath ?? null,
         fileSize: content.upload?.fileSize ?? null,
         clientMessageId,
       });
-      if (!created) {
+      if (!stored) {
+        if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
+        throw httpError(404, 'Conversation not found.');
+      }
+      const { conversation, message } = stored;
+      if (!stored.created) {
         // A repeat changes nothing: no second copy of the file, no reopening, broadcast or push.
         if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
         return reply.code(200).send({ message: repeatedMessage(message, 'visitor') });
       }
       const exceptSocketId =
         typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
-      // A visitor who writes again has reopened the conversation.
-      if (conversation.status === 'closed') {
-        await setConversationStatus(db, conversation.id, 'open');
+      // A visitor who writes again has reopened the conversation (stored with the message).
+      if (stored.reopened) {
         await Promise.all([
           broadcasts.thread(conversation.id, 'reopened'),
           broadcasts.inbox(conversation.client_id, conversation.id, 'reopened'),

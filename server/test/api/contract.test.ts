@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  AgentsAnswerSchema,
+  AvailabilityAnswerSchema,
   ChannelAuthorizationSchema,
+  ConversationActionAnswerSchema,
   ConversationSchema,
   ConversationsPageSchema,
   ConversationUpdatedPayloadSchema,
@@ -18,6 +21,7 @@ import {
   NewMessagePayloadSchema,
   SendAnswerSchema,
   TypingPayloadSchema,
+  UnreadCountSchema,
   UserSchema,
 } from '@vorrel/contract';
 
@@ -150,8 +154,24 @@ async function walkAgentRoutes(
     { method: 'GET', path: '/conversations?page=1&status=&search=no%20such%20visitor', token },
     ConversationsPageSchema,
   );
+  // The inbox's scopes, as the app asks for them (everyone's sends no assignee).
+  for (const assignee of ['me', 'none']) {
+    await answerOf(
+      server,
+      { method: 'GET', path: `/conversations?page=1&status=open&search=&assignee=${assignee}`, token },
+      ConversationsPageSchema,
+    );
+  }
   await answerOf(server, { method: 'GET', path: '/stats', token }, null);
-  await answerOf(server, { method: 'GET', path: '/unread-count', token }, null);
+  await answerOf(server, { method: 'GET', path: '/unread-count', token }, UnreadCountSchema);
+  await answerOf(server, { method: 'GET', path: '/agents', token }, AgentsAnswerSchema);
+  for (const available of [false, true]) {
+    await answerOf(
+      server,
+      { method: 'POST', path: '/availability', token, json: { available } },
+      AvailabilityAnswerSchema,
+    );
+  }
   await answerOf(
     server,
     { method: 'POST', path: '/fcm-token', token, json: { token: 'device-1', platform: 'android' } },
@@ -230,17 +250,18 @@ async function walkAgentRoutes(
     const user = (await answerOf(server, { method: 'GET', path: '/user', token }, UserSchema)) as {
       id: number;
     };
-    const assign = (await answerOf(
-      server,
-      {
-        method: 'POST',
-        path: '/assign-conversation',
-        token,
-        json: { conversation_id: target, agent_id: user.id },
-      },
-      null,
-    )) as { conversation: unknown };
-    await assertParses(ConversationSchema, assign.conversation, 'the assigned conversation');
+    for (const agentId of [null, user.id]) {
+      await answerOf(
+        server,
+        {
+          method: 'POST',
+          path: '/assign-conversation',
+          token,
+          json: { conversation_id: target, agent_id: agentId },
+        },
+        ConversationActionAnswerSchema,
+      );
+    }
     await answerOf(server, { method: 'DELETE', path: `/delete-message/${sent.message.id}`, token }, null);
     const closed = (await answerOf(
       server,
@@ -250,6 +271,16 @@ async function walkAgentRoutes(
       conversation: unknown;
     };
     await assertParses(ConversationSchema, closed.conversation, 'the closed conversation');
+    await answerOf(
+      server,
+      { method: 'POST', path: `/reopen-conversation/${target}`, token },
+      ConversationActionAnswerSchema,
+    );
+    await answerOf(
+      server,
+      { method: 'POST', path: `/close-conversation/${target}`, token },
+      ConversationActionAnswerSchema,
+    );
     for (const status of FILTERS) {
       await answerOf(
         server,

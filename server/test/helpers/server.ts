@@ -92,7 +92,8 @@ export function requestTo(url: string): TestServer['request'] {
 /** A real server on a free loopback port with a fresh data folder and the demo account. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-server-test-'));
-  const database = TEST_DATABASE_URL && !env.DATABASE_URL ? await createTestDatabase() : null;
+  // A test that names DATABASE_URL itself ("" for SQLite) keeps its own choice.
+  const database = TEST_DATABASE_URL && env.DATABASE_URL === undefined ? await createTestDatabase() : null;
   if (database) env = { DATABASE_URL: database.databaseUrl, ...env };
   const settings = loadSettings({
     DATA_DIR: dataDir,

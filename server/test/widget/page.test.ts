@@ -48,12 +48,17 @@ describe(
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
 
-      const inbox = (await (
-        await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
-      ).json()) as {
-        data: { id: number; visitor: { name: string }; latest_message: { message: string } }[];
+      type Inbox = {
+        data: { id: number; visitor: { name: string }; latest_message: { message: string } | null }[];
       };
-      const [conversation] = inbox.data;
+      // The page shows its text at once; the server may store it a moment later.
+      const conversation = await waitFor(async () => {
+        const inbox = (await (
+          await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
+        ).json()) as Inbox;
+        const [newest] = inbox.data;
+        return newest?.latest_message ? { ...newest, latest_message: newest.latest_message } : undefined;
+      }, 'the chat with its message in the inbox');
       assert.deepEqual(
         [conversation.visitor.name, conversation.latest_message.message],
         ['Browser Bob', 'Hello from Chromium'],

@@ -1,10 +1,13 @@
 // The inbox screen: filter bar or selection bar, then the spinner or the list.
 // Its state and logic live in useInbox.
+import { Tabs } from 'expo-router';
 import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem } from '../../../components/ConversationItem';
+import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { SearchField } from '../../../components/SearchField';
 import { useInbox } from '../../../hooks/useInbox';
 import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
@@ -20,12 +23,15 @@ const FILTERS: readonly { label: string; value: StatusFilter }[] = [
 // A long press needs the finger to rest this long; a shorter one is a press.
 const LONG_PRESS_MS = 300;
 
-const emptyText = (filter: StatusFilter) =>
-  filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
+const emptyText = (filter: StatusFilter, searchQuery: string) => {
+  if (searchQuery) return `No conversations match “${searchQuery}”.`;
+  return filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
+};
 
 export default function Conversations() {
   const inbox = useInbox();
   const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
+  const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {
@@ -67,7 +73,7 @@ export default function Conversations() {
           </View>
         ) : null}
         <View style={styles.rowContent}>
-          <ConversationItem conversation={item} />
+          <ConversationItem conversation={item} agentId={agentId} />
         </View>
       </Pressable>
     );
@@ -75,6 +81,19 @@ export default function Conversations() {
 
   return (
     <ScreenWrapper>
+      <Tabs.Screen
+        options={{
+          headerRight: () => <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />,
+          tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
+          tabBarAccessibilityLabel:
+            unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
+        }}
+      />
+      <SearchField
+        value={searchText}
+        onChangeText={inbox.handleSearchChange}
+        onClear={inbox.handleSearchClear}
+      />
       {isSelectionMode ? (
         <View style={styles.selectionBar}>
           <Pressable
@@ -131,7 +150,7 @@ export default function Conversations() {
           extraData={selectedIds}
           contentContainerStyle={conversations.length === 0 ? styles.emptyContainer : styles.listContent}
           refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={inbox.handleRefresh} />}
-          ListEmptyComponent={<Text style={styles.emptyText}>{emptyText(statusFilter)}</Text>}
+          ListEmptyComponent={<Text style={styles.emptyText}>{emptyText(statusFilter, searchQuery)}</Text>}
         />
       )}
     </ScreenWrapper>

@@ -2,11 +2,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../../components/Button';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
+import { Toggle } from '../../../components/Toggle';
 import { useProfile } from '../../../hooks/useProfile';
 import { COLORS, FONTS, SIZES } from '../../../theme';
 
 export default function Profile() {
-  const { avatarLetter, name, email, handleLogout } = useProfile();
+  const { avatarLetter, name, email, isAvailable, handleAvailabilityChange, handleLogout } = useProfile();
   return (
     <ScreenWrapper style={styles.screen}>
       <View style={styles.header}>
@@ -15,6 +16,14 @@ export default function Profile() {
         </View>
         <Text style={styles.name}>{name}</Text>
         <Text style={styles.email}>{email}</Text>
+      </View>
+      <View style={styles.availability}>
+        <Text style={styles.availabilityLabel}>Available for new chats</Text>
+        <Toggle
+          label="Available for new chats"
+          value={isAvailable}
+          onValueChange={handleAvailabilityChange}
+        />
       </View>
       {/* A default-type button turned red by its style keeps the light shadow. */}
       <Button title="Logout" pressHandler={handleLogout} style={styles.logout} />
@@ -37,5 +46,13 @@ const styles = StyleSheet.create({
   avatarLetter: { fontSize: 40, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.white },
   name: { fontSize: SIZES.h2, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.text },
   email: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular, marginTop: 4 },
+  availability: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: SIZES.padding,
+  },
+  availabilityLabel: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.text },
   logout: { alignSelf: 'stretch', backgroundColor: COLORS.error },
 });

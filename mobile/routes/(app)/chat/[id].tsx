@@ -3,7 +3,9 @@ import { useCallback, useMemo } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { AssignSheet } from '../../../components/AssignSheet';
 import { AttachmentPanel } from '../../../components/AttachmentPanel';
+import { ClosedBar } from '../../../components/ClosedBar';
 import { Composer } from '../../../components/Composer';
 import { KeyboardPaddedArea } from '../../../components/KeyboardPaddedArea';
 import { MessageRow } from '../../../components/MessageRow';
@@ -29,10 +31,8 @@ export default function ChatScreen() {
 }
 
 function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
-  const { thread, composer, attachments, recording, selection, leaveThread, canGoBack } = useChatScreen(
-    conversationId,
-    routeName,
-  );
+  const { thread, composer, attachments, recording, selection, assignment, agentId, leaveThread, canGoBack } =
+    useChatScreen(conversationId, routeName);
   const onBackWithoutHistory = canGoBack ? undefined : leaveThread;
   const {
     listRef,
@@ -89,6 +89,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onClearSelection: selection.clearSelection,
           onCopy: selection.handleCopy,
           onDelete: selection.handleDelete,
+          agentId,
+          onAssign: assignment.handleOpenAssign,
           onBackWithoutHistory,
         })}
       />
@@ -128,6 +130,9 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         />
       )}
       <KeyboardPaddedArea>
+        {headerInfo.isClosed && (
+          <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
+        )}
         {attachments.showAttachments && !recording.isRecording && (
           <AttachmentPanel onPickImage={attachments.pickImage} onPickDocument={attachments.pickDocument} />
         )}
@@ -150,6 +155,15 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           />
         )}
       </KeyboardPaddedArea>
+      <AssignSheet
+        visible={assignment.isAssignOpen}
+        agents={assignment.agents}
+        agentsState={assignment.agentsState}
+        agentId={agentId}
+        assignee={headerInfo.assignee}
+        onAssign={assignment.handleAssign}
+        onClose={assignment.handleCloseAssign}
+      />
     </View>
   );
 }

@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Page, TestInfo } from '@playwright/test';
+
+import { DEMO_PASSWORD, WEB_ORIGIN, expect, signInThroughUi, test } from '../harness/fixtures';
+import type { WorkspaceServer } from '../harness/fixtures';
+import { inboxChannelReady, withoutInboxPoll } from '../harness/inbox';
+import { ARTIFACTS_DIR } from '../harness/paths';
+
+// Two agents of the demo account: Alex Morgan (the fixtures' page) and Sam Rivera.
+const SAM_EMAIL = 'sam@vorrel.test';
+
+const row = (page: Page, name: string) =>
+  page.getByRole('button', { name: `Conversation with ${name}`, exact: true });
+const rows = (page: Page) => page.getByRole('button', { name: /^Conversation with / });
+const filter = (page: Page, label: 'All' | 'Open' | 'Closed') =>
+  page.getByRole('button', { name: label, exact: true });
+const inboxTab = (page: Page) => page.getByRole('tab', { name: /^Conversations/ });
+
+async function chooseScope(page: Page, label: 'Everyone' | 'Mine' | 'Unassigned') {
+  await page.getByRole('button', { name: /^Scope: / }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+  await expect(page.getByRole('button', { name: `Scope: ${label}` })).toBeVisible();
+}
+
+/** A screenshot beside the fixture's own one at the end: of another page, or of a moment on the way. */
+async function saveShot(page: Page, testInfo: TestInfo, label: string) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const slug = testInfo.title.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 120);
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `teamInbox--${label}--${slug}.png`) });
+}
+
+type SecondAgent = { page: Page; consoleLines: string[]; screenshot: () => Promise<void> };
+
+/** Sam Rivera, signed in in a browser context of their own, with the inbox poll held back. */
+async function signInSam(browser: Browser, testInfo: TestInfo): Promise<SecondAgent> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  await withoutInboxPoll(page);
+  await page.goto(`${WEB_ORIGIN}/`);
+  await signInThroughUi(page, SAM_EMAIL, DEMO_PASSWORD);
+  await inboxChannelReady(consoleLines);
+  return { page, consoleLines, screenshot: () => saveShot(page, testInfo, 'second-agent') };
+}
+
+type AgentRecord = { id: number; name: string; available: boolean };
+
+async function agentsOf(server: WorkspaceServer): Promise<AgentRecord[]> {
+  const token = await server.agentToken();
+  return (await server.api<{ data: AgentRecord[] }>('GET', '/api/mobile/agents', undefined, token)).body.data;
+}
+
+test.describe('team inbox', () => {
+  test('an assignment by one agent reaches the other agent’s "Mine" live', async ({
+    page,
+    browser,
+    signIn,
+    consoleLines,
+  }, testInfo) => {
+    const sam = await signInSam(browser, testInfo);
+    // Every seeded conversation is Alex's: Sam sees Alex's initial on each row of everyone's list.
+    await expect(rows(sam.page)).toHaveCount(8);
+    await expect(sam.page.getByLabel('Assigned to Alex Morgan')).toHaveCount(8);
+    await chooseScope(sam.page, 'Mine');
+    await expect(sam.page.getByText('No open conversations found.')).toBeVisible();
+
+    await signIn();
+    await inboxChannelReady(consoleLines);
+    await row(page, 'Emma Johnson').click();
+    await page.getByRole('button', { name: 'Assign', exact: true }).click();
+    // The sheet slides up from the bottom; it is whole once its last row is in view.
+    await expect(page.getByRole('button', { name: 'Unassign' })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: 'Assign to me, available' })).toBeVisible();
+    await saveShot(page, testInfo, 'assign-sheet');
+    await page.getByRole('button', { name: 'Sam Rivera, available' }).click();
+    await expect(page.getByText('Assigned to Sam Rivera')).toBeVisible();
+
+    await expect(row(sam.page, 'Emma Johnson')).toBeVisible();
+    await expect(rows(sam.page)).toHaveCount(1);
+    await sam.screenshot();
+
+    // Alex's inbox marks the row with Sam's initial.
+    await page.goBack();
+    await expect(row(page, 'Emma Johnson').getByLabel('Assigned to Sam Rivera')).toHaveText('S');
+  });
+
+  test.describe('with auto-assignment', () => {
+    test.use({ serverEnv: { AUTO_ASSIGN: 'true' } });
+
+    test('an agent who is unavailable gets no new visitor chat', async ({
+      page,
+      browser,
+      server,
+      signIn,
+      newVisitor,
+    }, testInfo) => {
+      const sam = await signInSam(browser, testInfo);
+      await sam.page.getByRole('tab', { name: /Profile/ }).click();
+      const available = sam.page.getByRole('switch', { name: 'Available for new chats' });
+      await expect(available).toHaveAttribute('aria-checked', 'true');
+      await available.click();
+      await expect(available).toHaveAttribute('aria-checked', 'false');
+      await expect
+        .poll(async () => (await agentsOf(server)).find((agent) => agent.name === 'Sam Rivera')?.available)
+        .toBe(false);
+      await sam.screenshot();
+
+      // Sam has no open conversations, so an available Sam would have been given it.
+      await newVisitor({ name: 'Pat Doe' });
+      await sam.page.getByRole('tab', { name: /^Conversations/ }).click();
+      await chooseScope(sam.page, 'Mine');
+      await expect(sam.page.getByText('No open conversations found.')).toBeVisible();
+      await chooseScope(sam.page, 'Everyone');
+      await expect(row(sam.page, 'Pat Doe').getByLabel('Assigned to Alex Morgan')).toBeVisible();
+
+      await signIn();
+      await chooseScope(page, 'Mine');
+      await expect(row(page, 'Pat Doe')).toBeVisible();
+    });
+  });
+
+  test('search finds a conversation by a word of its messages, and clearing brings the list back', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await expect(rows(page)).toHaveCount(8);
+    const search = page.getByRole('textbox', { name: 'Search conversations' });
+    await expect(search).toHaveAttribute('placeholder', 'Search conversations');
+
+    await search.fill('canada');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(row(page, 'Emma Johnson')).toBeVisible();
+
+    await search.fill('no such words');
+    await expect(page.getByText('No conversations match “no such words”.')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(search).toHaveValue('');
+    await expect(rows(page)).toHaveCount(8);
+  });
+
+  test('the tab badge counts a new visitor message and drops when its thread is read', async ({
+    page,
+    signIn,
+    newVisitor,
+    consoleLines,
+  }) => {
+    await signIn();
+    await inboxChannelReady(consoleLines);
+    // The seed holds 7 unread visitor messages.
+    await expect(inboxTab(page)).toHaveAccessibleName('Conversations, 7 unread');
+    await expect(inboxTab(page).getByText('7', { exact: true })).toBeVisible();
+
+    const visitor = await newVisitor({ name: 'Pat Doe' });
+    await visitor.send('Is the blue one in stock?');
+    await expect(inboxTab(page)).toHaveAccessibleName('Conversations, 8 unread');
+
+    await row(page, 'Pat Doe').click();
+    await expect(page.getByTestId('message-row').getByText('Is the blue one in stock?')).toBeVisible();
+    await page.goBack();
+    await expect(inboxTab(page)).toHaveAccessibleName('Conversations, 7 unread');
+  });
+
+  test('a closed conversation is reopened from its thread and shows under "Open" for both agents', async ({
+    page,
+    browser,
+    signIn,
+  }, testInfo) => {
+    const sam = await signInSam(browser, testInfo);
+    await expect(row(sam.page, 'Emma Johnson')).toBeVisible();
+    await expect(row(sam.page, 'Ava Davis')).toHaveCount(0);
+
+    await signIn();
+    await filter(page, 'Closed').click();
+    await row(page, 'Ava Davis').click();
+    await expect(page.getByText('This conversation is closed')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Close conversation' })).toHaveCount(0);
+    await saveShot(page, testInfo, 'closed-thread');
+    await page.getByRole('button', { name: 'Reopen' }).click();
+    await expect(page.getByText('This conversation is closed')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Close conversation' })).toBeVisible();
+
+    await expect(row(sam.page, 'Ava Davis')).toBeVisible();
+    await sam.screenshot();
+    await page.goBack();
+    await filter(page, 'Open').click();
+    await expect(row(page, 'Ava Davis')).toBeVisible();
+    await expect(row(page, 'Ava Davis').getByLabel('Closed conversation')).toHaveCount(0);
+  });
+});

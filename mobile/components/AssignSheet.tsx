@@ -1,0 +1,128 @@
+// The sheet the thread's "Assign" action opens: the agent themself, each
+// colleague with their availability dot, and "Unassign".
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { AgentsState } from '../hooks/useAssignment';
+import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
+import type { Agent, Assignee } from '../types/records';
+import Ionicons from './Ionicons';
+
+type Props = {
+  visible: boolean;
+  agents: readonly Agent[];
+  agentsState: AgentsState;
+  /** The signed-in agent. */
+  agentId: number | undefined;
+  assignee: Assignee | null | undefined;
+  onAssign: (agentId: number | null) => void;
+  onClose: () => void;
+};
+
+const availabilityText = (agent: Agent) => (agent.available === false ? 'unavailable' : 'available');
+
+function AgentRow({
+  label,
+  agent,
+  isCurrent,
+  onPress,
+}: {
+  label: string;
+  agent?: Agent;
+  isCurrent: boolean;
+  onPress: () => void;
+}) {
+  const spoken = agent ? `${label}, ${availabilityText(agent)}` : label;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={spoken}
+      accessibilityState={{ selected: isCurrent }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.mark}>
+        {agent ? (
+          <View
+            testID="availability-dot"
+            style={[styles.dot, agent.available === false ? styles.dotAway : styles.dotAvailable]}
+          />
+        ) : (
+          <Ionicons name="close" size={14} color={COLORS.subtext} />
+        )}
+      </View>
+      <Text style={styles.rowLabel} numberOfLines={1}>
+        {label}
+      </Text>
+      {isCurrent ? <Ionicons name="checkmark" size={18} color={COLORS.primary} /> : null}
+    </Pressable>
+  );
+}
+
+export function AssignSheet({ visible, agents, agentsState, agentId, assignee, onAssign, onClose }: Props) {
+  const self = agents.find((agent) => agent.id === agentId);
+  const colleagues = agents.filter((agent) => agent.id !== agentId);
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.layer}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close assign sheet"
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+        />
+        <View style={styles.sheet} accessibilityLabel="Assign conversation" aria-modal>
+          <Text style={styles.title}>Assign conversation</Text>
+          {agentsState === 'loading' ? (
+            <ActivityIndicator color={COLORS.primary} accessibilityLabel="Loading agents" />
+          ) : agentsState === 'failed' ? (
+            <Text style={styles.failure}>Could not load the agents.</Text>
+          ) : (
+            <ScrollView style={styles.list}>
+              {agentId !== undefined ? (
+                <AgentRow
+                  label="Assign to me"
+                  agent={self ?? { id: agentId, name: null, email: null, available: undefined }}
+                  isCurrent={assignee?.id === agentId}
+                  onPress={() => onAssign(agentId)}
+                />
+              ) : null}
+              {colleagues.map((agent) => (
+                <AgentRow
+                  key={agent.id}
+                  label={agent.name || agent.email || `Agent #${agent.id}`}
+                  agent={agent}
+                  isCurrent={assignee?.id === agent.id}
+                  onPress={() => onAssign(agent.id)}
+                />
+              ))}
+              <AgentRow label="Unassign" isCurrent={!assignee} onPress={() => onAssign(null)} />
+            </ScrollView>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(17, 24, 39, 0.4)' },
+  sheet: {
+    backgroundColor: COLORS.white,
+    borderTopLeftRadius: SIZES.radius,
+    borderTopRightRadius: SIZES.radius,
+    padding: SIZES.padding,
+    maxHeight: '70%',
+    gap: 8,
+    ...SHADOWS.medium,
+  },
+  title: { fontFamily: FONTS.semiBold, fontSize: SIZES.h3, color: COLORS.text, marginBottom: 4 },
+  list: { flexGrow: 0 },
+  failure: { fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.error },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  rowLabel: { flex: 1, fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.text },
+  pressed: { opacity: 0.7 },
+  mark: { width: 14, alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  dotAvailable: { backgroundColor: COLORS.secondary },
+  dotAway: { backgroundColor: COLORS.border },
+});

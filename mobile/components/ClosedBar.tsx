@@ -1,0 +1,51 @@
+// Above the composer of a closed conversation: the notice and "Reopen".
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, FONTS, SIZES } from '../theme';
+
+type Props = { isReopening: boolean; onReopen: () => void };
+
+export function ClosedBar({ isReopening, onReopen }: Props) {
+  return (
+    <View style={styles.bar}>
+      <Text style={styles.text}>This conversation is closed</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Reopen"
+        disabled={isReopening}
+        onPress={onReopen}
+        style={({ pressed }) => [styles.button, (pressed || isReopening) && styles.pressed]}
+      >
+        {isReopening ? (
+          <ActivityIndicator size="small" color={COLORS.white} />
+        ) : (
+          <Text style={styles.buttonLabel}>Reopen</Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: SIZES.padding,
+    paddingVertical: 10,
+    backgroundColor: COLORS.background,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+  text: { flex: 1, fontFamily: FONTS.medium, fontSize: SIZES.small, color: COLORS.subtext },
+  button: {
+    minWidth: 80,
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: SIZES.radius,
+    backgroundColor: COLORS.primary,
+  },
+  buttonLabel: { fontFamily: FONTS.semiBold, fontSize: SIZES.small, color: COLORS.white },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,197 @@
+// The thread's team actions: the assign sheet, the closed bar with "Reopen",
+// and the actions behind them on the thread store, with their failure alerts.
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+
+import { useAssignment } from '../../hooks/useAssignment';
+import { chatService } from '../../services/api';
+import { subscribeChannel } from '../../services/realtime';
+import { createThreadStore } from '../../stores/threadStore';
+import type { Agent } from '../../types/records';
+import { showAlert } from '../../util/alert';
+import { AssignSheet } from '../AssignSheet';
+import { ClosedBar } from '../ClosedBar';
+
+jest.mock('../../services/api', () => ({
+  chatService: {
+    getAgents: jest.fn(),
+    getMessages: jest.fn(),
+    markRead: jest.fn(),
+    assignConversation: jest.fn(),
+    reopenConversation: jest.fn(),
+  },
+}));
+jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn(), getSocketId: jest.fn() }));
+jest.mock('../../util/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../Ionicons', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: ({ name }: { name: string }) => <View testID={`glyph-${name}`} /> };
+});
+
+const api = chatService as jest.Mocked<typeof chatService>;
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const AGENTS: Agent[] = [
+  { id: 1, name: 'Alex Morgan', email: 'agent@vorrel.test', available: true, open_conversations: 8 },
+  { id: 2, name: 'Sam Rivera', email: 'sam@vorrel.test', available: false, open_conversations: 0 },
+  { id: 3, name: null, email: 'kim@vorrel.test', available: true, open_conversations: 1 },
+];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  (subscribeChannel as jest.Mock).mockReturnValue(jest.fn());
+  api.getMessages.mockResolvedValue({
+    data: { messages: [], conversation: { id: 7, status: 'open', assignee: { id: 2, name: 'Sam Rivera' } } },
+  } as never);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function drawSheet(overrides: Partial<Parameters<typeof AssignSheet>[0]> = {}) {
+  const onAssign = jest.fn();
+  render(
+    <AssignSheet
+      visible
+      agents={AGENTS}
+      agentsState="loaded"
+      agentId={1}
+      assignee={{ id: 2, name: 'Sam Rivera' }}
+      onAssign={onAssign}
+      onClose={jest.fn()}
+      {...overrides}
+    />,
+  );
+  return onAssign;
+}
+
+describe('the assign sheet', () => {
+  it('offers the agent first, then each colleague with availability, then "Unassign"', () => {
+    drawSheet();
+    const rows = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel as string);
+    expect(rows.filter((label) => !label.startsWith('Close'))).toEqual([
+      'Assign to me, available',
+      'Sam Rivera, unavailable',
+      'kim@vorrel.test, available',
+      'Unassign',
+    ]);
+    expect(screen.getAllByTestId('availability-dot')).toHaveLength(3);
+    expect(screen.getByLabelText('Sam Rivera, unavailable')).toBeSelected();
+    expect(screen.getByLabelText('Unassign')).not.toBeSelected();
+  });
+
+  it.each`
+    row                             | agentId
+    ${'Assign to me, available'}    | ${1}
+    ${'Sam Rivera, unavailable'}    | ${2}
+    ${'kim@vorrel.test, available'} | ${3}
+    ${'Unassign'}                   | ${null}
+  `('"$row" assigns to $agentId', ({ row, agentId }) => {
+    const onAssign = drawSheet();
+    fireEvent.press(screen.getByLabelText(row));
+    expect(onAssign).toHaveBeenCalledWith(agentId);
+  });
+
+  it('marks "Unassign" for a conversation nobody holds', () => {
+    drawSheet({ assignee: null });
+    expect(screen.getByLabelText('Unassign')).toBeSelected();
+  });
+
+  it.each`
+    agentsState  | shown
+    ${'loading'} | ${'Loading agents'}
+    ${'failed'}  | ${'Could not load the agents.'}
+  `('shows "$shown" and no rows while the agents are $agentsState', ({ agentsState, shown }) => {
+    drawSheet({ agentsState });
+    expect(screen.queryByLabelText(shown) ?? screen.queryByText(shown)).toBeTruthy();
+    expect(screen.queryByLabelText('Unassign')).toBeNull();
+  });
+});
+
+describe('the closed bar', () => {
+  it('says the conversation is closed and offers "Reopen"', () => {
+    const onReopen = jest.fn();
+    render(<ClosedBar isReopening={false} onReopen={onReopen} />);
+    expect(screen.getByText('This conversation is closed')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reopen' }));
+    expect(onReopen).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes no second press while the reopening runs', () => {
+    const onReopen = jest.fn();
+    render(<ClosedBar isReopening onReopen={onReopen} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Reopen' }));
+    expect(onReopen).not.toHaveBeenCalled();
+  });
+});
+
+describe('the thread store’s assign and reopen', () => {
+  it.each`
+    action         | run                                                              | call
+    ${'assigns'}   | ${(s: ReturnType<typeof createThreadStore>) => s.assignTo(2)}    | ${() => expect(api.assignConversation).toHaveBeenCalledWith('7', 2)}
+    ${'unassigns'} | ${(s: ReturnType<typeof createThreadStore>) => s.assignTo(null)} | ${() => expect(api.assignConversation).toHaveBeenCalledWith('7', null)}
+    ${'reopens'}   | ${(s: ReturnType<typeof createThreadStore>) => s.reopen()}       | ${() => expect(api.reopenConversation).toHaveBeenCalledWith('7')}
+  `('$action at the server, then fetches so the header shows the outcome', async ({ run, call }) => {
+    api.assignConversation.mockResolvedValue({} as never);
+    api.reopenConversation.mockResolvedValue({} as never);
+    const store = createThreadStore('7', 'Ada');
+    expect(await run(store)).toBe(true);
+    call();
+    await flush();
+    expect(api.getMessages).toHaveBeenCalledWith('7');
+    expect(store.getSnapshot().headerInfo.assignee).toEqual({ id: 2, name: 'Sam Rivera' });
+  });
+
+  it('reports a refused action and fetches nothing', async () => {
+    api.reopenConversation.mockRejectedValue(new Error('404'));
+    const store = createThreadStore('7', 'Ada');
+    expect(await store.reopen()).toBe(false);
+    expect(api.getMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe('useAssignment', () => {
+  const deps = () => ({ assignTo: jest.fn(), reopen: jest.fn() });
+
+  it('asks for the agents at each opening and closes the sheet when an agent is chosen', async () => {
+    api.getAgents.mockResolvedValue({ data: { data: AGENTS } } as never);
+    const actions = deps();
+    actions.assignTo.mockResolvedValue(true);
+    const { result } = renderHook(() => useAssignment(actions));
+
+    act(() => result.current.handleOpenAssign());
+    expect(result.current).toMatchObject({ isAssignOpen: true, agentsState: 'loading' });
+    await act(flush);
+    expect(result.current.agents).toEqual(AGENTS);
+    expect(result.current.agentsState).toBe('loaded');
+
+    await act(async () => result.current.handleAssign(2));
+    expect(result.current.isAssignOpen).toBe(false);
+    expect(actions.assignTo).toHaveBeenCalledWith(2);
+    expect(showAlert).not.toHaveBeenCalled();
+    act(() => result.current.handleOpenAssign());
+    expect(api.getAgents).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the failure in the sheet when the agents cannot be fetched', async () => {
+    api.getAgents.mockRejectedValue(new Error('offline'));
+    const { result } = renderHook(() => useAssignment(deps()));
+    act(() => result.current.handleOpenAssign());
+    await act(flush);
+    expect(result.current.agentsState).toBe('failed');
+  });
+
+  it.each`
+    action             | run                                                              | message
+    ${'an assignment'} | ${(a: ReturnType<typeof useAssignment>) => a.handleAssign(null)} | ${'Failed to assign conversation'}
+    ${'a reopening'}   | ${(a: ReturnType<typeof useAssignment>) => a.handleReopen()}     | ${'Failed to reopen conversation'}
+  `('alerts when $action fails', async ({ run, message }) => {
+    const actions = deps();
+    actions.assignTo.mockResolvedValue(false);
+    actions.reopen.mockResolvedValue(false);
+    const { result } = renderHook(() => useAssignment(actions));
+    await act(async () => run(result.current));
+    await act(flush);
+    expect(showAlert).toHaveBeenCalledWith('Error', message);
+    expect(result.current.isReopening).toBe(false);
+  });
+});

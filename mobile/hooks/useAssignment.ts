@@ -1,0 +1,76 @@
+// The thread's "Assign" action and the closed conversation's "Reopen": the
+// sheet of the account's agents, and the two conversation actions with their
+// failure alerts. The actions themselves are the thread store's.
+import { useCallback, useRef, useState } from 'react';
+
+import { chatService } from '../services/api';
+import type { Agent } from '../types/records';
+import { showAlert } from '../util/alert';
+
+type AssignmentDeps = {
+  assignTo: (agentId: number | null) => Promise<boolean>;
+  reopen: () => Promise<boolean>;
+};
+
+export type AgentsState = 'loading' | 'loaded' | 'failed';
+
+export function useAssignment({ assignTo, reopen }: AssignmentDeps) {
+  const [isAssignOpen, setIsAssignOpen] = useState(false);
+  const [agents, setAgents] = useState<Agent[]>([]);
+  const [agentsState, setAgentsState] = useState<AgentsState>('loading');
+  const [isReopening, setIsReopening] = useState(false);
+  // Each opening asks afresh (availability changes); an older answer is dropped.
+  const openings = useRef(0);
+
+  const handleOpenAssign = useCallback(() => {
+    const opening = ++openings.current;
+    setIsAssignOpen(true);
+    setAgentsState('loading');
+    chatService.getAgents().then(
+      (response) => {
+        if (opening !== openings.current) return;
+        setAgents(response.data.data);
+        setAgentsState('loaded');
+      },
+      (error: unknown) => {
+        if (opening !== openings.current) return;
+        console.error('Error fetching agents', error);
+        setAgentsState('failed');
+      },
+    );
+  }, []);
+
+  const handleCloseAssign = useCallback(() => {
+    openings.current += 1;
+    setIsAssignOpen(false);
+  }, []);
+
+  const handleAssign = useCallback(
+    (agentId: number | null) => {
+      handleCloseAssign();
+      void assignTo(agentId).then((done) => {
+        if (!done) showAlert('Error', 'Failed to assign conversation');
+      });
+    },
+    [assignTo, handleCloseAssign],
+  );
+
+  const handleReopen = useCallback(() => {
+    setIsReopening(true);
+    void reopen().then((done) => {
+      setIsReopening(false);
+      if (!done) showAlert('Error', 'Failed to reopen conversation');
+    });
+  }, [reopen]);
+
+  return {
+    isAssignOpen,
+    agents,
+    agentsState,
+    isReopening,
+    handleOpenAssign,
+    handleCloseAssign,
+    handleAssign,
+    handleReopen,
+  };
+}
