@@ -65,6 +65,8 @@ test('a 10,000-message thread opens on its newest messages and scrolls back page
     await page.waitForTimeout(50);
   }
   await expect(oldest).toBeInViewport();
+  const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
+  test.info().annotations.push({ type: 'time to the oldest message', description: `${seconds} s` });
   await expect(page.getByLabel('Loading older messages')).toHaveCount(0);
 
   const olderPages = threadQueries.map((query) => query.get('before_id')).filter((id) => id !== null);
