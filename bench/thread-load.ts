@@ -179,8 +179,14 @@ function median(values: number[]): number {
 }
 
 /** The visitor sends one message after the other; the times from each send to its bubble, sorted. */
-async function liveLatencies(page: Page, origin: string, conversation: Conversation): Promise<number[]> {
+async function liveLatencies(
+  page: Page,
+  origin: string,
+  conversation: Conversation,
+): Promise<{ latencies: number[]; answerTimes: number[] }> {
   const latencies: number[] = [];
+  // How long the visitor API took to answer each send: the server's share.
+  const answerTimes: number[] = [];
   for (let index = 0; index < LATENCY_SAMPLES; index += 1) {
     const text = `Latency probe ${index + 1} ${Date.now()}`;
     await page.evaluate(
@@ -194,6 +200,7 @@ async function liveLatencies(page: Page, origin: string, conversation: Conversat
       body: JSON.stringify({ message: text }),
     });
     if (answer.status !== 201) throw new Error(`visitor send failed: ${answer.status}`);
+    answerTimes.push(Date.now() - sentAt);
     await page.waitForFunction(
       (watched) => (window as unknown as { __seen: Record<string, number> }).__seen[watched] !== undefined,
       text,
@@ -205,7 +212,8 @@ async function liveLatencies(page: Page, origin: string, conversation: Conversat
     );
     latencies.push(shownAt - sentAt);
   }
-  return latencies.sort((a, b) => a - b);
+  const ascending = (a: number, b: number) => a - b;
+  return { latencies: latencies.sort(ascending), answerTimes: answerTimes.sort(ascending) };
 }
 
 async function newPage(browser: Browser, token: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -304,13 +312,16 @@ async function main() {
         `${''.padEnd(16)} reopened from the cache:       first bubble ${String(fromCache.firstBubbleMs).padStart(5)} ms,` +
           ` API answers ${kb(fromCache.answerBytes).padStart(10)}, ${String(fromCache.mountedRows).padStart(3)} rows mounted`,
       );
-      const latencies = await liveLatencies(last.page, origin, conversation);
+      const { latencies, answerTimes } = await liveLatencies(last.page, origin, conversation);
       const p95 = percentile(latencies, 0.95);
       rows.push(
         `${''.padEnd(16)} visitor send -> bubble on screen over ${LATENCY_SAMPLES}: p50 ${percentile(latencies, 0.5)} ms, p95 ${p95} ms, max ${latencies[latencies.length - 1]} ms` +
           (conversation === large
             ? `   goal p95 ≤ ${LIVE_P95_GOAL_MS} ms ${p95 <= LIVE_P95_GOAL_MS ? 'ok' : 'OVER'}`
             : ''),
+      );
+      rows.push(
+        `${''.padEnd(16)}   of which the visitor API's answer: p50 ${percentile(answerTimes, 0.5)} ms, p95 ${percentile(answerTimes, 0.95)} ms`,
       );
       await last.context.close();
     }
