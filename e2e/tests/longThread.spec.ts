@@ -59,7 +59,14 @@ test('a 10,000-message thread opens on its newest messages and scrolls back page
   const list = page.getByTestId('message-row').first();
   await list.hover();
   const startedAt = Date.now();
-  while (!(await oldest.isVisible())) {
+  // Rows near the window stay mounted off screen: the oldest has to be on screen, not only drawn.
+  const oldestOnScreen = async () =>
+    (await oldest.count()) > 0 &&
+    (await oldest.evaluate((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight;
+    }));
+  while (!(await oldestOnScreen())) {
     expect(Date.now() - startedAt, 'time to reach the oldest message').toBeLessThan(200_000);
     await page.mouse.wheel(0, -20_000);
     await page.waitForTimeout(50);
