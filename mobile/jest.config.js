@@ -13,5 +13,7 @@ module.exports = {
     // The device's key-value store has no Node form: an in-memory stand-in
     // serves every test that does not arrange the store itself.
     '^@react-native-async-storage/async-storage$': '<rootDir>/testing/memoryAsyncStorage.ts',
+    // Nor has expo-crypto's: Node's Web Crypto stands in, as the browser's does on the web.
+    '^expo-crypto$': '<rootDir>/testing/nodeCrypto.ts',
   },
 };

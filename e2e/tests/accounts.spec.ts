@@ -82,7 +82,8 @@ test('after sign-out, the agent of another business account sees nothing of the 
   const answered = page.waitForResponse((response) => response.url().endsWith('/api/mobile/messages/1'));
   await openApp('/chat/1');
   expect((await answered).status()).toBe(404);
-  await expect(page.getByLabel('Message', { exact: true })).toBeVisible();
+  await expect(page.getByText('Conversation not found')).toBeVisible();
+  await expect(page.getByLabel('Message', { exact: true })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Conversation with Chloe Bennett' })).toBeVisible();
   expect(await firstAccountSeen()).toEqual([]);

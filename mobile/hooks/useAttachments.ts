@@ -4,6 +4,7 @@
 import { useCallback, useState } from 'react';
 
 import { chatService } from '../services/api';
+import { newClientMessageId } from '../services/clientMessageId';
 import type { AttachmentKind, Message, PickedFile } from '../types/records';
 import { pickDocumentFile, pickImageFile } from '../util/pickers';
 import type { MessagesUpdate } from './useThread';
@@ -31,6 +32,8 @@ export function buildPendingMessage(file: PickedFile, kind: AttachmentKind, loca
     _failed: false,
     _file: file,
     _fileType: kind,
+    // Kept for the upload's retries: a repeat the server already stored is not stored again.
+    _clientMessageId: newClientMessageId(),
   };
 }
 
@@ -55,11 +58,18 @@ export function useAttachments({
   const [showAttachments, setShowAttachments] = useState(false);
 
   const uploadFile = useCallback(
-    async (localId: string, file: PickedFile, kind: AttachmentKind) => {
+    async (localId: string, file: PickedFile, kind: AttachmentKind, clientMessageId?: string) => {
       try {
-        await chatService.sendMessage(conversationId, '', kind, file, (fraction) => {
-          updateMessages(updatePending(localId, (pending) => ({ ...pending, _progress: fraction })));
-        });
+        await chatService.sendMessage(
+          conversationId,
+          '',
+          kind,
+          file,
+          (fraction) => {
+            updateMessages(updatePending(localId, (pending) => ({ ...pending, _progress: fraction })));
+          },
+          clientMessageId,
+        );
       } catch {
         updateMessages(
           updatePending(localId, (pending) => {
@@ -83,17 +93,17 @@ export function useAttachments({
       const pending = buildPendingMessage(file, kind, localId);
       updateMessages((current) => [...current, pending]);
       scrollToLatest();
-      await uploadFile(localId, file, kind);
+      await uploadFile(localId, file, kind, pending._clientMessageId);
     },
     [scrollToLatest, updateMessages, uploadFile],
   );
 
   const handleRetry = useCallback(
     (message: Message) => {
-      const { _file: file, _fileType: kind, _localId: localId } = message;
+      const { _file: file, _fileType: kind, _localId: localId, _clientMessageId: clientMessageId } = message;
       if (!file || !kind || !localId) return;
       updateMessages(updatePending(localId, (pending) => ({ ...pending, _failed: false, _progress: 0 })));
-      void uploadFile(localId, file, kind);
+      void uploadFile(localId, file, kind, clientMessageId);
     },
     [updateMessages, uploadFile],
   );

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
+import { newClientMessageId } from '../services/clientMessageId';
 
 export const TYPING_STOP_DELAY_MS = 3000;
 
@@ -17,9 +18,22 @@ export function restoreFailedText(failedText: string, typedSince: string): strin
   return typedSince === '' ? failedText : `${failedText}\n${typedSince}`;
 }
 
+/**
+ * The id for a send of `text`: the one of the failed send of the same text
+ * (the server may have stored it, only its answer lost), else a new one.
+ */
+export function clientIdForSend(text: string, failed: FailedSend | null): string {
+  return failed && failed.text === text ? failed.clientMessageId : newClientMessageId();
+}
+
+export type FailedSend = { text: string; clientMessageId: string };
+
 export function useComposer({ conversationId, fetchMessages, scrollToLatest }: ComposerDeps) {
   const [inputText, setInputText] = useState('');
   const [isSending, setIsSending] = useState(false);
+  // "Not sent…" under the composer, until the text is edited or sent again.
+  const [sendFailed, setSendFailed] = useState(false);
+  const failedSend = useRef<FailedSend | null>(null);
   const inputTextRef = useRef('');
   const typingStopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -31,6 +45,7 @@ export function useComposer({ conversationId, fetchMessages, scrollToLatest }: C
   const handleTyping = useCallback(
     (text: string) => {
       applyText(text);
+      setSendFailed(false);
       if (typingStopTimer.current) clearTimeout(typingStopTimer.current);
       chatService.sendTyping(conversationId, true).catch(() => {});
       // Not cancelled when the thread is left: the visitor must still learn
@@ -56,16 +71,27 @@ export function useComposer({ conversationId, fetchMessages, scrollToLatest }: C
     if (text.trim() === '') return;
     applyText('');
     setIsSending(true);
+    setSendFailed(false);
+    const clientMessageId = clientIdForSend(text, failedSend.current);
     try {
-      await chatService.sendMessage(conversationId, text, 'text');
+      await chatService.sendMessage(conversationId, text, 'text', null, undefined, clientMessageId);
+    } catch {
+      failedSend.current = { text, clientMessageId };
+      if (mountedRef.current) {
+        applyText(restoreFailedText(text, inputTextRef.current));
+        setSendFailed(true);
+        setIsSending(false);
+      }
+      return;
+    }
+    if (failedSend.current?.clientMessageId === clientMessageId) failedSend.current = null;
+    try {
       await fetchMessages();
       scrollToLatest();
-    } catch {
-      if (mountedRef.current) applyText(restoreFailedText(text, inputTextRef.current));
     } finally {
       if (mountedRef.current) setIsSending(false);
     }
   }, [applyText, conversationId, fetchMessages, scrollToLatest]);
 
-  return { inputText, isSending, hasText: inputText.trim() !== '', handleTyping, handleSend };
+  return { inputText, isSending, sendFailed, hasText: inputText.trim() !== '', handleTyping, handleSend };
 }

@@ -32,6 +32,7 @@ export function useInbox() {
   // Made again when the signed-in agent or the filter changes, as the
   // screen's channel effect always was.
   useEffect(() => store.connect(user), [store, user, statusFilter]);
+  useEffect(() => store.watchRealtime(), [store]);
   // Polled only while the inbox is the screen in front.
   useFocusEffect(
     // Runs again on a change of filter while focused.
@@ -55,6 +56,7 @@ export function useInbox() {
   const handleFilterPress = (filter: StatusFilter) => store.selectFilter(filter);
   const handleScopeSelect = (next: InboxScope) => store.selectScope(next);
   const handleRefresh = () => void store.fetchLatest(true, statusFilter);
+  const handleRetry = () => void store.fetchLatest(false, statusFilter);
 
   const handleBulkClose = () => {
     const ids = [...selectedIds];
@@ -102,6 +104,7 @@ export function useInbox() {
     canBulkDelete,
     fetchConversations: store.fetchLatest,
     handleRefresh,
+    handleRetry,
     handlePress,
     handleLongPress: store.selectOnly,
     handleFilterPress,

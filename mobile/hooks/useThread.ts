@@ -63,6 +63,7 @@ export function useThread(conversationId: string, routeName: string | undefined)
   }, [store, scrollToLatest]);
 
   const fetchMessages = useCallback((options?: FetchOptions) => store.fetchLatest(options), [store]);
+  const handleRetry = useCallback(() => void store.retry(), [store]);
 
   return {
     isValidId: store.isValidId,
@@ -76,6 +77,7 @@ export function useThread(conversationId: string, routeName: string | undefined)
     loadCache: store.loadCache,
     fetchMessages,
     loadOlderMessages: store.loadOlder,
+    handleRetry,
     scrollToLatest,
   };
 }

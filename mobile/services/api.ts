@@ -31,7 +31,9 @@ import { API_BASE_URL } from '../config';
 import { TOKEN_KEY } from '../session/tokenKey';
 import type { PickedFile, User } from '../types/records';
 import { getItemAsync } from '../util/secureStore';
+import { reportAnswered, reportUnauthorized } from './apiEvents';
 import { MalformedAnswerError, skipAgent, skipConversation, skipMessage } from './boundary';
+import { newClientMessageId } from './clientMessageId';
 import { appendFilePart } from './filePart';
 
 export type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
@@ -65,13 +67,22 @@ async function attachToken(config: InternalAxiosRequestConfig): Promise<Internal
 
 function logResponse(response: AxiosResponse): AxiosResponse {
   console.log(`[API Response] ${response.status} ${response.config.url ?? ''}`);
+  reportAnswered();
   return response;
+}
+
+/** The session token a request was sent with, null when it carried none. */
+export function carriedToken(config: InternalAxiosRequestConfig | undefined): string | null {
+  const header = config?.headers?.get('Authorization');
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  return header.slice('Bearer '.length);
 }
 
 function logFailure(error: AxiosError): Promise<never> {
   const path = error.config?.url ?? '';
   if (error.response) {
     console.error(`[API Error] ${error.response.status} ${path}`, error.response.data);
+    if (error.response.status === 401) reportUnauthorized({ carriedToken: carriedToken(error.config) });
   } else {
     // No answer arrived (network failure, time-out): no status, no body.
     console.error(`[API Error] ${path}`, error.code ?? error.message);
@@ -155,9 +166,13 @@ export const chatService = {
     type: string = 'text',
     file?: PickedFile | null,
     onProgress?: (fraction: number) => void,
+    // The same id on a repeated send makes the server answer with the
+    // message it already stored instead of storing a second one.
+    clientMessageId: string = newClientMessageId(),
   ): Promise<AxiosResponse> => {
     const form = new FormData();
     form.append('conversation_id', String(conversationId));
+    form.append('client_message_id', clientMessageId);
     if (text) form.append('message', text);
     form.append('type', type);
     if (file) {

@@ -4,6 +4,7 @@
 // which counts the subscribers of each channel.
 import Pusher from 'pusher-js';
 import type { Options } from 'pusher-js';
+import { AppState, Platform } from 'react-native';
 
 import {
   API_BASE_URL,
@@ -14,7 +15,10 @@ import {
   REALTIME_PORT,
   REALTIME_TLS,
 } from '../config';
+import { onApiAnswered } from './apiEvents';
 import { createChannelRegistry } from './channelRegistry';
+import { reportRealtimeState } from './connectionStatus';
+import { createReconnection } from './reconnection';
 import type { RealtimeHandler } from './channelRegistry';
 import { makeChannelAuthorizer } from './realtimeAuth';
 
@@ -79,14 +83,30 @@ export function getRealtimeClient(): Pusher {
       `${API_BASE_URL}/broadcasting/auth`,
     ),
   );
+  const reconnection = createReconnection(client);
   client.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
     console.log(`[Pusher] Connection state changed from ${previous} to ${current}`);
     if (previous === 'connected' && current !== 'connected') registry.connectionLost();
+    reportRealtimeState(current === 'connected' || current === 'initialized');
+    reconnection.stateChanged(current);
   });
+  // The client started connecting in its constructor, before the binding above heard it.
+  reportRealtimeState(client.connection.state === 'connected');
+  reconnection.stateChanged(client.connection.state);
   client.connection.bind('message', (message: unknown) => {
     console.log('[Pusher Raw Connection Message]:', JSON.stringify(message));
   });
+  watchForServer(client, reconnection);
   return client;
+}
+
+function watchForServer(realtime: Pusher, reconnection: ReturnType<typeof createReconnection>): void {
+  const nudge = () => void reconnection.nudge();
+  onApiAnswered(nudge);
+  AppState.addEventListener('change', (appState) => {
+    if (appState === 'active') nudge();
+  });
+  if (Platform.OS === 'web' && typeof window !== 'undefined') window.addEventListener('online', nudge);
 }
 
 const registry = createChannelRegistry(

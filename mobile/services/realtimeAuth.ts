@@ -7,6 +7,7 @@ import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from '
 
 import { TOKEN_KEY } from '../session/tokenKey';
 import { getItemAsync } from '../util/secureStore';
+import { reportUnauthorized } from './apiEvents';
 
 /** What the service expects for a private channel: the signature, and channel data where it applies. */
 export type ChannelAuthorizationData = NonNullable<Parameters<ChannelAuthorizationCallback>[1]>;
@@ -38,6 +39,7 @@ export async function authorizeChannel(
       body: `socket_id=${encodeURIComponent(socketId)}&channel_name=${encodeURIComponent(channelName)}`,
     });
 
+    if (response.status === 401) reportUnauthorized({ carriedToken: token });
     if (response.status < 200 || response.status > 299) {
       const text = await response.text();
       console.error(

@@ -10,6 +10,7 @@ import {
 } from 'react';
 
 import { authService } from '../services/api';
+import { onUnauthorized } from '../services/apiEvents';
 import { forgetAccountData } from '../stores/accountData';
 import type { User } from '../types/records';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../util/secureStore';
@@ -54,6 +55,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // timer is cleared.
   const epoch = useRef(0);
   const retryTimer = useRef<RetryTimer['current']>(null);
+  // The token of the session shown, read by the 401 listener; and whether a
+  // sign-out is under way (its own "/logout" may be refused as well).
+  const sessionToken = useRef<string | null>(null);
+  const isSigningOut = useRef(false);
+  const showToken = useCallback((next: string | null) => {
+    sessionToken.current = next;
+    setToken(next);
+  }, []);
 
   const newEpoch = useCallback((): number => {
     if (retryTimer.current) clearTimeout(retryTimer.current);
@@ -64,6 +73,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     newEpoch();
+    isSigningOut.current = true;
     setIsLoading(true);
     try {
       // Made while the token is still stored, so the server can revoke it.
@@ -75,14 +85,33 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         console.error('Error clearing caches', describeFailure(failure)),
       );
       await deleteItemAsync(TOKEN_KEY);
-      setToken(null);
+      showToken(null);
       setUser(null);
     } catch (failure) {
       console.error('Logout failed', describeFailure(failure));
     } finally {
+      isSigningOut.current = false;
       setIsLoading(false);
     }
-  }, [newEpoch]);
+  }, [newEpoch, showToken]);
+
+  // A 401 to a request sent with the session's token: the token is dead
+  // (signed out on another device or tab, revoked), as when "/user" refuses
+  // it. A request that carried no token at all while a session is shown was
+  // sent after the stored token went (a sign-out in another tab of the same
+  // browser): the same. One that carried a token replaced since says nothing
+  // about the current session.
+  useEffect(
+    () =>
+      onUnauthorized(({ carriedToken }) => {
+        const current = sessionToken.current;
+        if (!current || isSigningOut.current) return;
+        if (carriedToken !== null && carriedToken !== current) return;
+        console.log('Session token refused: signing out');
+        void logout();
+      }),
+    [logout],
+  );
 
   // Asks "/user" about the stored token once; true when that settles the
   // question. A refusal signs out; any other failure (offline, time-out, 5xx)
@@ -120,7 +149,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (stored && epoch.current === sessionEpoch) {
         // Present before the agent is known: the push set-up acts on it while
         // the spinner still shows.
-        setToken(stored);
+        showToken(stored);
         const settled = await confirmSession(sessionEpoch);
         if (!settled && epoch.current === sessionEpoch) {
           scheduleRetries(() => confirmSession(sessionEpoch), retryTimer);
@@ -129,7 +158,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } finally {
       if (epoch.current === sessionEpoch) setIsLoading(false);
     }
-  }, [confirmSession, newEpoch]);
+  }, [confirmSession, newEpoch, showToken]);
 
   const login = useCallback(
     async (email: string, password: string) => {
@@ -143,7 +172,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         // account's data does not sign in another.
         await forgetAccountData();
         await setItemAsync(TOKEN_KEY, answer.token);
-        setToken(answer.token);
+        showToken(answer.token);
         setUser(answer.user ?? null);
       } catch (failure) {
         console.error('Login failed', describeFailure(failure));
@@ -152,7 +181,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setIsLoading(false);
       }
     },
-    [newEpoch],
+    [newEpoch, showToken],
   );
 
   useEffect(() => {

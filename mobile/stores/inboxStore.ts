@@ -7,6 +7,7 @@
 import { clientChannel } from '@vorrel/contract';
 
 import { chatService, dashboardService } from '../services/api';
+import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { subscribeChannel } from '../services/realtime';
 import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
 import { TOKEN_KEY } from '../session/tokenKey';
@@ -36,6 +37,10 @@ export type InboxSnapshot = {
   /** A fetch asked for by pull-to-refresh is running. */
   isRefreshing: boolean;
   selectedIds: ReadonlySet<number>;
+  /** The latest fetch failed: "Couldn't load conversations" with "Retry" until one succeeds. */
+  loadFailed: boolean;
+  /** The realtime connection has been down for a while, or is back without a catch-up yet. */
+  isReconnecting: boolean;
   /** Whose conversations are listed, along with the status filter. */
   scope: InboxScope;
   /** The search field's text as typed. */
@@ -52,6 +57,8 @@ const initialSnapshot = (): InboxSnapshot => ({
   isListLoading: true,
   isRefreshing: false,
   selectedIds: new Set(),
+  loadFailed: false,
+  isReconnecting: false,
   scope: 'everyone',
   searchText: '',
   searchQuery: '',
@@ -85,6 +92,7 @@ export function createInboxStore() {
   // The number of the latest fetch started, and of the latest filter load.
   let fetchSeq = 0;
   let filterRun = 0;
+  let connection: ConnectionWatch | null = null;
   let unreadSeq = 0;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   // The stored scope is read once, before the first list is loaded.
@@ -133,6 +141,7 @@ export function createInboxStore() {
     const seq = ++fetchSeq;
     const epoch = accountEpoch();
     const isLatest = () => seq === fetchSeq && epoch === accountEpoch();
+    const connectionTicket = connection?.fetchStarted() ?? 0;
     const { searchQuery } = state.getSnapshot();
     try {
       const token = await getItemAsync(TOKEN_KEY);
@@ -151,12 +160,19 @@ export function createInboxStore() {
       // is dropped whole: neither shown nor cached.
       if (!isLatest()) return;
       const conversations = response.data.data;
-      state.update({ conversations });
+      state.update({ conversations, loadFailed: false });
+      connection?.fetched(connectionTicket);
       // Search results are never cached: the cache is the list a cleared
-      // field comes back to.
-      if (!searchQuery) await writeCachedConversations(filter, conversations, epoch, scope);
+      // field comes back to. A list that cannot be cached has still been loaded.
+      if (!searchQuery) {
+        await writeCachedConversations(filter, conversations, epoch, scope).catch((error: unknown) =>
+          console.error('Error caching conversations', error),
+        );
+      }
     } catch (error) {
-      if (isLatest()) console.error('Error fetching conversations', error);
+      if (!isLatest()) return;
+      console.error('Error fetching conversations', error);
+      state.update({ loadFailed: true });
     } finally {
       if (isLatest()) state.update({ isListLoading: false, isRefreshing: false });
     }
@@ -264,6 +280,17 @@ export function createInboxStore() {
     };
   }
 
+  /** Follows the realtime connection for the "Reconnecting…" bar; returns the call that stops. */
+  function watchRealtime(): () => void {
+    const watch = watchConnection((shown) => state.update({ isReconnecting: shown }));
+    connection = watch;
+    return () => {
+      watch.stop();
+      if (connection === watch) connection = null;
+      state.update({ isReconnecting: false });
+    };
+  }
+
   /** The inbox came to the front: fetch now and every 30 s until the returned call. */
   function focus(): () => void {
     void fetchLatest();
@@ -354,6 +381,7 @@ export function createInboxStore() {
     changeSearch,
     clearSearch,
     connect,
+    watchRealtime,
     focus,
     selectFilter,
     selectOnly,

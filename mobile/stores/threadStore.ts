@@ -4,8 +4,10 @@
 // the catch-up after a reconnection. The screen draws its snapshot and adds
 // only what belongs to drawing (the list's scroll position).
 import { conversationChannel, isConversationIdText } from '@vorrel/contract';
+import { isAxiosError } from 'axios';
 
 import { chatService } from '../services/api';
+import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { getSocketId, subscribeChannel } from '../services/realtime';
 import {
   classifyEvent,
@@ -34,6 +36,8 @@ export const VISITOR_TYPING_EXPIRY_MS = 4000;
 export const THREAD_PAGE_SIZE = 50;
 /** The thread cache holds only the newest messages, so its size does not grow with the thread. */
 export const CACHED_MESSAGES_LIMIT = 100;
+/** While the realtime connection is down, the open thread fetches this often. */
+export const THREAD_POLL_WHILE_DOWN_MS = 10000;
 
 export type HeaderInfo = {
   name: string;
@@ -60,7 +64,19 @@ export type ThreadSnapshot = {
   hasOlderMessages: boolean;
   /** An older page is being fetched: a small spinner at the far end of the list. */
   isLoadingOlder: boolean;
+  /** The server knows no such conversation for this account: "Conversation not found", nothing else. */
+  isNotFound: boolean;
+  /** The latest fetch failed: "Couldn't load messages" with "Retry" until one succeeds. */
+  loadFailed: boolean;
+  /** The realtime connection has been down for a while, or is back without a catch-up yet. */
+  isReconnecting: boolean;
 };
+
+/** 404 or 403: the conversation does not exist, or belongs to another account. */
+function isNotFoundFailure(error: unknown): boolean {
+  const status = isAxiosError(error) ? error.response?.status : undefined;
+  return status === 404 || status === 403;
+}
 
 export function headerInfoFrom(
   conversation: Conversation | null | undefined,
@@ -97,6 +113,9 @@ export function createThreadStore(conversationId: string, routeName: string | un
     headerInfo: { name: routeName ?? '', email: null, isClosed: false },
     hasOlderMessages: false,
     isLoadingOlder: false,
+    isNotFound: false,
+    loadFailed: false,
+    isReconnecting: false,
   });
   const state = createObservable<ThreadSnapshot>(initialSnapshot());
 
@@ -116,6 +135,9 @@ export function createThreadStore(conversationId: string, routeName: string | un
   // page is asked for once.
   let olderRequested = new Set<number>();
   const liveMessageListeners = new Set<() => void>();
+  // The open screen's channel and connection watch, while it has them.
+  let leaveChannel: (() => void) | null = null;
+  let connection: ConnectionWatch | null = null;
 
   const updateMessages: MessagesUpdate = (update) =>
     state.update((current) => ({ messages: update(current.messages) }));
@@ -143,6 +165,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const arrivalsAtStart = arrivals;
     const sameAccount = () => epoch === accountEpoch();
     const isCurrent = () => run === generation && sameAccount();
+    const connectionTicket = connection?.fetchStarted() ?? 0;
     try {
       const response = await chatService.getMessages(conversationId, { limit: THREAD_PAGE_SIZE });
       // A fetch that started later has already been applied: this answer
@@ -153,6 +176,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
       const hasMore = response.data.has_more === true;
       let cacheable: readonly Message[] = serverMessages;
       if (isCurrent()) {
+        state.update({ loadFailed: false });
+        connection?.fetched(connectionTicket);
         const arrivedDuringFetch = (id: number) => (liveArrivals.get(id) ?? -1) > arrivalsAtStart;
         const keepOlder = hasMore && olderLoaded;
         const highestId = serverMessages[serverMessages.length - 1]?.id ?? -Infinity;
@@ -185,6 +210,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
       }
     } catch (error) {
       console.error('Error fetching messages', error);
+      if (isCurrent() && isNotFoundFailure(error)) showNotFound();
+      else if (isCurrent() && fetchGate.isNewest(ticket)) state.update({ loadFailed: true });
     } finally {
       if (isCurrent()) {
         state.update(
@@ -232,6 +259,27 @@ export function createThreadStore(conversationId: string, routeName: string | un
     } finally {
       if (isCurrent()) state.update({ isLoadingOlder: false });
     }
+  }
+
+  /** Nothing of the conversation stays: no list, no channel, no polling. */
+  function showNotFound(): void {
+    leaveLive();
+    state.update({ isNotFound: true, messages: [], isReconnecting: false, loadFailed: false });
+  }
+
+  /** Leaves the channel and stops following the connection. */
+  function leaveLive(): void {
+    leaveChannel?.();
+    leaveChannel = null;
+    connection?.stop();
+    connection = null;
+  }
+
+  /** "Retry" after a failed load: with the spinner when nothing is on screen. */
+  function retry(): Promise<void> {
+    const showSpinner = state.getSnapshot().messages.length === 0;
+    if (showSpinner) state.update({ isInitialLoading: true });
+    return fetchLatest({ showSpinner });
   }
 
   function stopVisitorTyping(): void {
@@ -324,7 +372,12 @@ export function createThreadStore(conversationId: string, routeName: string | un
     })();
 
     console.log(`[Pusher] Subscribing to ${channel}`);
-    const leave = subscribeChannel(
+    connection = watchConnection((shown) => state.update({ isReconnecting: shown }), {
+      // Nothing arrives live meanwhile; the thread must not fall behind.
+      everyMs: THREAD_POLL_WHILE_DOWN_MS,
+      run: () => void fetchLatest(),
+    });
+    leaveChannel = subscribeChannel(
       channel,
       (eventName, data) => applyEvent(channel, eventName, data),
       // Events sent while the connection was down are lost: catch up.
@@ -333,7 +386,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
 
     return () => {
       console.log(`[Pusher] Cleaning up ${channel}`);
-      leave();
+      leaveLive();
       generation += 1;
       if (typingTimer) clearTimeout(typingTimer);
       typingTimer = null;
@@ -384,6 +437,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     loadCache,
     fetchLatest,
     loadOlder,
+    retry,
     applyEvent,
     updateMessages,
     start,

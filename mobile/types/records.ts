@@ -32,4 +32,6 @@ export type Message = ServerMessage & {
   _failed?: boolean;
   _file?: PickedFile;
   _fileType?: AttachmentKind;
+  /** The id every try of this upload carries, so the server stores it once. */
+  _clientMessageId?: string;
 };

@@ -26,6 +26,7 @@ const getDocument = DocumentPicker.getDocumentAsync as jest.Mock;
 
 type Upload = {
   file: PickedFile;
+  clientMessageId: string;
   progress: (fraction: number) => void;
   succeed: () => void;
   fail: () => void;
@@ -35,10 +36,18 @@ type Upload = {
 function uploadsByHand(): Upload[] {
   const uploads: Upload[] = [];
   sendMessage.mockImplementation(
-    (_id: string, _text: string, _kind: string, file: PickedFile, onProgress: (fraction: number) => void) =>
+    (
+      _id: string,
+      _text: string,
+      _kind: string,
+      file: PickedFile,
+      onProgress: (fraction: number) => void,
+      clientMessageId: string,
+    ) =>
       new Promise((resolve, reject) => {
         uploads.push({
           file,
+          clientMessageId,
           progress: onProgress,
           succeed: () => resolve({}),
           fail: () => reject(new Error('timeout')),
@@ -100,7 +109,14 @@ describe('an upload', () => {
     act(() => {
       sending = result.current.attachments.handleSendFile(PHOTO, 'image');
     });
-    expect(sendMessage).toHaveBeenCalledWith('7', '', 'image', PHOTO, expect.any(Function));
+    expect(sendMessage).toHaveBeenCalledWith(
+      '7',
+      '',
+      'image',
+      PHOTO,
+      expect.any(Function),
+      expect.any(String),
+    );
     const pending = result.current.thread.messages[1];
     expect(pending).toMatchObject({
       id: -1,
@@ -146,7 +162,7 @@ describe('an upload', () => {
     expect(result.current.thread.messages.map((message) => message.id)).toEqual([1, 2]);
   });
 
-  it('fails without an alert, then retries the same file under the same local id in its place', async () => {
+  it('fails without an alert, then retries the same file under the same local and client ids in its place', async () => {
     const uploads = uploadsByHand();
     const { result } = await openThread();
     act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
@@ -159,6 +175,9 @@ describe('an upload', () => {
 
     act(() => result.current.attachments.handleRetry(failed));
     expect(uploads[1].file).toBe(REPORT);
+    // The server may have stored the first try: the retry names the same send.
+    expect(uploads[0].clientMessageId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(uploads[1].clientMessageId).toBe(uploads[0].clientMessageId);
     const retried = result.current.thread.messages[1];
     expect(retried).toMatchObject({ _localId: failed._localId, _failed: false, _progress: 0 });
   });
@@ -168,6 +187,7 @@ describe('an upload', () => {
     const { result } = await openThread();
     act(() => void result.current.attachments.handleSendFile(PHOTO, 'image'));
     act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
     act(() => uploads[1].progress(0.7));
     act(() => uploads[0].progress(0.2));
 

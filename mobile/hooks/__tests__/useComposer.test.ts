@@ -83,7 +83,7 @@ describe('sending a text', () => {
     });
     expect(result.current.inputText).toBe('');
     expect(result.current.isSending).toBe(true);
-    expect(sendMessage).toHaveBeenCalledWith('7', '  Hello\n', 'text');
+    expect(sendMessage).toHaveBeenCalledWith('7', '  Hello\n', 'text', null, undefined, expect.any(String));
     expect(sendTyping).toHaveBeenCalledTimes(typingSignals);
 
     await act(async () => {
@@ -114,5 +114,43 @@ describe('sending a text', () => {
     expect(result.current.inputText).toBe(expected);
     expect(result.current.isSending).toBe(false);
     expect(fetchMessages).not.toHaveBeenCalled();
+  });
+
+  describe('the id a send carries', () => {
+    const idOf = (call: number): string => sendMessage.mock.calls[call][5] as string;
+
+    /** Types `text` and sends it; the send fails when `fails`. */
+    async function send(result: ReturnType<typeof setup>['result'], text: string, fails: boolean) {
+      if (fails) sendMessage.mockRejectedValueOnce(new Error('offline'));
+      else sendMessage.mockResolvedValueOnce({ data: {} });
+      if (result.current.inputText !== text) act(() => result.current.handleTyping(text));
+      await act(() => result.current.handleSend());
+    }
+
+    it('a failed text keeps its id and shows the notice; sending it again reuses the id', async () => {
+      const { result } = setup();
+      await send(result, 'Hello', true);
+      expect(result.current.sendFailed).toBe(true);
+      expect(result.current.inputText).toBe('Hello');
+      expect(idOf(0)).toMatch(/^[0-9a-f-]{36}$/);
+
+      await send(result, 'Hello', true);
+      await send(result, 'Hello', false);
+      expect(result.current.sendFailed).toBe(false);
+      expect([idOf(1), idOf(2)]).toEqual([idOf(0), idOf(0)]);
+
+      // Sent: the next message of the same words is another message.
+      await send(result, 'Hello', false);
+      expect(idOf(3)).not.toBe(idOf(0));
+    });
+
+    it('an edit takes the notice away, and the edited text is a new message', async () => {
+      const { result } = setup();
+      await send(result, 'Hello', true);
+      act(() => result.current.handleTyping('Hello there'));
+      expect(result.current.sendFailed).toBe(false);
+      await send(result, 'Hello there', false);
+      expect(idOf(1)).not.toBe(idOf(0));
+    });
   });
 });

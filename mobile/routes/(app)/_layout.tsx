@@ -35,3 +35,6 @@ export default function AppLayout() {
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
+
+// A render error in this route shows a way back instead of a white screen.
+export { RouteErrorBoundary as ErrorBoundary } from '../../components/RouteErrorBoundary';

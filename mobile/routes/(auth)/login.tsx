@@ -58,3 +58,6 @@ const styles = StyleSheet.create({
     marginBottom: SIZES.padding,
   },
 });
+
+// A render error in this route shows a way back instead of a white screen.
+export { RouteErrorBoundary as ErrorBoundary } from '../../components/RouteErrorBoundary';

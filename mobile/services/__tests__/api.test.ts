@@ -212,10 +212,12 @@ describe('operations', () => {
 describe('sendMessage', () => {
   test('a text message is a multipart form without a file, on the default time-out', async () => {
     const progress = jest.fn();
-    const response = await chatService.sendMessage(7, 'Hello there', 'text', null, progress);
+    const id = '0b9d3c2e-5a41-4f6e-9d7c-2f8e1a6b4c3d';
+    const response = await chatService.sendMessage(7, 'Hello there', 'text', null, progress, id);
     const parts = parseMultipart(server.requests[0]);
     expect(parts.map((p) => [p.name, p.content.toString()])).toEqual([
       ['conversation_id', '7'],
+      ['client_message_id', id],
       ['message', 'Hello there'],
       ['type', 'text'],
     ]);
@@ -235,9 +237,13 @@ describe('sendMessage', () => {
       progress,
     );
     const parts = parseMultipart(server.requests[0]);
-    expect(parts.map((p) => p.name)).toEqual(['conversation_id', 'type', 'file']);
-    expect(parts[2]).toMatchObject({ filename: 'holiday.jpg', contentType: 'image/jpeg' });
-    expect(parts[2].content.equals(content)).toBe(true);
+    expect(parts.map((p) => p.name)).toEqual(['conversation_id', 'client_message_id', 'type', 'file']);
+    // Without an id of the caller's, each send makes a version 4 UUID of its own.
+    expect(parts[1].content.toString()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(parts[3]).toMatchObject({ filename: 'holiday.jpg', contentType: 'image/jpeg' });
+    expect(parts[3].content.equals(content)).toBe(true);
     expect(response.config.timeout).toBe(60000);
 
     const fractions = progress.mock.calls.map(([fraction]) => fraction as number);

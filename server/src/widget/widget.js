@@ -89,6 +89,32 @@
     });
   }
 
+  // Each send carries a UUID of its own, so a send repeated after a lost
+  // answer is stored once. randomUUID needs a secure page (https or
+  // localhost); getRandomValues makes the same form anywhere.
+  function newClientMessageId() {
+    if (window.crypto && typeof window.crypto.randomUUID === 'function') {
+      try {
+        return window.crypto.randomUUID();
+      } catch {
+        // Fall through to the random bytes.
+      }
+    }
+    let bytes = window.crypto.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    let hex = Array.prototype.map
+      .call(bytes, function (byte) {
+        return (byte + 0x100).toString(16).slice(1);
+      })
+      .join('');
+    return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
+  }
+
+  // The text of the last send that failed, with its id: sending that text
+  // again reuses the id.
+  let failedSend = null;
+
   function formatTime(iso) {
     let date = new Date(iso);
     return isNaN(date) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
@@ -287,12 +313,19 @@
     el('message').value = '';
     clearTimeout(typingTimer);
     if (typingSentAt) sendTyping(false);
-    api('/messages', { method: 'POST', json: { message: text, socket_id: socketId() } })
+    let clientMessageId =
+      failedSend && failedSend.text === text ? failedSend.clientMessageId : newClientMessageId();
+    api('/messages', {
+      method: 'POST',
+      json: { message: text, socket_id: socketId(), client_message_id: clientMessageId },
+    })
       .then(function (body) {
+        if (failedSend && failedSend.clientMessageId === clientMessageId) failedSend = null;
         appendMessage(body.message);
         showError('');
       })
       .catch(function (error) {
+        failedSend = { text: text, clientMessageId: clientMessageId };
         el('message').value = text;
         showError(errorText(error));
       });
@@ -322,6 +355,7 @@
       file.type.indexOf('image/') === 0 ? 'image' : file.type.indexOf('audio/') === 0 ? 'voice' : 'file';
     let form = new FormData();
     form.append('type', type);
+    form.append('client_message_id', newClientMessageId());
     form.append('file', file, file.name);
     let sid = socketId();
     if (sid) form.append('socket_id', sid);

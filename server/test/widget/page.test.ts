@@ -226,5 +226,67 @@ describe(
       await page.screenshot({ path: join(artifacts, 'widget-page-long-chat.png') });
       await context.close();
     });
+
+    test('a send whose answer was lost, sent again, is stored once; every send carries a UUID', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      const sentIds: string[] = [];
+      let loseNext = false;
+      await page.route('**/api/widget/messages', async (route) => {
+        const request = route.request();
+        if (request.method() !== 'POST') return route.continue();
+        const body = request.postData() ?? '';
+        const id =
+          /"client_message_id":"([^"]+)"/.exec(body)?.[1] ??
+          /name="client_message_id"\r\n\r\n([^\r]+)/.exec(body)?.[1];
+        if (id) sentIds.push(id);
+        if (!loseNext) return route.continue();
+        // The server stores it; its answer never reaches the page.
+        loseNext = false;
+        await route.fetch();
+        return route.abort('connectionreset');
+      });
+      await page.goto(`${server.url}/widget?name=Lossy%20Lee`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const field = page.getByRole('textbox', { name: 'Message' });
+      loseNext = true;
+      await field.fill('Only once please');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('alert').filter({ hasText: /./ }).waitFor();
+      assert.equal(await field.inputValue(), 'Only once please');
+      await page.getByRole('button', { name: 'Send' }).click();
+      const history = page.getByRole('log', { name: 'Chat history' });
+      await history.getByText('Only once please').waitFor();
+      await page
+        .getByLabel('Attach a file')
+        .first()
+        .setInputFiles(join(SERVER_ROOT, 'fixtures', 'product-photo.png'));
+      await page.locator('#messages li[data-sender="visitor"] img').waitFor();
+
+      type Inbox = { data: { id: number; visitor: { name: string } }[] };
+      const conversation = await waitFor(async () => {
+        const answer = (await (
+          await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
+        ).json()) as Inbox;
+        return answer.data.find((row) => row.visitor.name === 'Lossy Lee');
+      }, "Lee's chat");
+      const thread = (await (
+        await server.request(`/api/mobile/messages/${conversation.id}`, { token })
+      ).json()) as { messages: { message: string; type: string }[] };
+      assert.deepEqual(
+        thread.messages.map((message) => message.type),
+        ['text', 'image'],
+      );
+      assert.equal(await history.getByText('Only once please').count(), 1);
+      const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+      assert.equal(sentIds.length, 3);
+      assert.ok(
+        sentIds.every((id) => uuid.test(id)),
+        sentIds.join(' '),
+      );
+      assert.equal(sentIds[1], sentIds[0]);
+      assert.notEqual(sentIds[2], sentIds[0]);
+      await page.close();
+    });
   },
 );

@@ -5,6 +5,7 @@ import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem } from '../../../components/ConversationItem';
+import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
 import { SearchField } from '../../../components/SearchField';
@@ -23,6 +24,8 @@ const FILTERS: readonly { label: string; value: StatusFilter }[] = [
 // A long press needs the finger to rest this long; a shorter one is a press.
 const LONG_PRESS_MS = 300;
 
+const LOAD_FAILED_TEXT = "Couldn't load conversations";
+
 const emptyText = (filter: StatusFilter, searchQuery: string) => {
   if (searchQuery) return `No conversations match “${searchQuery}”.`;
   return filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
@@ -31,6 +34,7 @@ const emptyText = (filter: StatusFilter, searchQuery: string) => {
 export default function Conversations() {
   const inbox = useInbox();
   const { statusFilter, conversations, isListLoading, isRefreshing, selectedIds, isSelectionMode } = inbox;
+  const { loadFailed, isReconnecting } = inbox;
   const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
   const selectedCount = selectedIds.size;
 
@@ -138,6 +142,10 @@ export default function Conversations() {
         </View>
       )}
 
+      {isReconnecting ? <ReconnectingBar /> : null}
+      {loadFailed && conversations.length > 0 ? (
+        <LoadFailure variant="banner" text={LOAD_FAILED_TEXT} onRetry={inbox.handleRetry} />
+      ) : null}
       {isListLoading && !isRefreshing ? (
         <View style={styles.centered}>
           <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading conversations" />
@@ -150,7 +158,13 @@ export default function Conversations() {
           extraData={selectedIds}
           contentContainerStyle={conversations.length === 0 ? styles.emptyContainer : styles.listContent}
           refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={inbox.handleRefresh} />}
-          ListEmptyComponent={<Text style={styles.emptyText}>{emptyText(statusFilter, searchQuery)}</Text>}
+          ListEmptyComponent={
+            loadFailed ? (
+              <LoadFailure variant="alone" text={LOAD_FAILED_TEXT} onRetry={inbox.handleRetry} />
+            ) : (
+              <Text style={styles.emptyText}>{emptyText(statusFilter, searchQuery)}</Text>
+            )
+          }
         />
       )}
     </ScreenWrapper>
@@ -212,3 +226,6 @@ const styles = StyleSheet.create({
   },
   checkboxChecked: { backgroundColor: COLORS.primary },
 });
+
+// A render error in this route shows a way back instead of a white screen.
+export { RouteErrorBoundary as ErrorBoundary } from '../../../components/RouteErrorBoundary';

@@ -56,3 +56,6 @@ const styles = StyleSheet.create({
   availabilityLabel: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.text },
   logout: { alignSelf: 'stretch', backgroundColor: COLORS.error },
 });
+
+// A render error in this route shows a way back instead of a white screen.
+export { RouteErrorBoundary as ErrorBoundary } from '../../../components/RouteErrorBoundary';

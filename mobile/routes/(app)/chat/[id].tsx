@@ -8,6 +8,7 @@ import { AttachmentPanel } from '../../../components/AttachmentPanel';
 import { ClosedBar } from '../../../components/ClosedBar';
 import { Composer } from '../../../components/Composer';
 import { KeyboardPaddedArea } from '../../../components/KeyboardPaddedArea';
+import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { MessageRow } from '../../../components/MessageRow';
 import { PendingBubble } from '../../../components/PendingBubble';
 import { RecordingBar } from '../../../components/RecordingBar';
@@ -17,6 +18,8 @@ import { useChatScreen } from '../../../hooks/useChatScreen';
 import { COLORS, FONTS, SIZES } from '../../../theme';
 import type { Message } from '../../../types/records';
 import { messageKey } from '../../../util/threadMessages';
+
+const LOAD_FAILED_TEXT = "Couldn't load messages";
 
 const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -45,6 +48,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     headerInfo,
     isLoadingOlder,
     loadOlderMessages,
+    loadFailed,
+    isReconnecting,
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
   const { handleRetry } = attachments;
@@ -65,7 +70,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     [handleLongPress, handleMessagePress, handleRetry, selectedIds],
   );
 
-  if (!thread.isValidId) {
+  if (!thread.isValidId || thread.isNotFound) {
     return (
       <View style={styles.notFound}>
         <Stack.Screen options={fallbackBackOptions(onBackWithoutHistory)} />
@@ -94,11 +99,17 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onBackWithoutHistory,
         })}
       />
+      {isReconnecting ? <ReconnectingBar /> : null}
       {isBackgroundRefreshing && <View style={styles.refreshBar} accessibilityLabel="Refreshing" />}
+      {loadFailed && messages.length > 0 ? (
+        <LoadFailure variant="banner" text={LOAD_FAILED_TEXT} onRetry={thread.handleRetry} />
+      ) : null}
       {isInitialLoading ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading messages" />
         </View>
+      ) : loadFailed && messages.length === 0 ? (
+        <LoadFailure variant="alone" text={LOAD_FAILED_TEXT} onRetry={thread.handleRetry} />
       ) : (
         <FlatList
           ref={listRef}
@@ -154,6 +165,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
             onStartRecording={recording.startRecording}
           />
         )}
+        {composer.sendFailed ? (
+          <Text style={styles.sendFailed} accessibilityRole="alert">
+            Not sent. Check your connection and try again.
+          </Text>
+        ) : null}
       </KeyboardPaddedArea>
       <AssignSheet
         visible={assignment.isAssignOpen}
@@ -183,6 +199,17 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: COLORS.chatBackground },
   listContent: { paddingVertical: 8 },
   olderSpinner: { paddingVertical: 12, alignItems: 'center' },
+  sendFailed: {
+    fontFamily: FONTS.regular,
+    fontSize: SIZES.small,
+    color: COLORS.error,
+    paddingHorizontal: SIZES.padding,
+    paddingBottom: 6,
+    backgroundColor: COLORS.white,
+  },
   notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
   notFoundText: { fontFamily: FONTS.medium, fontSize: SIZES.body, color: COLORS.subtext },
 });
+
+// A render error in this route shows a way back instead of a white screen.
+export { RouteErrorBoundary as ErrorBoundary } from '../../../components/RouteErrorBoundary';

@@ -1,0 +1,277 @@
+// What the inbox and the thread show when the server cannot be reached or
+// refuses the conversation, and how they follow the realtime connection:
+// the "Reconnecting…" bar after 3 s down, the thread's silent fetch every
+// 10 s meanwhile, and the catch-up that takes the bar away.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AxiosError, AxiosHeaders } from 'axios';
+
+import { chatService } from '../../services/api';
+import { reportRealtimeState } from '../../services/connectionStatus';
+import { subscribeChannel } from '../../services/realtime';
+import type { Conversation, Message } from '../../types/records';
+import { getItemAsync } from '../../util/secureStore';
+import { createInboxStore } from '../inboxStore';
+import { createThreadStore } from '../threadStore';
+
+jest.mock('../../services/api', () => ({
+  chatService: { getConversations: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
+}));
+jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn(), getSocketId: jest.fn() }));
+jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn() }));
+
+const getConversations = chatService.getConversations as jest.Mock;
+const getMessages = chatService.getMessages as jest.Mock;
+const markRead = chatService.markRead as jest.Mock;
+const subscribe = subscribeChannel as jest.Mock;
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function httpFailure(status: number): AxiosError {
+  const config = { headers: new AxiosHeaders() };
+  return new AxiosError(
+    `Request failed with status code ${status}`,
+    'ERR_BAD_REQUEST',
+    config,
+    {},
+    {
+      data: { message: 'x' },
+      status,
+      statusText: '',
+      headers: {},
+      config,
+    },
+  );
+}
+const offline = () => new AxiosError('Network Error', 'ERR_NETWORK');
+
+const conversation = (id: number): Conversation => ({ id, status: 'open', visitor: { name: `V${id}` } });
+const visitor = (id: number): Message => ({
+  id,
+  sender_type: 'visitor',
+  message: `v${id}`,
+  read_status: true,
+});
+const messagesAnswer = (messages: Message[]) => ({
+  data: { messages, conversation: { id: 7, status: 'open', visitor: { name: 'Ada' } } },
+});
+
+let leaveChannel: jest.Mock;
+// Threads opened by a test, left after it as their screens would be.
+const openThreads: (() => void)[] = [];
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  (getItemAsync as jest.Mock).mockResolvedValue('tok-1');
+  leaveChannel = jest.fn();
+  subscribe.mockReturnValue(leaveChannel);
+  markRead.mockResolvedValue({});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  openThreads.splice(0).forEach((leave) => leave());
+  reportRealtimeState(true);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('inbox fetch failures', () => {
+  it('keeps the list on screen under the banner, and the next fetch that succeeds takes the banner away', async () => {
+    const inbox = createInboxStore();
+    getConversations.mockResolvedValueOnce({ data: { data: [conversation(1)] } });
+    await inbox.fetchLatest();
+
+    getConversations.mockRejectedValueOnce(offline());
+    await inbox.fetchLatest();
+    expect(inbox.getSnapshot()).toMatchObject({ loadFailed: true, conversations: [conversation(1)] });
+
+    getConversations.mockRejectedValueOnce(httpFailure(500));
+    await inbox.fetchLatest();
+    expect(inbox.getSnapshot().loadFailed).toBe(true);
+
+    getConversations.mockResolvedValueOnce({ data: { data: [conversation(2)] } });
+    await inbox.fetchLatest();
+    expect(inbox.getSnapshot()).toMatchObject({ loadFailed: false, conversations: [conversation(2)] });
+  });
+
+  it('with nothing to show ends the spinner on the failure, and Retry fills the list', async () => {
+    const inbox = createInboxStore();
+    getConversations.mockRejectedValueOnce(offline());
+    inbox.loadFilter('open');
+    await flush();
+    expect(inbox.getSnapshot()).toMatchObject({ loadFailed: true, isListLoading: false, conversations: [] });
+
+    getConversations.mockResolvedValueOnce({ data: { data: [conversation(3)] } });
+    await inbox.fetchLatest();
+    expect(inbox.getSnapshot()).toMatchObject({ loadFailed: false, conversations: [conversation(3)] });
+  });
+
+  it('shows no banner for an older fetch that fails after a newer one has succeeded', async () => {
+    let failOlder: (error: Error) => void = () => {};
+    getConversations.mockReturnValueOnce(new Promise((_, reject) => (failOlder = reject)));
+    getConversations.mockResolvedValueOnce({ data: { data: [conversation(1)] } });
+    const inbox = createInboxStore();
+    const older = inbox.fetchLatest();
+    await inbox.fetchLatest();
+    failOlder(offline());
+    await older;
+    expect(inbox.getSnapshot().loadFailed).toBe(false);
+  });
+});
+
+describe('thread load failures', () => {
+  async function openThread(cached: Message[] | null) {
+    if (cached) await AsyncStorage.setItem('chat_messages_7', JSON.stringify(cached));
+    const thread = createThreadStore('7', 'Ada');
+    openThreads.push(thread.start());
+    await flush();
+    return { thread, view: () => thread.getSnapshot() };
+  }
+
+  it.each([404, 403])(
+    'a %i shows "Conversation not found": nothing drawn or cached, the channel left, no read marking, no polling',
+    async (status) => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      getMessages.mockRejectedValue(httpFailure(status));
+      const { view } = await openThread([visitor(1)]);
+
+      expect(view()).toMatchObject({
+        isNotFound: true,
+        messages: [],
+        loadFailed: false,
+        isInitialLoading: false,
+      });
+      expect(leaveChannel).toHaveBeenCalledTimes(1);
+      expect(JSON.parse((await AsyncStorage.getItem('chat_messages_7')) ?? 'null')).toEqual([visitor(1)]);
+      expect(markRead).not.toHaveBeenCalled();
+
+      // A conversation that is not there is not asked for again while the connection is down.
+      reportRealtimeState(false);
+      await jest.advanceTimersByTimeAsync(30000);
+      expect(getMessages).toHaveBeenCalledTimes(1);
+      expect(view().isReconnecting).toBe(false);
+    },
+  );
+
+  it.each<[string, Error]>([
+    ['offline', offline()],
+    ['a server error', httpFailure(500)],
+    ['a 401', httpFailure(401)],
+  ])(
+    '%s with nothing cached shows the failure in place of the list; Retry loads it',
+    async (_label, error) => {
+      getMessages.mockRejectedValueOnce(error);
+      const { thread, view } = await openThread(null);
+      expect(view()).toMatchObject({
+        loadFailed: true,
+        isNotFound: false,
+        isInitialLoading: false,
+        messages: [],
+      });
+
+      let answer: () => void = () => {};
+      getMessages.mockReturnValueOnce(
+        new Promise((resolve) => (answer = () => resolve(messagesAnswer([visitor(2)])))),
+      );
+      const retrying = thread.retry();
+      expect(view().isInitialLoading).toBe(true);
+      answer();
+      await retrying;
+      expect(view()).toMatchObject({ loadFailed: false, isInitialLoading: false });
+      expect(view().messages.map((m) => m.id)).toEqual([2]);
+    },
+  );
+
+  it('with a cached list keeps it on screen under the banner, and Retry needs no spinner', async () => {
+    getMessages.mockRejectedValueOnce(offline());
+    const { thread, view } = await openThread([visitor(1)]);
+    expect(view()).toMatchObject({ loadFailed: true, isBackgroundRefreshing: false });
+    expect(view().messages.map((m) => m.id)).toEqual([1]);
+
+    getMessages.mockResolvedValueOnce(messagesAnswer([visitor(1), visitor(2)]));
+    const retrying = thread.retry();
+    expect(view().isInitialLoading).toBe(false);
+    await retrying;
+    expect(view().loadFailed).toBe(false);
+    expect(view().messages.map((m) => m.id)).toEqual([1, 2]);
+  });
+});
+
+describe('while the realtime connection is down', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+
+  it('the inbox shows the bar only after 3 s down, keeps it until the catch-up fetch, and polls no faster', async () => {
+    getConversations.mockResolvedValue({ data: { data: [] } });
+    const inbox = createInboxStore();
+    const stop = inbox.watchRealtime();
+    inbox.connect({ id: 5, client_id: 3 });
+    const catchUp = subscribe.mock.calls[0][2] as () => void;
+
+    // A short drop never shows the bar.
+    reportRealtimeState(false);
+    await jest.advanceTimersByTimeAsync(2900);
+    reportRealtimeState(true);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(inbox.getSnapshot().isReconnecting).toBe(false);
+
+    reportRealtimeState(false);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(inbox.getSnapshot().isReconnecting).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(inbox.getSnapshot().isReconnecting).toBe(true);
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(getConversations).not.toHaveBeenCalled();
+
+    // A fetch begun while down proves nothing about the connection.
+    let endEarlyFetch: () => void = () => {};
+    getConversations.mockReturnValueOnce(
+      new Promise((resolve) => (endEarlyFetch = () => resolve({ data: { data: [] } }))),
+    );
+    const early = inbox.fetchLatest();
+    reportRealtimeState(true);
+    expect(inbox.getSnapshot().isReconnecting).toBe(true);
+    endEarlyFetch();
+    await early;
+    expect(inbox.getSnapshot().isReconnecting).toBe(true);
+
+    catchUp();
+    await flush();
+    expect(inbox.getSnapshot().isReconnecting).toBe(false);
+    stop();
+  });
+
+  it('the thread fetches silently every 10 s and shows the bar; both stop once it is back and caught up', async () => {
+    getMessages.mockResolvedValue(messagesAnswer([visitor(1)]));
+    const thread = createThreadStore('7', 'Ada');
+    const leave = thread.start();
+    await flush();
+    const catchUp = subscribe.mock.calls[0][2] as () => void;
+    getMessages.mockClear();
+
+    reportRealtimeState(false);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(thread.getSnapshot().isReconnecting).toBe(true);
+    await jest.advanceTimersByTimeAsync(7000);
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    expect(thread.getSnapshot().isBackgroundRefreshing).toBe(false);
+    getMessages.mockResolvedValueOnce(messagesAnswer([visitor(1), visitor(2)]));
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(thread.getSnapshot().messages.map((m) => m.id)).toEqual([1, 2]);
+    // The polls saw the server, but the bar waits for the connection.
+    expect(thread.getSnapshot().isReconnecting).toBe(true);
+
+    reportRealtimeState(true);
+    catchUp();
+    await flush();
+    expect(thread.getSnapshot().isReconnecting).toBe(false);
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(getMessages).toHaveBeenCalledTimes(3);
+
+    // A thread that has been left polls no more.
+    reportRealtimeState(false);
+    leave();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(getMessages).toHaveBeenCalledTimes(3);
+  });
+});
