@@ -106,10 +106,15 @@ export const ConversationsPageSchema = v.object({
 });
 export type ConversationsPage = v.InferOutput<typeof ConversationsPageSchema>;
 
-/** GET "/messages/{id}": the thread, oldest first, and its conversation. */
+/**
+ * GET "/messages/{id}": the thread (or, with `limit`, one page of it), oldest
+ * first, and its conversation. `has_more` tells whether older messages remain;
+ * an answer without it holds the whole thread.
+ */
 export const MessagesAnswerSchema = v.object({
   messages: v.array(MessageSchema),
   conversation: v.nullish(ConversationSchema),
+  has_more: v.optional(v.boolean()),
 });
 export type MessagesAnswer = v.InferOutput<typeof MessagesAnswerSchema>;
 
@@ -199,6 +204,8 @@ export type TypingPayload = v.InferOutput<typeof TypingPayloadSchema>;
 export const ConversationUpdatedPayloadSchema = v.object({
   action: nullableText,
   conversation_id: v.nullish(idNumberOrText),
+  /** With the action "message_deleted": the message that has gone. */
+  message_id: v.nullish(wholeNumber),
 });
 export type ConversationUpdatedPayload = v.InferOutput<typeof ConversationUpdatedPayloadSchema>;
 
@@ -280,6 +287,7 @@ const PageEnvelope = v.object({
 const MessagesEnvelope = v.object({
   messages: v.array(v.unknown()),
   conversation: v.nullish(ConversationSchema),
+  has_more: v.optional(v.boolean()),
 });
 
 /** A "/conversations" answer with the conversations that parse, or null without a list. */

@@ -104,6 +104,7 @@ export function useThread(conversationId: string, routeName: string | undefined)
     handleListResize,
     loadCache: store.loadCache,
     fetchMessages,
+    loadOlderMessages: store.loadOlder,
     handleRetry,
     scrollToLatest,
   };

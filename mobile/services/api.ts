@@ -113,6 +113,9 @@ async function readAnswer<T>(
   return { ...response, data };
 }
 
+/** One page of a thread: `limit` messages older than the message `beforeId`, or the newest without it. */
+export type ThreadPage = { limit: number; beforeId?: number };
+
 /** The name a file part is sent under: its own name, else the uri's last segment. */
 export function uploadFileName(file: PickedFile): string {
   if (file.name) return file.name;
@@ -154,8 +157,14 @@ export const chatService = {
     ),
   getAgents: (): Promise<AxiosResponse<AgentsAnswer>> =>
     readAnswer(apiClient.get('/agents'), (body) => readAgentsAnswer(body, skipAgent)),
-  getMessages: (conversationId: number | string): Promise<AxiosResponse<MessagesAnswer>> =>
-    readAnswer(apiClient.get(`/messages/${conversationId}`), (body) => readMessagesAnswer(body, skipMessage)),
+  /** The whole thread, or with `page` its newest `limit` messages older than `beforeId` (the newest without it). */
+  getMessages: (conversationId: number | string, page?: ThreadPage): Promise<AxiosResponse<MessagesAnswer>> =>
+    readAnswer(
+      apiClient.get(`/messages/${conversationId}`, {
+        params: page ? { limit: page.limit, before_id: page.beforeId } : undefined,
+      }),
+      (body) => readMessagesAnswer(body, skipMessage),
+    ),
   sendMessage: async (
     conversationId: number | string,
     text: string,

@@ -23,6 +23,9 @@ import {
   hasUnreadVisitorMessage,
   markOwnMessagesRead,
   mergeServerMessages,
+  oldestShownMessage,
+  prependOlderMessages,
+  removeMessage,
 } from '../util/threadMessages';
 import { firstUnreadVisitorId } from '../util/threadRows';
 import { accountEpoch } from './accountEpoch';
@@ -30,6 +33,10 @@ import { readCachedMessages, writeCachedMessages } from './caches';
 import { createObservable } from './observable';
 
 export const VISITOR_TYPING_EXPIRY_MS = 4000;
+/** Messages asked for at a time: the newest page, and each older page. */
+export const THREAD_PAGE_SIZE = 50;
+/** The thread cache holds only the newest messages, so its size does not grow with the thread. */
+export const CACHED_MESSAGES_LIMIT = 100;
 /** While the realtime connection is down, the open thread fetches this often. */
 export const THREAD_POLL_WHILE_DOWN_MS = 10000;
 
@@ -54,6 +61,10 @@ export type ThreadSnapshot = {
   isBackgroundRefreshing: boolean;
   isVisitorTyping: boolean;
   headerInfo: HeaderInfo;
+  /** The server holds messages older than the oldest one shown. */
+  hasOlderMessages: boolean;
+  /** An older page is being fetched: a small spinner at the far end of the list. */
+  isLoadingOlder: boolean;
   /** The server knows no such conversation for this account: "Conversation not found", nothing else. */
   isNotFound: boolean;
   /** The latest fetch failed: "Couldn't load messages" with "Retry" until one succeeds. */
@@ -103,6 +114,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     isBackgroundRefreshing: false,
     isVisitorTyping: false,
     headerInfo: { name: routeName ?? '', email: null, isClosed: false },
+    hasOlderMessages: false,
+    isLoadingOlder: false,
     isNotFound: false,
     loadFailed: false,
     isReconnecting: false,
@@ -122,6 +135,12 @@ export function createThreadStore(conversationId: string, routeName: string | un
   // The first answer of a visit decides where the "New messages" line goes:
   // later answers hold the messages already marked read.
   let hasPlacedUnreadLine = false;
+  // Whether an older page has been applied in this run: from then on the
+  // newest page's answers leave the history below them alone.
+  let olderLoaded = false;
+  // The oldest message id each older page was asked for below, so each
+  // page is asked for once.
+  let olderRequested = new Set<number>();
   const liveMessageListeners = new Set<() => void>();
   // The open screen's channel and connection watch, while it has them.
   let leaveChannel: (() => void) | null = null;
@@ -136,7 +155,9 @@ export function createThreadStore(conversationId: string, routeName: string | un
     try {
       const cached = await readCachedMessages(conversationId);
       if (!cached) return false;
-      if (run === generation) state.update({ messages: cached, isInitialLoading: false });
+      // An entry written before the cache was capped may hold a whole thread.
+      const newest = cached.slice(-CACHED_MESSAGES_LIMIT);
+      if (run === generation) state.update({ messages: newest, isInitialLoading: false });
       return true;
     } catch (error) {
       console.error('Error loading cache', error);
@@ -154,23 +175,36 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const isCurrent = () => run === generation && sameAccount();
     const connectionTicket = connection?.fetchStarted() ?? 0;
     try {
-      const response = await chatService.getMessages(conversationId);
+      const response = await chatService.getMessages(conversationId, { limit: THREAD_PAGE_SIZE });
       // A fetch that started later has already been applied: this answer
       // is older than what the screen shows, so it must not replace it.
       if (!fetchGate.claim(ticket)) return;
       const serverMessages = response.data.messages;
+      // An answer without has_more holds the whole thread.
+      const hasMore = response.data.has_more === true;
+      let cacheable: readonly Message[] = serverMessages;
       if (isCurrent()) {
         state.update({ loadFailed: false });
         connection?.fetched(connectionTicket);
         const arrivedDuringFetch = (id: number) => (liveArrivals.get(id) ?? -1) > arrivalsAtStart;
-        updateMessages((current) => mergeServerMessages(current, serverMessages, arrivedDuringFetch));
+        const keepOlder = hasMore && olderLoaded;
+        const highestId = serverMessages[serverMessages.length - 1]?.id ?? -Infinity;
+        updateMessages((current) => {
+          const merged = mergeServerMessages(current, serverMessages, arrivedDuringFetch, keepOlder);
+          if (keepOlder) cacheable = merged.filter((message) => !message._pending && message.id <= highestId);
+          return merged;
+        });
         if (!hasPlacedUnreadLine) {
           hasPlacedUnreadLine = true;
           state.update({ firstUnreadId: firstUnreadVisitorId(serverMessages) });
         }
+        if (!keepOlder) {
+          olderLoaded = false;
+          state.update({ hasOlderMessages: hasMore });
+        }
       }
       try {
-        await writeCachedMessages(conversationId, serverMessages, epoch);
+        await writeCachedMessages(conversationId, cacheable.slice(-CACHED_MESSAGES_LIMIT), epoch);
       } catch (error) {
         // A thread too large for the device's storage still has to be
         // marked read and keep its header current.
@@ -200,6 +234,42 @@ export function createThreadStore(conversationId: string, routeName: string | un
               },
         );
       }
+    }
+  }
+
+  /**
+   * Fetches the page before the oldest message shown, when the server holds
+   * one and it has not been asked for yet. The answer is applied only while
+   * that message is still the oldest shown: a fetch that has moved the list
+   * on since (or a deletion) makes the page no longer fit, and the next call
+   * asks below the new oldest message.
+   */
+  async function loadOlder(): Promise<void> {
+    const { hasOlderMessages, isLoadingOlder, messages } = state.getSnapshot();
+    const oldest = oldestShownMessage(messages);
+    if (!hasOlderMessages || isLoadingOlder || !oldest || olderRequested.has(oldest.id)) return;
+    const beforeId = oldest.id;
+    olderRequested.add(beforeId);
+    const run = generation;
+    const epoch = accountEpoch();
+    const isCurrent = () => run === generation && epoch === accountEpoch();
+    state.update({ isLoadingOlder: true });
+    try {
+      const response = await chatService.getMessages(conversationId, { limit: THREAD_PAGE_SIZE, beforeId });
+      if (!isCurrent()) return;
+      if (oldestShownMessage(state.getSnapshot().messages)?.id !== beforeId) {
+        olderRequested.delete(beforeId);
+        return;
+      }
+      olderLoaded = true;
+      updateMessages((current) => prependOlderMessages(current, response.data.messages));
+      state.update({ hasOlderMessages: response.data.has_more === true });
+    } catch (error) {
+      console.error('Error loading older messages', error);
+      // Asked for again when the agent next reaches the oldest message.
+      olderRequested.delete(beforeId);
+    } finally {
+      if (isCurrent()) state.update({ isLoadingOlder: false });
     }
   }
 
@@ -276,9 +346,15 @@ export function createThreadStore(conversationId: string, routeName: string | un
       return;
     }
 
-    if (kind === 'ConversationUpdated' && conversationUpdateFromPayload(data)?.action === 'read_receipt') {
+    const update = kind === 'ConversationUpdated' ? conversationUpdateFromPayload(data) : null;
+    if (update?.action === 'read_receipt') {
       updateMessages(markOwnMessagesRead);
       return;
+    }
+    // The newest page's fetch cannot see a deletion in an older page.
+    if (update?.action === 'message_deleted' && typeof update.message_id === 'number') {
+      const messageId = update.message_id;
+      updateMessages((current) => removeMessage(current, messageId));
     }
     void fetchLatest();
   }
@@ -295,6 +371,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     gate = createFetchGate();
     liveArrivals = new Map();
     hasPlacedUnreadLine = false;
+    olderLoaded = false;
+    olderRequested = new Set();
 
     void (async () => {
       const cacheHit = await loadCache();
@@ -367,6 +445,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     if (typingTimer) clearTimeout(typingTimer);
     typingTimer = null;
     liveArrivals = new Map();
+    olderLoaded = false;
+    olderRequested = new Set();
     state.replace({ ...initialSnapshot(), isInitialLoading: false });
   }
 
@@ -376,6 +456,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     subscribe: state.subscribe,
     loadCache,
     fetchLatest,
+    loadOlder,
     retry,
     applyEvent,
     updateMessages,

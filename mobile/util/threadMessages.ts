@@ -17,18 +17,32 @@ export function messageKey(message: Message): string {
  * answer: the server's ids only grow, so such a message was stored after the
  * server built the answer. One that was already shown when the fetch started,
  * or that has a lower id, and that the answer lacks was deleted.
+ *
+ * With `keepOlder` the answer is the newest page of a thread whose older
+ * pages have been loaded: the messages below the page stay before it as
+ * loaded (deletion events remove them one by one). Without it, what lies
+ * below the page (an earlier cache, the tail of an earlier page) goes, as it
+ * would from a whole-thread answer.
  */
 export function mergeServerMessages(
   current: readonly Message[],
   server: readonly Message[],
   arrivedDuringFetch: (id: number) => boolean,
+  keepOlder = false,
 ): Message[] {
   const serverIds = new Set<number>();
   let highestServerId = -Infinity;
+  let lowestServerId = Infinity;
   for (const message of server) {
     serverIds.add(message.id);
     if (message.id > highestServerId) highestServerId = message.id;
+    if (message.id < lowestServerId) lowestServerId = message.id;
   }
+  // The answer is the newest page: the loaded history below it stays as it is.
+  const older =
+    keepOlder && server.length > 0
+      ? current.filter((message) => !message._pending && message.id < lowestServerId)
+      : [];
   const laterLive = current.filter(
     (message) =>
       !message._pending &&
@@ -37,7 +51,29 @@ export function mergeServerMessages(
       arrivedDuringFetch(message.id),
   );
   const pending = current.filter((message) => message._pending);
-  return [...server, ...laterLive, ...pending];
+  return [...older, ...server, ...laterLive, ...pending];
+}
+
+/** The oldest message shown (pending uploads stand at the end, so it is the first other one). */
+export function oldestShownMessage(current: readonly Message[]): Message | undefined {
+  return current.find((message) => !message._pending);
+}
+
+/**
+ * The list with an older page before it. Only the page's messages below the
+ * oldest one shown are taken, so a message that was stored while the page
+ * was asked for and that is already shown is never shown twice.
+ */
+export function prependOlderMessages(current: readonly Message[], page: readonly Message[]): Message[] {
+  const oldestId = oldestShownMessage(current)?.id ?? Infinity;
+  const older = page.filter((message) => message.id < oldestId);
+  return older.length === 0 ? (current as Message[]) : [...older, ...current];
+}
+
+/** Removes the message with this server id; pending uploads stay. */
+export function removeMessage(current: readonly Message[], messageId: number): Message[] {
+  const kept = current.filter((message) => message._pending || message.id !== messageId);
+  return kept.length === current.length ? (current as Message[]) : kept;
 }
 
 /** Appends a live message at the very end, unless a message with its id is already shown. */

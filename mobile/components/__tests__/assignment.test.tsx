@@ -137,7 +137,7 @@ describe('the thread store’s assign and reopen', () => {
     expect(await run(store)).toBe(true);
     call();
     await flush();
-    expect(api.getMessages).toHaveBeenCalledWith('7');
+    expect(api.getMessages).toHaveBeenCalledWith('7', { limit: 50 });
     expect(store.getSnapshot().headerInfo.assignee).toEqual({ id: 2, name: 'Sam Rivera' });
   });
 

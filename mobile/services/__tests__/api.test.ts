@@ -139,6 +139,18 @@ describe('operations', () => {
       '/api/mobile/reopen-conversation/5',
     ],
     ['getMessages', () => chatService.getMessages('12'), 'GET', '/api/mobile/messages/12'],
+    [
+      'getMessages, the newest page',
+      () => chatService.getMessages('12', { limit: 50 }),
+      'GET',
+      '/api/mobile/messages/12?limit=50',
+    ],
+    [
+      'getMessages, an older page',
+      () => chatService.getMessages('12', { limit: 50, beforeId: 71 }),
+      'GET',
+      '/api/mobile/messages/12?limit=50&before_id=71',
+    ],
     ['logout', () => authService.logout(), 'POST', '/api/mobile/logout'],
     ['closeConversation', () => chatService.closeConversation(5), 'POST', '/api/mobile/close-conversation/5'],
     [

@@ -238,8 +238,12 @@ describe('thread answers', () => {
     answers.messages = { messages: records, conversation: conversation(7) };
     const thread = createThreadStore('7', undefined);
     await thread.fetchLatest();
+    // An answer without has_more is the whole thread: all of it shows, the newest 100 are cached.
     expect(thread.getSnapshot().messages).toHaveLength(MANY / 2);
-    expect((await storedList('chat_messages_7')) as unknown[]).toHaveLength(MANY / 2);
+    const stored = (await storedList('chat_messages_7')) as { id: number }[];
+    expect(stored.map((record) => record.id)).toEqual(
+      Array.from({ length: 100 }, (_, index) => MANY - 199 + 2 * index),
+    );
   });
 });
 
@@ -294,7 +298,7 @@ describe('realtime payloads on a thread', () => {
     return thread;
   }
   const fetchesSent = () =>
-    server.requests.filter((request) => request.url === '/api/mobile/messages/7').length;
+    server.requests.filter((request) => request.url.startsWith('/api/mobile/messages/7?')).length;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
   it.each<[string, unknown]>([

@@ -261,6 +261,19 @@ async function walkAgentRoutes(
     }
     // The thread as it stands after the sends, stored files included.
     await answerOf(server, { method: 'GET', path: `/messages/${target}`, token }, MessagesAnswerSchema);
+    // Its pages as the app asks for them: the newest, then the one before its oldest message.
+    const newestPage = (await answerOf(
+      server,
+      { method: 'GET', path: `/messages/${target}?limit=2`, token },
+      MessagesAnswerSchema,
+    )) as { messages: { id: number }[]; has_more?: unknown };
+    assert.equal(newestPage.has_more, true, 'the newest two of a longer thread leave older ones');
+    const olderPage = (await answerOf(
+      server,
+      { method: 'GET', path: `/messages/${target}?limit=50&before_id=${newestPage.messages[0].id}`, token },
+      MessagesAnswerSchema,
+    )) as { has_more?: unknown };
+    assert.equal(typeof olderPage.has_more, 'boolean');
     // The thread passes its route's id as text; the inbox passes numbers.
     await answerOf(
       server,
@@ -404,7 +417,7 @@ describe('the broadcasts the app listens to parse with the shared contract', () 
       token: visitor.token,
       json: { is_typing: true },
     });
-    await answerOf(
+    const sent = (await answerOf(
       server,
       {
         method: 'POST',
@@ -413,8 +426,13 @@ describe('the broadcasts the app listens to parse with the shared contract', () 
         body: await messageForm(visitor.conversationId, 'text'),
       },
       SendAnswerSchema,
-    );
+    )) as { message: { id: number } };
     await server.request('/api/widget/read', { method: 'POST', token: visitor.token });
+    await answerOf(
+      server,
+      { method: 'DELETE', path: `/delete-message/${sent.message.id}`, token: login.token },
+      null,
+    );
 
     const events = (): ReceivedEvent[] => [...clientEvents, ...threadEvents];
     const names = () => new Set(events().map((event) => `${event.channel.split('.')[0]} ${event.event}`));
@@ -425,9 +443,15 @@ describe('the broadcasts the app listens to parse with the shared contract', () 
           'private-conversation NewMessageSent',
           'private-conversation TypingStatusUpdated',
         ].every((name) => names().has(name)) &&
-        threadEvents.some((event) => (event.data as { action?: string }).action === 'read_receipt'),
-      'the broadcasts of a message, typing and a read receipt',
+        threadEvents.some((event) => (event.data as { action?: string }).action === 'read_receipt') &&
+        threadEvents.some((event) => (event.data as { action?: string }).action === 'message_deleted'),
+      'the broadcasts of a message, typing, a read receipt and a deletion',
     );
+    // The thread removes a deleted message of an older page by this id.
+    const deletion = threadEvents.find(
+      (event) => (event.data as { action?: string }).action === 'message_deleted',
+    );
+    assert.equal((deletion?.data as { message_id?: unknown }).message_id, sent.message.id);
 
     const SCHEMAS: Record<string, Schema> = {
       NewMessageSent: NewMessagePayloadSchema,

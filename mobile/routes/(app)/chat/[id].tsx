@@ -51,6 +51,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     isBackgroundRefreshing,
     isVisitorTyping,
     headerInfo,
+    isLoadingOlder,
+    loadOlderMessages,
     loadFailed,
     isReconnecting,
     firstUnreadId,
@@ -156,6 +158,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 keyExtractor={rowKey}
                 renderItem={renderItem}
                 ListHeaderComponent={isVisitorTyping ? TypingBubble : null}
+                // The far end of the inverted list is its oldest message: nearing
+                // it asks for the page before it.
+                onEndReached={loadOlderMessages}
+                onEndReachedThreshold={1}
+                ListFooterComponent={isLoadingOlder ? OlderMessagesSpinner : null}
                 onContentSizeChange={handleListResize}
                 onLayout={handleListResize}
                 onScroll={handleListScroll}
@@ -235,6 +242,14 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
 
 const rowKey = (row: ThreadRow) => row.key;
 
+function OlderMessagesSpinner() {
+  return (
+    <View style={styles.olderSpinner}>
+      <ActivityIndicator size="small" color={COLORS.primary} accessibilityLabel="Loading older messages" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.chatBackground },
   body: { flex: 1, flexDirection: 'row' },
@@ -245,6 +260,7 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1, backgroundColor: COLORS.chatBackground },
   listContent: { paddingVertical: 8 },
+  olderSpinner: { paddingVertical: 12, alignItems: 'center' },
   sendFailed: {
     fontFamily: FONTS.regular,
     fontSize: SIZES.small,
