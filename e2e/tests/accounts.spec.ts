@@ -79,7 +79,9 @@ test('after sign-out, the agent of another business account sees nothing of the 
   await expect(page.getByRole('button', { name: /^Conversation with / })).toHaveCount(3);
 
   // The first account's thread, by its address: not this account's to show.
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/mobile/messages/1'));
+  const answered = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/mobile/messages/1',
+  );
   await openApp('/chat/1');
   expect((await answered).status()).toBe(404);
   await expect(page.getByText('Conversation not found')).toBeVisible();

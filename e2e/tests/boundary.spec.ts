@@ -44,14 +44,17 @@ test.describe('answers of the wrong shape', () => {
     signIn,
     consoleLines,
   }) => {
-    await page.route('**/api/mobile/messages/1', (route) =>
-      spliceIntoAnswer(route, 'messages', {
-        id: 9001,
-        sender_type: 'visitor',
-        type: 'text',
-        message: { text: 'not a text' },
-        created_at: new Date().toISOString(),
-      }),
+    // Whatever page of the thread is asked for (its query names the page).
+    await page.route(
+      (url) => url.pathname === '/api/mobile/messages/1',
+      (route) =>
+        spliceIntoAnswer(route, 'messages', {
+          id: 9001,
+          sender_type: 'visitor',
+          type: 'text',
+          message: { text: 'not a text' },
+          created_at: new Date().toISOString(),
+        }),
     );
     await signIn();
     await row(page, 'Emma Johnson').click();
