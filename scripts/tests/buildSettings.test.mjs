@@ -70,8 +70,15 @@ async function webBundleOfStart({ serverOrigin, cacheDir }) {
     error.message += `\n--- expo start output ---\n${output.slice(-4000)}`;
     throw error;
   } finally {
-    // The dev server's own children go with it: signal the whole group.
-    process.kill(-child.pid, 'SIGTERM');
+    // The dev server's own children go with it: signal the whole group
+    // (gone already when the dev server ended by itself).
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch (error) {
+        if (error.code !== 'ESRCH') throw error;
+      }
+    }
     await exited;
   }
 }
