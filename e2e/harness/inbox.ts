@@ -1,4 +1,4 @@
-// Waits and holds of the inbox that several specs need.
+// Waits and holds of the inbox that several browser tests need.
 import type { Page } from '@playwright/test';
 
 import { expect } from './fixtures';
