@@ -4,6 +4,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { chatService } from '../../services/api';
 import type { MessagesAnswer } from '../../services/api';
 import { getSocketId, subscribeChannel } from '../../services/realtime';
+import { conversation, visitor } from '../../testing/threadRecords';
 import type { Conversation, Message } from '../../types/records';
 import { messageKey } from '../../util/threadMessages';
 import { useThread } from '../useThread';
@@ -20,19 +21,6 @@ const getMessages = chatService.getMessages as jest.Mock;
 const markRead = chatService.markRead as jest.Mock;
 const subscribe = subscribeChannel as jest.Mock;
 const socketId = getSocketId as jest.Mock;
-
-const visitor = (id: number, read_status = true): Message => ({
-  id,
-  sender_type: 'visitor',
-  message: `v${id}`,
-  read_status,
-});
-const conversation = (overrides: Partial<Conversation> = {}): Conversation => ({
-  id: 7,
-  status: 'open',
-  visitor: { name: 'Ada Lovelace', email: 'ada@example.com' },
-  ...overrides,
-});
 
 type Deferred = {
   resolve: (messages: Message[], conv?: Conversation) => void;

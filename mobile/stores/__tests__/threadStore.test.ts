@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { chatService } from '../../services/api';
 import type { MessagesAnswer } from '../../services/api';
 import { getSocketId, subscribeChannel } from '../../services/realtime';
+import { agent, conversation, visitor } from '../../testing/threadRecords';
 import type { Conversation, Message } from '../../types/records';
 import { messageKey } from '../../util/threadMessages';
 import { createThreadStore } from '../threadStore';
@@ -16,20 +17,6 @@ const getMessages = chatService.getMessages as jest.Mock;
 const markRead = chatService.markRead as jest.Mock;
 const subscribe = subscribeChannel as jest.Mock;
 const socketId = getSocketId as jest.Mock;
-
-const visitor = (id: number, read_status = true): Message => ({
-  id,
-  sender_type: 'visitor',
-  message: `v${id}`,
-  read_status,
-});
-const agent = (id: number): Message => ({ id, sender_type: 'user', message: `a${id}`, read_status: false });
-const conversation = (overrides: Partial<Conversation> = {}): Conversation => ({
-  id: 7,
-  status: 'open',
-  visitor: { name: 'Ada Lovelace', email: 'ada@example.com' },
-  ...overrides,
-});
 
 type Deferred = {
   resolve: (messages: Message[], conv?: Conversation) => Promise<void>;
