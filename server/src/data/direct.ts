@@ -10,7 +10,7 @@ export const DIRECT_SQL = {
   conversationOfVisitor: 'select * from conversations where visitor_id = ? order by id desc limit 1',
   insertMessage: `insert into messages (conversation_id, sender_type, agent_id, message, type, file_path,
       file_size, thumbnail_url, read_status, delivered_status, created_at, client_message_id)
-    values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?, ?) returning *`,
+    values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?, ?)`,
   messageByClientMessageId: 'select * from messages where conversation_id = ? and client_message_id = ?',
   // The message counts unread until an agent marks it read. Status is set only when a closed
   // conversation reopens: naming it rewrites its index entry (client, agent, status) even when

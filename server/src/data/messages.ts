@@ -3,10 +3,13 @@ import type SQLite from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { directSqlite, nowIso } from './db.ts';
 import { directStatements } from './direct.ts';
+import type { DirectStatements } from './direct.ts';
+import { findVisitorByToken } from './accounts.ts';
+import { sha256 } from '../security.ts';
 import { findConversationOfVisitor } from './conversations.ts';
 import type { MessageRecord } from './records.ts';
 import { toMessageRecord } from './records.ts';
-import type { ConversationRow, MessageRow, NewMessage } from './schema.ts';
+import type { ConversationRow, MessageRow, NewMessage, VisitorRow } from './schema.ts';
 
 /** Who is reading: the visitor never gets the agents' private notes. */
 export type Audience = 'agent' | 'visitor';
@@ -205,52 +208,101 @@ export type StoredVisitorMessage = StoredMessage & {
 type DirectVisitorSend = SQLite.Transaction<
   (visitorId: number, content: VisitorMessageInput, at: string) => StoredVisitorMessage | undefined
 >;
+type DirectTokenSend = SQLite.Transaction<
+  (tokenHash: string, content: VisitorMessageInput, at: string) => VisitorSendOfToken
+>;
 
 // One per database handle: better-sqlite3 prepares a transaction's BEGIN, COMMIT and ROLLBACK
 // statements when the transaction function is made, which cost as much as the insert itself.
 const directVisitorSends = new WeakMap<SQLite.Database, DirectVisitorSend>();
+const directTokenSends = new WeakMap<SQLite.Database, DirectTokenSend>();
 
-/** The prepared-statement form of storeVisitorMessage, as one better-sqlite3 transaction. */
+/** The prepared-statement form of storeVisitorMessage, inside the caller's open transaction. */
+function sendInTransaction(
+  statements: DirectStatements,
+  visitorId: number,
+  content: VisitorMessageInput,
+  at: string,
+): StoredVisitorMessage | undefined {
+  const clientMessageId = content.clientMessageId ?? null;
+  const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
+  if (!conversation) return undefined;
+  if (clientMessageId !== null) {
+    const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
+      MessageRow | undefined;
+    if (earlier) return { conversation, message: toMessageRecord(earlier), created: false, reopened: false };
+  }
+  const input: MessageInput = {
+    ...content,
+    conversationId: conversation.id,
+    senderType: 'visitor',
+    agentId: null,
+  };
+  const values = messageValues(input, at);
+  // The row is known but for its id: reading it back (returning *) would cost more than the write.
+  const row: MessageRow = {
+    id: 0,
+    conversation_id: conversation.id,
+    sender_type: 'visitor',
+    agent_id: null,
+    message: values.message ?? null,
+    type: values.type,
+    file_path: values.file_path ?? null,
+    file_size: values.file_size ?? null,
+    thumbnail_url: null,
+    read_status: values.read_status ?? 0,
+    delivered_status: values.delivered_status ?? 0,
+    created_at: at,
+    client_message_id: clientMessageId,
+  };
+  const { lastInsertRowid } = statements.insertMessage.run(
+    row.conversation_id,
+    row.sender_type,
+    row.agent_id,
+    row.message,
+    row.type,
+    row.file_path,
+    row.file_size,
+    row.read_status,
+    row.delivered_status,
+    row.created_at,
+    row.client_message_id,
+  );
+  row.id = Number(lastInsertRowid);
+  const reopened = conversation.status === 'closed';
+  const touch = reopened ? statements.reopenConversationForVisitor : statements.touchConversationForVisitor;
+  touch.run(at, at, unreadAdded(input), conversation.id);
+  return { conversation, message: toMessageRecord(row), created: true, reopened };
+}
+
 function directVisitorSend(sqlite: SQLite.Database): DirectVisitorSend {
   let send = directVisitorSends.get(sqlite);
   if (send) return send;
   const statements = directStatements(sqlite);
-  send = sqlite.transaction((visitorId: number, content: VisitorMessageInput, at: string) => {
-    const clientMessageId = content.clientMessageId ?? null;
-    const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
-    if (!conversation) return undefined;
-    if (clientMessageId !== null) {
-      const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
-        MessageRow | undefined;
-      if (earlier)
-        return { conversation, message: toMessageRecord(earlier), created: false, reopened: false };
-    }
-    const input: MessageInput = {
-      ...content,
-      conversationId: conversation.id,
-      senderType: 'visitor',
-      agentId: null,
-    };
-    const values = messageValues(input, at);
-    const row = statements.insertMessage.get(
-      conversation.id,
-      'visitor',
-      null,
-      values.message ?? null,
-      values.type,
-      values.file_path ?? null,
-      values.file_size ?? null,
-      values.read_status ?? 0,
-      values.delivered_status ?? 0,
-      at,
-      clientMessageId,
-    ) as MessageRow;
-    const reopened = conversation.status === 'closed';
-    const touch = reopened ? statements.reopenConversationForVisitor : statements.touchConversationForVisitor;
-    touch.run(at, at, unreadAdded(input), conversation.id);
-    return { conversation, message: toMessageRecord(row), created: true, reopened };
-  });
+  send = sqlite.transaction((visitorId: number, content: VisitorMessageInput, at: string) =>
+    sendInTransaction(statements, visitorId, content, at),
+  );
   directVisitorSends.set(sqlite, send);
+  return send;
+}
+
+function directTokenSend(sqlite: SQLite.Database): DirectTokenSend {
+  let send = directTokenSends.get(sqlite);
+  if (send) return send;
+  const statements = directStatements(sqlite);
+  send = sqlite.transaction((tokenHash: string, content: VisitorMessageInput, at: string) => {
+    const visitor = statements.visitorByTokenHash.get(tokenHash) as VisitorRow | undefined;
+    if (!visitor) return { visitor, stored: undefined, deviceTokens: null };
+    const stored = sendInTransaction(statements, visitor.id, content, at);
+    const deviceTokens = stored?.created
+      ? (statements.deviceTokensForConversation.all(
+          stored.conversation.client_id,
+          stored.conversation.agent_id,
+        ) as string[])
+      : null;
+    return { visitor, stored, deviceTokens };
+  });
+  directTokenSends.set(sqlite, send);
   return send;
 }
 
@@ -299,6 +351,38 @@ export async function storeVisitorMessage(
     const message = await winnerOfRace(db, conversation.id, clientMessageId, error);
     return { conversation, message, created: false, reopened: false };
   }
+}
+
+export type VisitorSendOfToken = {
+  /** The token's visitor; undefined for an unknown token, and then nothing is stored. */
+  visitor: VisitorRow | undefined;
+  /** As storeVisitorMessage answers: undefined when the visitor has no conversation. */
+  stored: StoredVisitorMessage | undefined;
+  /** The phones to notify of a stored message (see notifyAgents); null where not read here. */
+  deviceTokens: string[] | null;
+};
+
+/**
+ * The visitor's send by the visitor's token: the token's visitor, then storeVisitorMessage. On
+ * SQLite the look-up of the visitor and of the phones to notify run in the send's transaction:
+ * a statement on its own takes and releases the database's locks, which costs more than the
+ * statement itself. Any other database takes the separate queries.
+ */
+export async function storeVisitorMessageOfToken(
+  db: Db,
+  token: string,
+  content: VisitorMessageInput,
+): Promise<VisitorSendOfToken> {
+  const at = content.at ?? nowIso();
+  const sqlite = directSqlite(db);
+  if (sqlite) return directTokenSend(sqlite).immediate(sha256(token), content, at);
+  const visitor = await findVisitorByToken(db, token);
+  if (!visitor) return { visitor, stored: undefined, deviceTokens: null };
+  return {
+    visitor,
+    stored: await storeVisitorMessage(db, visitor.id, { ...content, at }),
+    deviceTokens: null,
+  };
 }
 
 export async function findMessageOfClient(

@@ -48,11 +48,13 @@ export async function notifyAgents(
   conversation: { client_id: number; agent_id: number | null },
   visitor: VisitorRow,
   message: MessageRecord,
+  deviceTokens: string[] | null = null,
 ): Promise<void> {
   // A private note is for the agent side's eyes in the thread; it never alerts a phone.
   if (message.type === 'note') return;
   try {
-    const tokens = await deviceTokensForConversation(db, conversation.client_id, conversation.agent_id);
+    const tokens =
+      deviceTokens ?? (await deviceTokensForConversation(db, conversation.client_id, conversation.agent_id));
     if (tokens.length === 0) return;
     const { invalidTokens } = await push.send(tokens, visitorMessageNotification(visitor, message));
     await removeDeviceTokens(db, invalidTokens);

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
 import type { AppContext } from '../context.ts';
-import { findClientByWidgetKey } from '../data/accounts.ts';
+import { findClientByWidgetKey, findVisitorByToken } from '../data/accounts.ts';
 import { anyAgentAvailable } from '../data/agents.ts';
 import { createVisitorConversation, findConversationOfVisitor } from '../data/conversations.ts';
 import {
@@ -10,8 +10,12 @@ import {
   markAgentMessagesDelivered,
   markMessagesRead,
   storeVisitorMessage,
+  storeVisitorMessageOfToken,
 } from '../data/messages.ts';
+import type { StoredVisitorMessage } from '../data/messages.ts';
+import type { VisitorRow } from '../data/schema.ts';
 import { removeStoredFiles } from '../files.ts';
+import { errorHandler } from '../http-errors.ts';
 import { notifyAgents } from '../push/notify.ts';
 import { sha256 } from '../security.ts';
 import {
@@ -20,7 +24,7 @@ import {
   isKnownTimeZone,
   webAddressOrNull,
 } from '../visitor-context.ts';
-import { httpError, requireVisitor, visitorOf } from './common.ts';
+import { bearerToken, httpError, requireVisitor, visitorOf } from './common.ts';
 import {
   MAX_MESSAGE_LENGTH,
   clientMessageIdOf,
@@ -32,6 +36,8 @@ import type { MessageContent } from './message-form.ts';
 
 export const MAX_VISITOR_NAME_LENGTH = 120;
 export const MAX_VISITOR_EMAIL_LENGTH = 254;
+/** A text send's whole body: its longest message with every character escaped, and room to spare. */
+const TEXT_SEND_BODY_LIMIT = 256 * 1024;
 
 type StartBody = {
   widget_key: string;
@@ -52,6 +58,30 @@ type VisitorMessageRequestBody = {
 export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, broadcasts } = ctx;
   const visitorOnly = requireVisitor(ctx);
+  const answerError = errorHandler(ctx.settings.uploadLimitMb);
+
+  // A visitor's send is looked up before its body is read when it carries an upload, which is
+  // stored as it arrives. A text send, the one a chat sends most, is looked up in the transaction
+  // that stores it (storeVisitorMessageOfToken): its body, at most TEXT_SEND_BODY_LIMIT, is read
+  // first, and a send refused for its body by an unknown visitor answers 401 all the same.
+  const visitorBeforeUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return visitorOnly(request, reply);
+    if (!bearerToken(request)) {
+      await reply.code(401).send({ message: 'Unknown visitor token.' });
+      return reply;
+    }
+  };
+  const answerSendError = async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const refusedForItself =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+    if (!request.visitor && refusedForItself && error.statusCode !== 401) {
+      const token = bearerToken(request);
+      if (!token || !(await findVisitorByToken(db, token))) {
+        return reply.code(401).send({ message: 'Unknown visitor token.' });
+      }
+    }
+    return answerError(error, request, reply);
+  };
 
   async function conversationOf(visitorId: number) {
     const conversation = await findConversationOfVisitor(db, visitorId);
@@ -151,9 +181,8 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
   app.post<{ Body: VisitorMessageRequestBody }>(
     '/messages',
-    { onRequest: visitorOnly },
+    { onRequest: visitorBeforeUpload, errorHandler: answerSendError, bodyLimit: TEXT_SEND_BODY_LIMIT },
     async (request, reply) => {
-      const visitor = visitorOf(request);
       let content: MessageContent;
       let socketId: unknown;
       let clientMessageId: string | null;
@@ -180,13 +209,25 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         socketId = body.socket_id;
       }
       const upload = content.upload;
-      const stored = await storeVisitorMessage(db, visitor.id, {
+      const input = {
         message: content.message,
         type: content.type,
         filePath: content.upload?.filePath ?? null,
         fileSize: content.upload?.fileSize ?? null,
         clientMessageId,
-      });
+      };
+      let visitor: VisitorRow;
+      let stored: StoredVisitorMessage | undefined;
+      let deviceTokens: string[] | null = null;
+      if (request.visitor) {
+        visitor = request.visitor;
+        stored = await storeVisitorMessage(db, visitor.id, input);
+      } else {
+        const sent = await storeVisitorMessageOfToken(db, bearerToken(request) ?? '', input);
+        if (!sent.visitor) throw httpError(401, 'Unknown visitor token.');
+        ({ visitor, stored, deviceTokens } = sent);
+        request.visitor = visitor;
+      }
       if (!stored) {
         if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
         throw httpError(404, 'Conversation not found.');
@@ -207,7 +248,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         ]);
       }
       await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
-      void notifyAgents(db, ctx.push, request.log, conversation, visitor, message);
+      void notifyAgents(db, ctx.push, request.log, conversation, visitor, message, deviceTokens);
       return reply.code(201).send({ message });
     },
   );

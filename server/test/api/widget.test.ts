@@ -105,16 +105,50 @@ describe('the visitor side', () => {
     assert.equal((await server.request('/api/mobile/user', { token: visitor.token })).status, 401);
   });
 
-  test('visitor messages must carry text', async () => {
+  test('visitor messages must carry text, and an unknown visitor hears 401 whatever it sent', async () => {
     const visitor = await startVisitor(server);
-    for (const json of [{}, { message: '   ' }, { message: 42 }, { message: 'x'.repeat(10_001) }]) {
+    const json = (value: unknown) => ({
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(value),
+    });
+    const bodies = {
+      'a message': json({ message: 'Hello' }),
+      'no message': json({}),
+      'a blank message': json({ message: '   ' }),
+      'a number': json({ message: 42 }),
+      'an overlong message': json({ message: 'x'.repeat(10_001) }),
+      'broken JSON': { headers: { 'Content-Type': 'application/json' }, body: '{"message": "Hel' },
+      'a body past any text send': json({ message: 'x'.repeat(300 * 1024) }),
+    };
+    const cases: { who: 'known' | 'unknown' | 'none'; body: keyof typeof bodies; status: number }[] = [
+      { who: 'known', body: 'a message', status: 201 },
+      { who: 'known', body: 'no message', status: 422 },
+      { who: 'known', body: 'a blank message', status: 422 },
+      { who: 'known', body: 'a number', status: 422 },
+      { who: 'known', body: 'an overlong message', status: 422 },
+      { who: 'known', body: 'broken JSON', status: 422 },
+      { who: 'known', body: 'a body past any text send', status: 413 },
+      ...(['unknown', 'none'] as const).flatMap((who) =>
+        (Object.keys(bodies) as (keyof typeof bodies)[]).map((body) => ({ who, body, status: 401 })),
+      ),
+    ];
+    for (const { who, body, status } of cases) {
+      const token = { known: visitor.token, unknown: 'f'.repeat(48), none: undefined }[who];
       const response = await server.request('/api/widget/messages', {
         method: 'POST',
-        token: visitor.token,
-        json,
+        token,
+        ...bodies[body],
       });
-      assert.equal(response.status, 422, JSON.stringify(json).slice(0, 40));
+      assert.equal(response.status, status, `${who} visitor, ${body}`);
+      if (status === 401) assert.deepEqual(await response.json(), { message: 'Unknown visitor token.' });
     }
+    // Nothing but the one good send was stored.
+    const thread = await server.request('/api/widget/messages', { token: visitor.token });
+    const { messages } = (await thread.json()) as { messages: { message: string }[] };
+    assert.deepEqual(
+      messages.map((message) => message.message),
+      ['Hello'],
+    );
   });
 
   test('the widget page loads pusher-js from this server, with the realtime key in its config', async () => {
