@@ -3,8 +3,11 @@
 // (bench/broadcast-floor.ts) on the same load. Prints, for both, the API-call-to-receive
 // latency, the server's CPU time per message and the messages lost, then the ratios.
 //
-//   npx tsx bench/hot-path.ts [--rate 1000] [--clients 2000] [--seconds 10] [--timeout 300]
-//                             [--profile DIR]   (a CPU profile of the workspace server into DIR)
+//   npx tsx bench/hot-path.ts [--rate 1000] [--clients 2000] [--seconds 10] [--rounds 3]
+//                             [--timeout 600] [--profile DIR]  (CPU profiles of the workspace server)
+//
+// On a shared machine one drive's CPU figures vary by 10-15% from the next, so the two servers
+// take turns for --rounds rounds, and the goals are judged on the median round.
 //
 // Both servers are child processes (the workspace server on a fresh data folder); their CPU
 // time is read from /proc/{pid}/stat over the drive, from the first send until the last frame
@@ -28,13 +31,15 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '1000' },
     clients: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '10' },
-    timeout: { type: 'string', default: '300' },
+    rounds: { type: 'string', default: '3' },
+    timeout: { type: 'string', default: '600' },
     profile: { type: 'string' },
   },
 });
 const RATE = Number(values.rate);
 const CLIENTS = Number(values.clients);
 const SECONDS = Number(values.seconds);
+const ROUNDS = Math.max(1, Number(values.rounds));
 const TIMEOUT_S = Number(values.timeout);
 const APP_KEY = '0d3f5a7c9e1b2d4f6a8c';
 const CLOCK_TICKS_PER_S = 100;
@@ -292,22 +297,42 @@ function line(result: Result): string {
   );
 }
 
+/** The middle value (the lower of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
 async function main() {
   const deadline = setTimeout(() => {
     console.error(`Benchmark did not finish within ${TIMEOUT_S} s; giving up.`);
     process.exit(2);
   }, TIMEOUT_S * 1000);
   deadline.unref();
-  console.log(`${RATE} messages/s for ${SECONDS} s, one each to ${CLIENTS} subscribed clients, round robin`);
-  const floor = await drive(floorTarget);
-  console.log(line(floor));
-  const workspace = await drive(workspaceTarget);
-  console.log(line(workspace));
-  const latencyRatio = workspace.p99 / floor.p99;
-  const cpuRatio = workspace.cpuPerMessageMs / floor.cpuPerMessageMs;
-  const lost = workspace.sent - workspace.received;
   console.log(
-    `Workspace / floor: p99 ${latencyRatio.toFixed(2)}x (goal within 3x), ` +
+    `${RATE} messages/s for ${SECONDS} s, one each to ${CLIENTS} subscribed clients, round robin; ` +
+      `${ROUNDS} round${ROUNDS === 1 ? '' : 's'}, the floor first in each`,
+  );
+  const latencyRatios: number[] = [];
+  const cpuRatios: number[] = [];
+  let lost = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    if (ROUNDS > 1) console.log(`Round ${round}`);
+    const floor = await drive(floorTarget);
+    console.log(line(floor));
+    const workspace = await drive(workspaceTarget);
+    console.log(line(workspace));
+    latencyRatios.push(workspace.p99 / floor.p99);
+    cpuRatios.push(workspace.cpuPerMessageMs / floor.cpuPerMessageMs);
+    lost += workspace.sent - workspace.received;
+    console.log(
+      `  workspace / floor: p99 ${latencyRatios.at(-1)?.toFixed(2)}x, CPU per message ${cpuRatios.at(-1)?.toFixed(2)}x`,
+    );
+  }
+  const latencyRatio = median(latencyRatios);
+  const cpuRatio = median(cpuRatios);
+  console.log(
+    `Workspace / floor${ROUNDS > 1 ? ', median round' : ''}: p99 ${latencyRatio.toFixed(2)}x (goal within 3x), ` +
       `CPU per message ${cpuRatio.toFixed(2)}x (goal within 2x), lost ${lost} (goal 0)`,
   );
   console.log(latencyRatio <= 3 && cpuRatio <= 2 && lost === 0 ? 'Goals met' : 'Goals NOT met');
