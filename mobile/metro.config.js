@@ -11,6 +11,8 @@ const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { createValibotSubset } = require('./metro/valibotSubset');
+
 const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
 const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
@@ -21,9 +23,16 @@ config.cacheVersion = `${config.cacheVersion}+app-config-${settingsKey}`;
 const AXIOS_ADAPTERS_DIR = `${path.sep}axios${path.sep}lib${path.sep}adapters${path.sep}`;
 const FETCH_ADAPTER_STAND_IN = path.join(__dirname, 'metro', 'axiosWithoutFetchAdapter.ts');
 
+// Only the valibot functions the contract uses (see the builder's comment):
+// all of valibot is about 100 KB of the web JS.
+const valibotSubset = createValibotSubset();
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === './fetch.js' && context.originModulePath.includes(AXIOS_ADAPTERS_DIR)) {
     return { type: 'sourceFile', filePath: FETCH_ADAPTER_STAND_IN };
+  }
+  if (moduleName === 'valibot' && valibotSubset.servesImportsOf(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: valibotSubset.filePath };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
