@@ -11,6 +11,7 @@ const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { unusedPartStandIn } = require('./metro/unusedLibraryParts');
 const { createValibotSubset } = require('./metro/valibotSubset');
 
 const config = getDefaultConfig(__dirname);
@@ -31,10 +32,22 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === './fetch.js' && context.originModulePath.includes(AXIOS_ADAPTERS_DIR)) {
     return { type: 'sourceFile', filePath: FETCH_ADAPTER_STAND_IN };
   }
+  // Parts of libraries the app does not use: see metro/unusedLibraryParts.js.
+  const standIn = unusedPartStandIn(context.originModulePath, moduleName);
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
   if (moduleName === 'valibot' && valibotSubset.servesImportsOf(context.originModulePath)) {
     return { type: 'sourceFile', filePath: valibotSubset.filePath };
   }
   return context.resolveRequest(context, moduleName, platform);
+};
+
+// Terser as Expo configures it, given arrows where they cannot change what
+// the code does (see the minifier's comment): about 20 KB of the web JS.
+config.transformer.minifierPath = require.resolve('./metro/minifier');
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  // A second pass finds what the first one's inlining made dead: about 3 KB.
+  compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
 };
 
 module.exports = config;
