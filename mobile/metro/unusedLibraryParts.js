@@ -32,6 +32,11 @@ const UNUSED_LIBRARY_PARTS = [
     request: 'css-in-js-utils',
     standIn: 'cssInJsUtilsIsPrefixedValue.js',
   },
+  ...['../utils/blurhash/useBlurhash', '../utils/thumbhash/thumbhash'].map((request) => ({
+    importer: inPackage('expo-image', 'src', 'web', 'hooks.ts'),
+    request,
+    standIn: 'expoImageWebPlaceholders.ts',
+  })),
   {
     importer: inPackage('date-fns', 'locale', 'en-US.js'),
     request: './en-US/_lib/match.js',

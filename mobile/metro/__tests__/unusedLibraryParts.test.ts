@@ -65,6 +65,10 @@ test("a left-out part says so when it is reached, and the re-exported helper is 
   expect(() => require('../iconButton').default()()).toThrow(/Icon.Button is left out/);
   expect(() => require('../dateFnsEnUsMatch').match.era).toThrow(/locale parsing is left out/);
 
+  const placeholders = require('../expoImageWebPlaceholders');
+  expect(placeholders.useBlurhash()).toEqual([null, false]);
+  expect(placeholders.thumbHashStringToDataURL()).toBe('');
+
   const { isPrefixedValue } = require('../cssInJsUtilsIsPrefixedValue');
   expect(isPrefixedValue('-webkit-cross-fade(a, b)')).toBe(true);
   expect(isPrefixedValue('cross-fade(a, b)')).toBe(false);
@@ -93,9 +97,22 @@ test.each([
   ['Animated.SectionList', /Animated\.SectionList/, /./],
   ["an icon set's Button", /\b\w*Icons?\.Button\b/, /./],
   ["date-fns' parse", /from 'date-fns(\/parse)?'/, /./],
+  ['a blurhash or thumbhash source', /\b(blurhash|thumbhash)\b/i, /./],
 ])('the app does not use %s', (_part, use, files) => {
   const users = appSources(MOBILE_DIR).filter(
     (file) => files.test(file) && use.test(readFileSync(file, 'utf8')),
   );
   expect(users).toEqual([]);
+});
+
+test('no image of the app has a placeholder', () => {
+  const imageFiles = appSources(MOBILE_DIR).filter((file) =>
+    /from 'expo-image'/.test(readFileSync(file, 'utf8')),
+  );
+  expect(imageFiles.length).toBeGreaterThan(0);
+  for (const file of imageFiles)
+    expect({ file, placeholder: /placeholder=/.test(readFileSync(file, 'utf8')) }).toEqual({
+      file,
+      placeholder: false,
+    });
 });
