@@ -11,6 +11,9 @@ const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { unusedPartStandIn } = require('./metro/unusedLibraryParts');
+const { createValibotSubset } = require('./metro/valibotSubset');
+
 const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
 const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
@@ -21,11 +24,30 @@ config.cacheVersion = `${config.cacheVersion}+app-config-${settingsKey}`;
 const AXIOS_ADAPTERS_DIR = `${path.sep}axios${path.sep}lib${path.sep}adapters${path.sep}`;
 const FETCH_ADAPTER_STAND_IN = path.join(__dirname, 'metro', 'axiosWithoutFetchAdapter.ts');
 
+// Only the valibot functions the contract uses (see the builder's comment):
+// all of valibot is about 100 KB of the web JS.
+const valibotSubset = createValibotSubset();
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === './fetch.js' && context.originModulePath.includes(AXIOS_ADAPTERS_DIR)) {
     return { type: 'sourceFile', filePath: FETCH_ADAPTER_STAND_IN };
   }
+  // Parts of libraries the app does not use: see metro/unusedLibraryParts.js.
+  const standIn = unusedPartStandIn(context.originModulePath, moduleName);
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
+  if (moduleName === 'valibot' && valibotSubset.servesImportsOf(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: valibotSubset.filePath };
+  }
   return context.resolveRequest(context, moduleName, platform);
+};
+
+// Terser as Expo configures it, given arrows where they cannot change what
+// the code does (see the minifier's comment): about 20 KB of the web JS.
+config.transformer.minifierPath = require.resolve('./metro/minifier');
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  // A second pass finds what the first one's inlining made dead: about 3 KB.
+  compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
 };
 
 module.exports = config;

@@ -2,7 +2,10 @@
 // calendar days (in the device's time zone), a "New messages" line above the
 // first message that was unread when the thread opened, and the count of
 // messages that arrived while the agent read further up.
-import { format, isSameDay, isSameYear, subDays } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { isSameYear } from 'date-fns/isSameYear';
+import { subDays } from 'date-fns/subDays';
 
 import type { Message } from '../types/records';
 import { messageKey } from './threadMessages';

@@ -1,7 +1,8 @@
 // How the details panel words the visitor's context: each line from the
 // server's fields, or null when the server knows nothing of it.
 import type { ConversationDetails } from '@vorrel/contract';
-import { format, parseISO } from 'date-fns';
+import { format } from 'date-fns/format';
+import { parseISO } from 'date-fns/parseISO';
 
 const joined = (...parts: (string | null | undefined)[]) => parts.filter(Boolean).join(' ') || null;
 

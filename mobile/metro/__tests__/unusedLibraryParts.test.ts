@@ -1,0 +1,118 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
+
+import { UNUSED_LIBRARY_PARTS, unusedPartStandIn } from '../unusedLibraryParts';
+
+const MOBILE_DIR = join(__dirname, '..', '..');
+const NODE_MODULES = join(dirname(require.resolve('react/package.json')), '..');
+
+type Part = (typeof UNUSED_LIBRARY_PARTS)[number];
+
+/** The names the importer reads from the part: named imports, re-exports, `default`, or members of a require. */
+function namesImportedBy(source: string, request: string): string[] {
+  const quoted = `['"]${request.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}['"]`;
+  const names = new Set<string>();
+  for (const [, clause] of source.matchAll(
+    new RegExp(`(?:import|export)\\s+([^;]*?)\\s+from\\s+${quoted}`, 'g'),
+  )) {
+    const braces = /\{([^}]*)\}/.exec(clause);
+    if (braces) for (const name of braces[1].split(',')) names.add(name.trim().split(/\s+/)[0]);
+    if (/^[\w$]+/.test(clause)) names.add('default');
+  }
+  const required = new RegExp(`var ([\\w$]+) = require\\(${quoted}\\)`).exec(source);
+  if (required) {
+    for (const [, member] of source.matchAll(new RegExp(`\\b${required[1]}\\.(\\w+)`, 'g')))
+      names.add(member);
+  }
+  names.delete('');
+  return [...names];
+}
+
+const importerSource = (part: Part) =>
+  readFileSync(join(NODE_MODULES, part.importer.split(`${sep}node_modules${sep}`)[1]), 'utf8');
+
+describe.each(UNUSED_LIBRARY_PARTS.map((part) => [`${part.request} in ${part.importer}`, part] as const))(
+  '%s',
+  (_name, part) => {
+    test('the library still imports the part by that request, and the stand-in has all it reads', () => {
+      const names = namesImportedBy(importerSource(part), part.request);
+      expect(names.length).toBeGreaterThan(0);
+      const standIn = require(join(MOBILE_DIR, 'metro', part.standIn)) as Record<string, unknown>;
+      for (const name of names)
+        expect({ name, type: typeof standIn[name] }).toEqual({
+          name,
+          type: expect.stringMatching(/function|object/),
+        });
+    });
+
+    test('the rule applies to that importer only', () => {
+      const importerPath = join(
+        '/project',
+        'node_modules',
+        part.importer.split(`${sep}node_modules${sep}`)[1],
+      );
+      expect(unusedPartStandIn(importerPath, part.request)).toBe(join(MOBILE_DIR, 'metro', part.standIn));
+      expect(unusedPartStandIn(join('/project', 'src', 'screen.ts'), part.request)).toBeNull();
+    });
+  },
+);
+
+test("a left-out part says so when it is reached, and the re-exported helper is the library's own", () => {
+  const audio = require('../expoAudioWebRecorderAndPlaylist');
+  expect(() => new audio.AudioRecorderWeb()).toThrow(/web recorder is left out/);
+  expect(() => new audio.AudioPlaylistWeb()).toThrow(/web playlist is left out/);
+  expect(() => require('../animatedSectionList').default()).toThrow(/Animated.SectionList is left out/);
+  expect(() => require('../iconButton').default()()).toThrow(/Icon.Button is left out/);
+  expect(() => require('../dateFnsEnUsMatch').match.era).toThrow(/locale parsing is left out/);
+
+  const placeholders = require('../expoImageWebPlaceholders');
+  expect(placeholders.useBlurhash()).toEqual([null, false]);
+  expect(placeholders.thumbHashStringToDataURL()).toBe('');
+
+  const { isPrefixedValue } = require('../cssInJsUtilsIsPrefixedValue');
+  expect(isPrefixedValue('-webkit-cross-fade(a, b)')).toBe(true);
+  expect(isPrefixedValue('cross-fade(a, b)')).toBe(false);
+});
+
+// The app's own sources (not its tests) must not reach what is left out.
+function appSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      return ['node_modules', '__tests__', 'metro', 'testing', 'dist'].includes(entry.name) ||
+        entry.name.startsWith('.')
+        ? []
+        : appSources(path);
+    }
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+test.each([
+  [
+    "expo-audio's recorder or playlist on the web",
+    /\b(useAudioRecorder|useAudioPlaylist|createAudioPlaylist|AudioRecorderWeb)\b/,
+    /\.web\.tsx?$/,
+  ],
+  ['Animated.SectionList', /Animated\.SectionList/, /./],
+  ["an icon set's Button", /\b\w*Icons?\.Button\b/, /./],
+  ["date-fns' parse", /from 'date-fns(\/parse)?'/, /./],
+  ['a blurhash or thumbhash source', /\b(blurhash|thumbhash)\b/i, /./],
+])('the app does not use %s', (_part, use, files) => {
+  const users = appSources(MOBILE_DIR).filter(
+    (file) => files.test(file) && use.test(readFileSync(file, 'utf8')),
+  );
+  expect(users).toEqual([]);
+});
+
+test('no image of the app has a placeholder', () => {
+  const imageFiles = appSources(MOBILE_DIR).filter((file) =>
+    /from 'expo-image'/.test(readFileSync(file, 'utf8')),
+  );
+  expect(imageFiles.length).toBeGreaterThan(0);
+  for (const file of imageFiles)
+    expect({ file, placeholder: /placeholder=/.test(readFileSync(file, 'utf8')) }).toEqual({
+      file,
+      placeholder: false,
+    });
+});

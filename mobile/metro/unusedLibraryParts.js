@@ -1,0 +1,55 @@
+// Parts of libraries that nothing in the app's bundles uses, each replaced,
+// where the library itself imports it, by a stand-in in this folder (see
+// metro.config.js). A stand-in's comment tells why its part is unused; one
+// that is reached after all says so. The stand-ins that only re-export what
+// the importer reads change nothing at all. metro/__tests__ checks that each
+// library still imports its part as the rule expects.
+/* global __dirname -- a CommonJS module that Metro's config loads in Node */
+'use strict';
+
+const path = require('node:path');
+
+const inPackage = (...segments) => `${path.sep}node_modules${path.sep}${path.join(...segments)}`;
+
+const UNUSED_LIBRARY_PARTS = [
+  ...['./AudioRecorder.web', './AudioPlaylist.web'].map((request) => ({
+    importer: inPackage('expo-audio', 'build', 'AudioModule.web.js'),
+    request,
+    standIn: 'expoAudioWebRecorderAndPlaylist.ts',
+  })),
+  {
+    importer: inPackage('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
+    request: './components/AnimatedSectionList',
+    standIn: 'animatedSectionList.ts',
+  },
+  {
+    importer: inPackage('@expo', 'vector-icons', 'build', 'createIconSet.js'),
+    request: './vendor/react-native-vector-icons/lib/icon-button',
+    standIn: 'iconButton.ts',
+  },
+  {
+    importer: inPackage('inline-style-prefixer', 'lib', 'plugins', 'crossFade.js'),
+    request: 'css-in-js-utils',
+    standIn: 'cssInJsUtilsIsPrefixedValue.js',
+  },
+  ...['../utils/blurhash/useBlurhash', '../utils/thumbhash/thumbhash'].map((request) => ({
+    importer: inPackage('expo-image', 'src', 'web', 'hooks.ts'),
+    request,
+    standIn: 'expoImageWebPlaceholders.ts',
+  })),
+  {
+    importer: inPackage('date-fns', 'locale', 'en-US.js'),
+    request: './en-US/_lib/match.js',
+    standIn: 'dateFnsEnUsMatch.ts',
+  },
+];
+
+/** The stand-in for `request` from the module at `originPath`, or null. */
+function unusedPartStandIn(originPath, request) {
+  const part = UNUSED_LIBRARY_PARTS.find(
+    (candidate) => candidate.request === request && originPath.endsWith(candidate.importer),
+  );
+  return part ? path.join(__dirname, part.standIn) : null;
+}
+
+module.exports = { UNUSED_LIBRARY_PARTS, unusedPartStandIn };
