@@ -31,6 +31,7 @@ import {
   markAgentMessagesDelivered,
   markMessagesRead,
   storeVisitorMessage,
+  storeVisitorMessageOfToken,
 } from '../../src/data/messages.ts';
 import { migrationProvider } from '../../src/data/migrations.ts';
 import { findSavedReply, listSavedReplies, savedReplyIdByShortcut } from '../../src/data/saved-replies.ts';
@@ -391,6 +392,42 @@ describe('the stored unread count', () => {
           }),
           undefined,
         );
+    } finally {
+      await recording.db.destroy();
+    }
+  });
+
+  test("a text send by the visitor's token answers the same through prepared statements and through Kysely", async () => {
+    const recording = recordingDb(join(server.dataDir, 'workspace.sqlite'));
+    try {
+      await server.request('/api/mobile/fcm-token', {
+        method: 'POST',
+        token,
+        json: { token: 'phone-by-token' },
+      });
+      const send = { message: 'Anyone?', type: 'text', filePath: null, fileSize: null } as const;
+      for (const [path, db] of [
+        ['prepared', server.db],
+        ['kysely', recording.db],
+      ] as const) {
+        const visitor = await startVisitor(server, { name: `Toby ${path}` });
+        const sent = await storeVisitorMessageOfToken(db, visitor.token, send);
+        assert.equal(sent.visitor?.name, `Toby ${path}`, path);
+        assert.equal(sent.stored?.created, true, path);
+        assert.equal(sent.stored?.message.conversation_id, visitor.conversationId, path);
+        // The phones are read in the send's transaction on SQLite; notifyAgents reads them otherwise.
+        assert.deepEqual(
+          sent.deviceTokens,
+          path === 'prepared' ? await deviceTokensForConversation(db, 1, null) : null,
+          path,
+        );
+        assert.ok(sent.deviceTokens === null || sent.deviceTokens.includes('phone-by-token'), path);
+        const stored = await listMessages(server.db, visitor.conversationId, 'agent');
+        assert.deepEqual(stored.at(-1), sent.stored?.message, path);
+        const unknown = await storeVisitorMessageOfToken(db, 'f'.repeat(48), send);
+        assert.deepEqual(unknown, { visitor: undefined, stored: undefined, deviceTokens: null }, path);
+      }
+      assert.equal(recording.queries.length > 0, true, 'the Kysely path ran its own queries');
     } finally {
       await recording.db.destroy();
     }
