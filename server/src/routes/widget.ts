@@ -247,9 +247,11 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           broadcasts.inbox(conversation.client_id, conversation.id, 'reopened'),
         ]);
       }
+      // Answered first, then told to the others: the visitor's answer does not wait on them.
+      void reply.code(201).send({ message });
       await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
       void notifyAgents(db, ctx.push, request.log, conversation, visitor, message, deviceTokens);
-      return reply.code(201).send({ message });
+      return reply;
     },
   );
 
