@@ -1,6 +1,6 @@
 import type { Db } from './db.ts';
 import { directSqlite, nowIso } from './db.ts';
-import { directStatements } from './direct.ts';
+import { directStatements, directVisitorByTokenHash } from './direct.ts';
 import type { AgentRow, ClientRow, VisitorRow } from './schema.ts';
 import { sha256 } from '../security.ts';
 
@@ -78,6 +78,6 @@ export async function countClients(db: Db): Promise<number> {
 export async function findVisitorByToken(db: Db, token: string): Promise<VisitorRow | undefined> {
   const tokenHash = sha256(token);
   const sqlite = directSqlite(db);
-  if (sqlite) return directStatements(sqlite).visitorByTokenHash.get(tokenHash) as VisitorRow | undefined;
+  if (sqlite) return directVisitorByTokenHash(directStatements(sqlite), tokenHash);
   return db.selectFrom('visitors').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
 }

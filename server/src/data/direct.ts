@@ -1,13 +1,23 @@
 import type SQLite from 'better-sqlite3';
 
+import type { ConversationRow, VisitorRow } from './schema.ts';
+
 // Prepared better-sqlite3 statements for the visitor-message path, which runs on every message
 // a visitor sends: building these queries with Kysely cost more than running them. Each one is
 // the SQLite text of a Kysely query kept beside it in its data function, which is the path on
 // any other database and inside an open Kysely transaction (see directSqlite in db.ts).
 
+// The visitor's and the conversation's rows are read as arrays (the driver's raw mode) of these
+// columns and built by the functions below in one fixed shape: the driver builds a row object
+// column by column, each name looked up afresh, which cost more than the look-up itself.
+const VISITOR_COLUMNS =
+  'id, client_id, name, email, token_hash, created_at, page_url, referrer, user_agent, time_zone';
+const CONVERSATION_COLUMNS =
+  'id, client_id, visitor_id, agent_id, status, last_message_at, created_at, updated_at, unread_count';
+
 export const DIRECT_SQL = {
-  visitorByTokenHash: 'select * from visitors where token_hash = ?',
-  conversationOfVisitor: 'select * from conversations where visitor_id = ? order by id desc limit 1',
+  visitorByTokenHash: `select ${VISITOR_COLUMNS} from visitors where token_hash = ?`,
+  conversationOfVisitor: `select ${CONVERSATION_COLUMNS} from conversations where visitor_id = ? order by id desc limit 1`,
   insertMessage: `insert into messages (conversation_id, sender_type, agent_id, message, type, file_path,
       file_size, thumbnail_url, read_status, delivered_status, created_at, client_message_id)
     values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?, ?)`,
@@ -24,9 +34,80 @@ export const DIRECT_SQL = {
     where a.client_id = ? and (a.available = 1 or a.id = ?) order by d.id`,
 } as const;
 
+type VisitorValues = [
+  number,
+  number,
+  string | null,
+  string | null,
+  string,
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+];
+type ConversationValues = [
+  number,
+  number,
+  number,
+  number | null,
+  'open' | 'closed',
+  string | null,
+  string,
+  string,
+  number,
+];
+
+function visitorOfValues(v: VisitorValues): VisitorRow {
+  return {
+    id: v[0],
+    client_id: v[1],
+    name: v[2],
+    email: v[3],
+    token_hash: v[4],
+    created_at: v[5],
+    page_url: v[6],
+    referrer: v[7],
+    user_agent: v[8],
+    time_zone: v[9],
+  };
+}
+
+function conversationOfValues(v: ConversationValues): ConversationRow {
+  return {
+    id: v[0],
+    client_id: v[1],
+    visitor_id: v[2],
+    agent_id: v[3],
+    status: v[4],
+    last_message_at: v[5],
+    created_at: v[6],
+    updated_at: v[7],
+    unread_count: v[8],
+  };
+}
+
+/** The visitor whose token hashes to `tokenHash`, if any. */
+export function directVisitorByTokenHash(
+  statements: DirectStatements,
+  tokenHash: string,
+): VisitorRow | undefined {
+  const values = statements.visitorByTokenHash.get(tokenHash);
+  return values && visitorOfValues(values);
+}
+
+/** The visitor's newest conversation, if any. */
+export function directConversationOfVisitor(
+  statements: DirectStatements,
+  visitorId: number,
+): ConversationRow | undefined {
+  const values = statements.conversationOfVisitor.get(visitorId);
+  return values && conversationOfValues(values);
+}
+
 export type DirectStatements = {
-  visitorByTokenHash: SQLite.Statement<[string]>;
-  conversationOfVisitor: SQLite.Statement<[number]>;
+  visitorByTokenHash: SQLite.Statement<[string], VisitorValues>;
+  conversationOfVisitor: SQLite.Statement<[number], ConversationValues>;
   insertMessage: SQLite.Statement<
     [
       number,
@@ -54,8 +135,10 @@ export function directStatements(sqlite: SQLite.Database): DirectStatements {
   let statements = prepared.get(sqlite);
   if (!statements) {
     statements = {
-      visitorByTokenHash: sqlite.prepare(DIRECT_SQL.visitorByTokenHash),
-      conversationOfVisitor: sqlite.prepare(DIRECT_SQL.conversationOfVisitor),
+      visitorByTokenHash: sqlite.prepare<[string], VisitorValues>(DIRECT_SQL.visitorByTokenHash).raw(),
+      conversationOfVisitor: sqlite
+        .prepare<[number], ConversationValues>(DIRECT_SQL.conversationOfVisitor)
+        .raw(),
       insertMessage: sqlite.prepare(DIRECT_SQL.insertMessage),
       touchConversationForVisitor: sqlite.prepare(DIRECT_SQL.touchConversationForVisitor),
       reopenConversationForVisitor: sqlite.prepare(DIRECT_SQL.reopenConversationForVisitor),

@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 
 import type { Db } from './db.ts';
 import { directSqlite, nowIso } from './db.ts';
-import { directStatements } from './direct.ts';
+import { directConversationOfVisitor, directStatements, directVisitorByTokenHash } from './direct.ts';
 import type { DirectStatements } from './direct.ts';
 import { findVisitorByToken } from './accounts.ts';
 import { sha256 } from '../security.ts';
@@ -225,7 +225,7 @@ function sendInTransaction(
   at: string,
 ): StoredVisitorMessage | undefined {
   const clientMessageId = content.clientMessageId ?? null;
-  const conversation = statements.conversationOfVisitor.get(visitorId) as ConversationRow | undefined;
+  const conversation = directConversationOfVisitor(statements, visitorId);
   if (!conversation) return undefined;
   if (clientMessageId !== null) {
     const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
@@ -291,7 +291,7 @@ function directTokenSend(sqlite: SQLite.Database): DirectTokenSend {
   if (send) return send;
   const statements = directStatements(sqlite);
   send = sqlite.transaction((tokenHash: string, content: VisitorMessageInput, at: string) => {
-    const visitor = statements.visitorByTokenHash.get(tokenHash) as VisitorRow | undefined;
+    const visitor = directVisitorByTokenHash(statements, tokenHash);
     if (!visitor) return { visitor, stored: undefined, deviceTokens: null };
     const stored = sendInTransaction(statements, visitor.id, content, at);
     const deviceTokens = stored?.created

@@ -37,6 +37,7 @@ import { migrationProvider } from '../../src/data/migrations.ts';
 import { findSavedReply, listSavedReplies, savedReplyIdByShortcut } from '../../src/data/saved-replies.ts';
 import type { Database } from '../../src/data/schema.ts';
 import { findVisitorDetails } from '../../src/data/visitor-details.ts';
+import { sha256 } from '../../src/security.ts';
 import {
   deviceTokensForConversation,
   findSessionByToken,
@@ -410,8 +411,37 @@ describe('the stored unread count', () => {
         ['prepared', server.db],
         ['kysely', recording.db],
       ] as const) {
-        const visitor = await startVisitor(server, { name: `Toby ${path}` });
+        // Every column set, each to a value of its own, so a column read into the wrong field shows.
+        const started = await server.request('/api/widget/conversations', {
+          method: 'POST',
+          headers: { 'User-Agent': `Bench browser ${path}` },
+          json: {
+            widget_key: WIDGET_KEY,
+            name: `Toby ${path}`,
+            email: `toby.${path}@example.com`,
+            page_url: `https://shop.example/${path}`,
+            referrer: `https://search.example/${path}`,
+            time_zone: 'Europe/Lisbon',
+          },
+        });
+        const { visitor_token: visitorToken, conversation_id: conversationId } = (await started.json()) as {
+          visitor_token: string;
+          conversation_id: number;
+        };
+        const visitor = { token: visitorToken, conversationId };
+        const visitorBefore = await recording.db
+          .selectFrom('visitors')
+          .selectAll()
+          .where('token_hash', '=', sha256(visitorToken))
+          .executeTakeFirstOrThrow();
+        const conversationBefore = await recording.db
+          .selectFrom('conversations')
+          .selectAll()
+          .where('id', '=', conversationId)
+          .executeTakeFirstOrThrow();
         const sent = await storeVisitorMessageOfToken(db, visitor.token, send);
+        assert.deepEqual(sent.visitor, visitorBefore, path);
+        assert.deepEqual(sent.stored?.conversation, conversationBefore, path);
         assert.equal(sent.visitor?.name, `Toby ${path}`, path);
         assert.equal(sent.stored?.created, true, path);
         assert.equal(sent.stored?.message.conversation_id, visitor.conversationId, path);
