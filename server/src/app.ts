@@ -29,6 +29,7 @@ import { conversationRoutes } from './routes/conversations.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { savedReplyRoutes } from './routes/saved-replies.ts';
 import { visitorDetailsRoutes } from './routes/visitor-details.ts';
+import { requestLoggerFactory } from './request-log.ts';
 import { agentChannelAuthRoutes, visitorChannelAuthRoutes } from './routes/realtime-auth.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { widgetPageRoutes } from './routes/widget-page.ts';
@@ -106,6 +107,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: 1024 * 1024,
     requestTimeout: timeouts.serverRequestTimeoutMs,
     http: {
