@@ -10,14 +10,41 @@ import type { ConversationRow, VisitorRow } from './schema.ts';
 // The visitor's and the conversation's rows are read as arrays (the driver's raw mode) of these
 // columns and built by the functions below in one fixed shape: the driver builds a row object
 // column by column, each name looked up afresh, which cost more than the look-up itself.
-const VISITOR_COLUMNS =
-  'id, client_id, name, email, token_hash, created_at, page_url, referrer, user_agent, time_zone';
-const CONVERSATION_COLUMNS =
-  'id, client_id, visitor_id, agent_id, status, last_message_at, created_at, updated_at, unread_count';
+const VISITOR_COLUMNS = [
+  'id',
+  'client_id',
+  'name',
+  'email',
+  'token_hash',
+  'created_at',
+  'page_url',
+  'referrer',
+  'user_agent',
+  'time_zone',
+] as const;
+const CONVERSATION_COLUMNS = [
+  'id',
+  'client_id',
+  'visitor_id',
+  'agent_id',
+  'status',
+  'last_message_at',
+  'created_at',
+  'updated_at',
+  'unread_count',
+] as const;
+const columnsOf = (columns: readonly string[], table: string) =>
+  columns.map((column) => `${table}.${column}`).join(', ');
 
 export const DIRECT_SQL = {
-  visitorByTokenHash: `select ${VISITOR_COLUMNS} from visitors where token_hash = ?`,
-  conversationOfVisitor: `select ${CONVERSATION_COLUMNS} from conversations where visitor_id = ? order by id desc limit 1`,
+  visitorByTokenHash: `select ${columnsOf(VISITOR_COLUMNS, 'v')} from visitors as v where v.token_hash = ?`,
+  conversationOfVisitor: `select ${columnsOf(CONVERSATION_COLUMNS, 'c')} from conversations as c
+    where c.visitor_id = ? order by c.id desc limit 1`,
+  // The visitor of a token and the visitor's newest conversation (nulls for none), in one step.
+  visitorAndConversationByTokenHash: `select ${columnsOf(VISITOR_COLUMNS, 'v')}, ${columnsOf(CONVERSATION_COLUMNS, 'c')}
+    from visitors as v left join conversations as c
+      on c.id = (select id from conversations where visitor_id = v.id order by id desc limit 1)
+    where v.token_hash = ?`,
   insertMessage: `insert into messages (conversation_id, sender_type, agent_id, message, type, file_path,
       file_size, thumbnail_url, read_status, delivered_status, created_at, client_message_id)
     values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?, ?)`,
@@ -105,9 +132,30 @@ export function directConversationOfVisitor(
   return values && conversationOfValues(values);
 }
 
+type VisitorAndConversationValues =
+  | [...VisitorValues, ...ConversationValues]
+  | [...VisitorValues, null, null, null, null, null, null, null, null, null];
+
+/** The visitor whose token hashes to `tokenHash`, if any, with the visitor's newest conversation. */
+export function directVisitorAndConversation(
+  statements: DirectStatements,
+  tokenHash: string,
+): { visitor: VisitorRow; conversation: ConversationRow | undefined } | undefined {
+  const values = statements.visitorAndConversationByTokenHash.get(tokenHash);
+  if (!values) return undefined;
+  const visitor = visitorOfValues(values.slice(0, VISITOR_COLUMNS.length) as VisitorValues);
+  const conversation = values.slice(VISITOR_COLUMNS.length);
+  return {
+    visitor,
+    conversation:
+      conversation[0] === null ? undefined : conversationOfValues(conversation as ConversationValues),
+  };
+}
+
 export type DirectStatements = {
   visitorByTokenHash: SQLite.Statement<[string], VisitorValues>;
   conversationOfVisitor: SQLite.Statement<[number], ConversationValues>;
+  visitorAndConversationByTokenHash: SQLite.Statement<[string], VisitorAndConversationValues>;
   insertMessage: SQLite.Statement<
     [
       number,
@@ -138,6 +186,9 @@ export function directStatements(sqlite: SQLite.Database): DirectStatements {
       visitorByTokenHash: sqlite.prepare<[string], VisitorValues>(DIRECT_SQL.visitorByTokenHash).raw(),
       conversationOfVisitor: sqlite
         .prepare<[number], ConversationValues>(DIRECT_SQL.conversationOfVisitor)
+        .raw(),
+      visitorAndConversationByTokenHash: sqlite
+        .prepare<[string], VisitorAndConversationValues>(DIRECT_SQL.visitorAndConversationByTokenHash)
         .raw(),
       insertMessage: sqlite.prepare(DIRECT_SQL.insertMessage),
       touchConversationForVisitor: sqlite.prepare(DIRECT_SQL.touchConversationForVisitor),

@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 
 import type { Db } from './db.ts';
 import { directSqlite, nowIso } from './db.ts';
-import { directConversationOfVisitor, directStatements, directVisitorByTokenHash } from './direct.ts';
+import { directConversationOfVisitor, directStatements, directVisitorAndConversation } from './direct.ts';
 import type { DirectStatements } from './direct.ts';
 import { findVisitorByToken } from './accounts.ts';
 import { sha256 } from '../security.ts';
@@ -220,12 +220,11 @@ const directTokenSends = new WeakMap<SQLite.Database, DirectTokenSend>();
 /** The prepared-statement form of storeVisitorMessage, inside the caller's open transaction. */
 function sendInTransaction(
   statements: DirectStatements,
-  visitorId: number,
+  conversation: ConversationRow | undefined,
   content: VisitorMessageInput,
   at: string,
 ): StoredVisitorMessage | undefined {
   const clientMessageId = content.clientMessageId ?? null;
-  const conversation = directConversationOfVisitor(statements, visitorId);
   if (!conversation) return undefined;
   if (clientMessageId !== null) {
     const earlier = statements.messageByClientMessageId.get(conversation.id, clientMessageId) as
@@ -280,7 +279,7 @@ function directVisitorSend(sqlite: SQLite.Database): DirectVisitorSend {
   if (send) return send;
   const statements = directStatements(sqlite);
   send = sqlite.transaction((visitorId: number, content: VisitorMessageInput, at: string) =>
-    sendInTransaction(statements, visitorId, content, at),
+    sendInTransaction(statements, directConversationOfVisitor(statements, visitorId), content, at),
   );
   directVisitorSends.set(sqlite, send);
   return send;
@@ -291,9 +290,10 @@ function directTokenSend(sqlite: SQLite.Database): DirectTokenSend {
   if (send) return send;
   const statements = directStatements(sqlite);
   send = sqlite.transaction((tokenHash: string, content: VisitorMessageInput, at: string) => {
-    const visitor = directVisitorByTokenHash(statements, tokenHash);
-    if (!visitor) return { visitor, stored: undefined, deviceTokens: null };
-    const stored = sendInTransaction(statements, visitor.id, content, at);
+    const found = directVisitorAndConversation(statements, tokenHash);
+    if (!found) return { visitor: undefined, stored: undefined, deviceTokens: null };
+    const { visitor, conversation } = found;
+    const stored = sendInTransaction(statements, conversation, content, at);
     const deviceTokens = stored?.created
       ? (statements.deviceTokensForConversation.all(
           stored.conversation.client_id,

@@ -151,6 +151,37 @@ describe('the visitor side', () => {
     );
   });
 
+  test("once the agent deletes the conversation, its visitor's token is refused and writes nothing", async () => {
+    const visitor = await startVisitor(server, { name: 'Gone Gwen' });
+    await visitorSays(server, visitor, 'Before');
+    const deleted = await server.request(`/api/mobile/delete-conversation/${visitor.conversationId}`, {
+      method: 'DELETE',
+      token,
+    });
+    assert.equal(deleted.status, 200);
+    const upload = new FormData();
+    upload.append('type', 'image');
+    upload.append('file', new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }), 'a.png');
+    for (const [kind, init] of [
+      ['text', { json: { message: 'After' } }],
+      ['upload', { body: upload }],
+    ] as const) {
+      const response = await server.request('/api/widget/messages', {
+        method: 'POST',
+        token: visitor.token,
+        ...init,
+      });
+      assert.equal(response.status, 401, kind);
+      assert.deepEqual(await response.json(), { message: 'Unknown visitor token.' }, kind);
+    }
+    const stored = await server.db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', visitor.conversationId)
+      .execute();
+    assert.deepEqual(stored, []);
+  });
+
   test('the widget page loads pusher-js from this server, with the realtime key in its config', async () => {
     const page = await fetch(`${server.url}/widget`);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
