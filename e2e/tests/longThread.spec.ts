@@ -10,8 +10,8 @@ import type { WorkspaceServer } from '../harness/server';
 const THREAD_LENGTH = 10_000;
 const PAGE_SIZE = 50;
 
-/** Adds a bulk conversation of `THREAD_LENGTH` messages with the seeding script; gives its id. */
-function seedLongThread(server: WorkspaceServer): number {
+/** Adds a bulk conversation of `length` messages with the seeding script; gives its id. */
+function seedLongThread(server: WorkspaceServer, length = THREAD_LENGTH): number {
   const seed = (args: string[]) =>
     execFileSync('node', ['--import', 'tsx', 'src/seed.ts', '--bulk', ...args], {
       cwd: join(REPO_ROOT, 'server'),
@@ -23,7 +23,7 @@ function seedLongThread(server: WorkspaceServer): number {
   };
   const conversationId = conversations[0].conversation_id;
   // The conversation starts with one visitor message.
-  seed(['--messages', String(THREAD_LENGTH - 1), '--conversation-id', String(conversationId)]);
+  seed(['--messages', String(length - 1), '--conversation-id', String(conversationId)]);
   return conversationId;
 }
 
@@ -80,4 +80,39 @@ test('a 10,000-message thread opens on its newest messages and scrolls back page
   expect(olderPages).toHaveLength(THREAD_LENGTH / PAGE_SIZE - 1);
   expect(new Set(olderPages).size).toBe(olderPages.length);
   expect(consoleLines.filter((line) => /^(error|pageerror):/.test(line))).toEqual([]);
+});
+
+test('an older page that fails shows at the far end of the thread with Retry, which loads it', async ({
+  page,
+  server,
+  signIn,
+  openApp,
+}) => {
+  await server.stop();
+  const conversationId = seedLongThread(server, 120);
+  await server.start();
+
+  let failOlderPages = true;
+  await page.route(`**/api/mobile/messages/${conversationId}?*`, (route) =>
+    failOlderPages && new URL(route.request().url()).searchParams.has('before_id')
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Unavailable"}' })
+      : route.fallback(),
+  );
+
+  await signIn();
+  await openApp(`/chat/${conversationId}`);
+  await expect(messageRow(page, 'Bulk message 119')).toBeVisible({ timeout: 5_000 });
+  const failure = page.getByRole('alert').filter({ hasText: "Couldn't load older messages" });
+  await page.getByTestId('message-row').first().hover();
+  await expect(async () => {
+    await page.mouse.wheel(0, -5_000);
+    await expect(failure).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  await expect(messageRow(page, 'Bulk message 50')).toHaveCount(0);
+
+  failOlderPages = false;
+  await failure.getByRole('button', { name: 'Retry' }).click();
+  await expect(failure).toHaveCount(0);
+  await expect(messageRow(page, 'Bulk message 50')).toHaveCount(1);
+  await expect(page.getByLabel('Loading older messages')).toHaveCount(0);
 });

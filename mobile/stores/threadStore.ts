@@ -65,6 +65,8 @@ export type ThreadSnapshot = {
   hasOlderMessages: boolean;
   /** An older page is being fetched: a small spinner at the far end of the list. */
   isLoadingOlder: boolean;
+  /** The last older page failed: "Couldn't load older messages" with "Retry" at the far end. */
+  olderLoadFailed: boolean;
   /** The server knows no such conversation for this account: "Conversation not found", nothing else. */
   isNotFound: boolean;
   /** The latest fetch failed: "Couldn't load messages" with "Retry" until one succeeds. */
@@ -116,6 +118,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     headerInfo: { name: routeName ?? '', email: null, isClosed: false },
     hasOlderMessages: false,
     isLoadingOlder: false,
+    olderLoadFailed: false,
     isNotFound: false,
     loadFailed: false,
     isReconnecting: false,
@@ -200,7 +203,11 @@ export function createThreadStore(conversationId: string, routeName: string | un
         }
         if (!keepOlder) {
           olderLoaded = false;
-          state.update({ hasOlderMessages: hasMore });
+          // A failed older page stays shown, with its "Retry", while there is an older page to ask for.
+          state.update((current) => ({
+            hasOlderMessages: hasMore,
+            olderLoadFailed: hasMore && current.olderLoadFailed,
+          }));
         }
       }
       try {
@@ -253,7 +260,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const run = generation;
     const epoch = accountEpoch();
     const isCurrent = () => run === generation && epoch === accountEpoch();
-    state.update({ isLoadingOlder: true });
+    state.update({ isLoadingOlder: true, olderLoadFailed: false });
     try {
       const response = await chatService.getMessages(conversationId, { limit: THREAD_PAGE_SIZE, beforeId });
       if (!isCurrent()) return;
@@ -266,8 +273,10 @@ export function createThreadStore(conversationId: string, routeName: string | un
       state.update({ hasOlderMessages: response.data.has_more === true });
     } catch (error) {
       console.error('Error loading older messages', error);
-      // Asked for again when the agent next reaches the oldest message.
+      // Asked for again on "Retry", or when the agent next reaches the oldest message.
       olderRequested.delete(beforeId);
+      if (isCurrent() && isNotFoundFailure(error)) showNotFound();
+      else if (isCurrent()) state.update({ olderLoadFailed: true });
     } finally {
       if (isCurrent()) state.update({ isLoadingOlder: false });
     }
@@ -276,7 +285,13 @@ export function createThreadStore(conversationId: string, routeName: string | un
   /** Nothing of the conversation stays: no list, no channel, no polling. */
   function showNotFound(): void {
     leaveLive();
-    state.update({ isNotFound: true, messages: [], isReconnecting: false, loadFailed: false });
+    state.update({
+      isNotFound: true,
+      messages: [],
+      isReconnecting: false,
+      loadFailed: false,
+      olderLoadFailed: false,
+    });
   }
 
   /** Leaves the channels and stops following the connection. */

@@ -27,7 +27,8 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 let server: LoopbackServer;
 /** The conversation's messages as the server holds them, oldest first. */
 let thread: ReturnType<typeof message>[] = [];
-let failOlderPages = false;
+/** The status older pages answer with instead of their messages, if any. */
+let olderPageFailure: number | null = null;
 let olderPageDelayMs = 0;
 
 function query(request: RecordedRequest) {
@@ -41,7 +42,8 @@ beforeAll(async () => {
     if (!request.url.startsWith('/api/mobile/messages/7')) return { body: { message: 'ok' } };
     const params = query(request);
     const beforeId = params.get('before_id');
-    if (beforeId && failOlderPages) return { status: 500, body: { message: 'Server Error' } };
+    if (beforeId && olderPageFailure !== null)
+      return { status: olderPageFailure, body: { message: 'Failed' } };
     const limit = Number(params.get('limit') ?? Infinity);
     const below = beforeId ? thread.filter((record) => record.id < Number(beforeId)) : thread;
     const page = below.slice(Math.max(0, below.length - limit));
@@ -61,7 +63,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   server.requests.length = 0;
   thread = range(1, 120).map(message);
-  failOlderPages = false;
+  olderPageFailure = null;
   olderPageDelayMs = 0;
   subscribe.mockReset().mockReturnValue(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -181,13 +183,16 @@ describe('a paged thread', () => {
 
   it('asks again for an older page that failed, and drops one that no longer fits the list', async () => {
     const { store, ids } = await openThread();
-    failOlderPages = true;
+    olderPageFailure = 500;
     await store.loadOlder();
     expect(console.error).toHaveBeenCalledWith('Error loading older messages', expect.anything());
-    expect(store.getSnapshot().isLoadingOlder).toBe(false);
+    expect(store.getSnapshot()).toMatchObject({ isLoadingOlder: false, olderLoadFailed: true });
     expect(ids()).toEqual(range(71, 120));
+    // The failure stays shown across the newest page's fetches.
+    await store.fetchLatest();
+    expect(store.getSnapshot().olderLoadFailed).toBe(true);
 
-    failOlderPages = false;
+    olderPageFailure = null;
     // A newest-page fetch moves the list on while the page is on its way.
     olderPageDelayMs = 100;
     const older = store.loadOlder();
@@ -195,8 +200,16 @@ describe('a paged thread', () => {
     await store.fetchLatest();
     await older;
     expect(ids()).toEqual(range(91, 140));
+    expect(store.getSnapshot().olderLoadFailed).toBe(false);
     await store.loadOlder();
     expect(ids()).toEqual(range(41, 140));
     expect(olderPagesAsked()).toEqual(['71', '71', '91']);
+  });
+
+  it('shows "Conversation not found" when the conversation goes while an older page is asked for', async () => {
+    const { store } = await openThread();
+    olderPageFailure = 404;
+    await store.loadOlder();
+    expect(store.getSnapshot()).toMatchObject({ isNotFound: true, messages: [], olderLoadFailed: false });
   });
 });

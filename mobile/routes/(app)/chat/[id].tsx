@@ -25,6 +25,7 @@ import { threadRows } from '../../../util/threadRows';
 import type { ThreadRow } from '../../../util/threadRows';
 
 const LOAD_FAILED_TEXT = "Couldn't load messages";
+const OLDER_LOAD_FAILED_TEXT = "Couldn't load older messages";
 
 const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -52,6 +53,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     isVisitorTyping,
     headerInfo,
     isLoadingOlder,
+    olderLoadFailed,
     loadOlderMessages,
     loadFailed,
     isReconnecting,
@@ -162,7 +164,13 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 // it asks for the page before it.
                 onEndReached={loadOlderMessages}
                 onEndReachedThreshold={1}
-                ListFooterComponent={isLoadingOlder ? OlderMessagesSpinner : null}
+                ListFooterComponent={
+                  isLoadingOlder ? (
+                    <OlderMessagesSpinner />
+                  ) : olderLoadFailed ? (
+                    <LoadFailure variant="banner" text={OLDER_LOAD_FAILED_TEXT} onRetry={loadOlderMessages} />
+                  ) : null
+                }
                 onContentSizeChange={handleListResize}
                 onLayout={handleListResize}
                 onScroll={handleListScroll}
