@@ -200,7 +200,8 @@ test.describe('answering faster', () => {
     await field.press('Shift+Enter');
     await field.pressSequentially('Shall I send a link?');
     await field.press('Enter');
-    await expect(page.getByText('Shall I send a link?')).toBeVisible();
+    // In the thread; the inbox row beside it shows the same text once its list is fetched again.
+    await expect(page.getByTestId('message-row').filter({ hasText: 'Shall I send a link?' })).toBeVisible();
     await expect(field).toHaveValue('');
     // A browser's multipart form writes a line break as CRLF; the break itself is what counts here.
     const received = await visitor.messages();
