@@ -4,9 +4,13 @@
 // elsewhere) not at all. So the app asks it to connect at once when it knows
 // better: an API answer arrived, the device came back online, the app came
 // back to the front. While pusher-js is retrying by itself it is asked again
-// every 3 s, so the connection is back within seconds of the server without
-// any other request. A refused connection waits for the next API answer
-// (the next sign-in's first call).
+// on a 3 s round, so the connection is back within seconds of the server
+// without any other request. A refused connection waits for the next API
+// answer (the next sign-in's first call).
+//
+// Asking starts the attempt afresh, so an attempt is left alone for its first
+// 2 s, whether it was asked for or pusher-js began it: at sign-in the first API
+// answer came within milliseconds and cut short the connection just begun.
 
 /** The part of pusher-js's client the reconnection uses. */
 export type ReconnectTarget = {
@@ -22,24 +26,30 @@ export const RECONNECT_RETRY_MS = 3000;
 const RETRYING_STATES = new Set(['connecting', 'unavailable']);
 
 export function createReconnection(target: ReconnectTarget) {
-  let lastNudgeAt = -Infinity;
+  // When the attempt under way began, by a nudge or by pusher-js itself.
+  let attemptStartedAt = -Infinity;
+  let lastState: string | null = null;
   let retryTimer: ReturnType<typeof setInterval> | null = null;
 
-  /** Asks for a connection at once, unless connected, never started, or asked within 2 s. */
+  /** Asks for a connection at once, unless connected, never started, or the attempt under way began within 2 s. */
   function nudge(now: number = Date.now()): boolean {
     const { state } = target.connection;
     if (state === 'connected' || state === 'initialized' || state === 'failed') return false;
-    if (now - lastNudgeAt < RECONNECT_GAP_MS) return false;
-    lastNudgeAt = now;
+    if (now - attemptStartedAt < RECONNECT_GAP_MS) return false;
     console.log(`[Pusher] Reconnecting now (was ${state})`);
     // connect() alone keeps a pending attempt, and its back-off, in place.
     if (state !== 'disconnected') target.disconnect();
     target.connect();
+    attemptStartedAt = now;
     return true;
   }
 
   /** To be called with each new state of the connection. */
-  function stateChanged(state: string): void {
+  function stateChanged(state: string, now: number = Date.now()): void {
+    if (RETRYING_STATES.has(state) && !(lastState !== null && RETRYING_STATES.has(lastState))) {
+      attemptStartedAt = now;
+    }
+    lastState = state;
     if (RETRYING_STATES.has(state)) {
       retryTimer ??= setInterval(() => nudge(), RECONNECT_RETRY_MS);
     } else if (retryTimer) {

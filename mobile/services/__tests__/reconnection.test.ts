@@ -28,7 +28,11 @@ function fakeClient(initial: string) {
   };
 }
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+beforeEach(() => {
+  // The retry round is an interval; no test leaves a real one running.
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -59,11 +63,20 @@ describe('a nudge', () => {
     ]);
     expect(calls.filter((call) => call === 'connect')).toHaveLength(2);
   });
+
+  it('leaves an attempt that pusher-js has just begun alone for 2 s', () => {
+    // At sign-in the client starts connecting, and the first API answer comes within milliseconds.
+    const { client, calls } = fakeClient('connecting');
+    const reconnection = createReconnection(client);
+    reconnection.stateChanged('connecting', 50_000);
+    expect([reconnection.nudge(50_010), reconnection.nudge(51_999)]).toEqual([false, false]);
+    expect(calls).toEqual([]);
+    expect(reconnection.nudge(52_000)).toBe(true);
+  });
 });
 
 describe('while pusher-js retries by itself', () => {
   it('asks again every 3 s until connected, and never after a refusal', () => {
-    jest.useFakeTimers();
     const { client, calls, moveTo, onState } = fakeClient('connected');
     const reconnection = createReconnection(client);
     onState(reconnection.stateChanged);
@@ -87,5 +100,17 @@ describe('while pusher-js retries by itself', () => {
     moveTo('disconnected');
     jest.advanceTimersByTime(10 * RECONNECT_RETRY_MS);
     expect(calls).toHaveLength(6);
+  });
+
+  it('leaves the attempt pusher-js begins after a loss alone for 2 s', () => {
+    const { client, calls, moveTo, onState } = fakeClient('connected');
+    const reconnection = createReconnection(client);
+    onState(reconnection.stateChanged);
+    moveTo('connecting');
+    jest.advanceTimersByTime(1999);
+    expect(reconnection.nudge()).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(reconnection.nudge()).toBe(true);
+    expect(calls).toEqual(['disconnect', 'connect']);
   });
 });
