@@ -52,6 +52,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     isBackgroundRefreshing,
     isVisitorTyping,
     headerInfo,
+    hasOlderMessages,
     isLoadingOlder,
     olderLoadFailed,
     loadOlderMessages,
@@ -164,11 +165,21 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 // it asks for the page before it.
                 onEndReached={loadOlderMessages}
                 onEndReachedThreshold={1}
+                // While older messages remain, the far end keeps room for the spinner or the
+                // failure: shown in place, they stay in view of an agent already at the end.
                 ListFooterComponent={
-                  isLoadingOlder ? (
-                    <OlderMessagesSpinner />
-                  ) : olderLoadFailed ? (
-                    <LoadFailure variant="banner" text={OLDER_LOAD_FAILED_TEXT} onRetry={loadOlderMessages} />
+                  hasOlderMessages || isLoadingOlder || olderLoadFailed ? (
+                    <View style={styles.olderEnd}>
+                      {isLoadingOlder ? (
+                        <OlderMessagesSpinner />
+                      ) : olderLoadFailed ? (
+                        <LoadFailure
+                          variant="banner"
+                          text={OLDER_LOAD_FAILED_TEXT}
+                          onRetry={loadOlderMessages}
+                        />
+                      ) : null}
+                    </View>
                   ) : null
                 }
                 onContentSizeChange={handleListResize}
@@ -268,6 +279,7 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1, backgroundColor: COLORS.chatBackground },
   listContent: { paddingVertical: 8 },
+  olderEnd: { minHeight: 52, justifyContent: 'center' },
   olderSpinner: { paddingVertical: 12, alignItems: 'center' },
   sendFailed: {
     fontFamily: FONTS.regular,
