@@ -28,7 +28,7 @@ const RETRYING_STATES = new Set(['connecting', 'unavailable']);
 export function createReconnection(target: ReconnectTarget) {
   // When the attempt under way began, by a nudge or by pusher-js itself.
   let attemptStartedAt = -Infinity;
-  let lastState: string | null = null;
+  let lastState = '';
   let retryTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Asks for a connection at once, unless connected, never started, or the attempt under way began within 2 s. */
@@ -46,7 +46,7 @@ export function createReconnection(target: ReconnectTarget) {
 
   /** To be called with each new state of the connection. */
   function stateChanged(state: string, now: number = Date.now()): void {
-    if (RETRYING_STATES.has(state) && !(lastState !== null && RETRYING_STATES.has(lastState))) {
+    if (RETRYING_STATES.has(state) && !RETRYING_STATES.has(lastState)) {
       attemptStartedAt = now;
     }
     lastState = state;

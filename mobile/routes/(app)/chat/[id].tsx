@@ -168,7 +168,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 // While older messages remain, the far end keeps room for the spinner or the
                 // failure: shown in place, they stay in view of an agent already at the end.
                 ListFooterComponent={
-                  hasOlderMessages || isLoadingOlder || olderLoadFailed ? (
+                  hasOlderMessages ? (
                     <View style={styles.olderEnd}>
                       {isLoadingOlder ? (
                         <OlderMessagesSpinner />
