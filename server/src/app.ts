@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
+import { trackConnections } from './connections.ts';
 import type { BroadcastDriver } from './broadcast/driver.ts';
 import { Broadcasts } from './broadcast/events.ts';
 import { createLocalDriver } from './broadcast/local.ts';
@@ -153,6 +154,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: app.log,
   });
   hub.attach(app.server);
+  const connections = trackConnections(app.server);
   // With Redis, what this node publishes reaches the clients of every node.
   let endpoint: RealtimePublisher = hub;
   if (redis) {
@@ -240,8 +242,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   app.addHook('preClose', async () => {
     await hub.close();
+    connections.endAll();
   });
   app.addHook('onClose', async () => {
+    connections.closed();
     await push.close?.();
     await redis?.close();
     await db.destroy();
