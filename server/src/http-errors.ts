@@ -20,6 +20,13 @@ export function describeValidation(error: FastifyError): { message: string; erro
     if (errors[field]) continue;
     if (issue.keyword === 'required') errors[field] = `The ${field} field is required.`;
     else if (
+      issue.keyword === 'type' &&
+      error.validationContext === 'querystring' &&
+      (issue.params as { type?: unknown }).type === 'string'
+    ) {
+      // A query value is always text; only a parameter given twice (an array) is not.
+      errors[field] = `The ${field} must be given once.`;
+    } else if (
       /(^|\.)(id|[a-z]+_id)$/.test(field) &&
       ['anyOf', 'pattern', 'type', 'minimum', 'maximum'].includes(issue.keyword)
     ) {

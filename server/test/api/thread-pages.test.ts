@@ -115,6 +115,17 @@ describe('a thread read by pages', () => {
     }
   });
 
+  test('a parameter given twice is named in its answer', async () => {
+    for (const [query, message] of [
+      ['limit=3&limit=4', 'The limit must be given once.'],
+      ['limit=3&before_id=9&before_id=10', 'The before_id must be given once.'],
+    ]) {
+      const response = await server.request(`/api/mobile/messages/${conversationId}?${query}`, { token });
+      assert.equal(response.status, 422, query);
+      assert.equal(((await response.json()) as { message: string }).message, message, query);
+    }
+  });
+
   test("another account's conversation answers 404 with or without paging", async () => {
     const other = await createOtherAccount(server);
     for (const query of ['', '?limit=3', `?limit=3&before_id=${ids[4]}`]) {
