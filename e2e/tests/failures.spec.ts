@@ -173,6 +173,39 @@ test.describe('failure you can see', () => {
     expect(seen.filter((m) => m.message === 'Are you still there?')).toHaveLength(1);
   });
 
+  test('a realtime handshake slower than 3 s still connects, and messages come live', async ({
+    page,
+    signIn,
+    newVisitor,
+    consoleLines,
+  }) => {
+    // A slow network: the first frame of every realtime connection (the server's handshake)
+    // reaches the page 3.5 s after the server sent it.
+    await page.routeWebSocket(/\/app\//, (socket) => {
+      const server = socket.connectToServer();
+      let handshake = true;
+      server.onMessage((message) => {
+        if (!handshake) return socket.send(message);
+        handshake = false;
+        setTimeout(() => {
+          try {
+            socket.send(message);
+          } catch {
+            // The page gave up on this connection meanwhile.
+          }
+        }, 3_500);
+      });
+      socket.onMessage((message) => server.send(message));
+    });
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+    const connected = () =>
+      consoleLines.some((line) => line.includes('Connection state changed from connecting to connected'));
+    await expect.poll(connected, { timeout: 30_000, intervals: [250] }).toBe(true);
+
+    await visitor.send('Heard live');
+    await expect(messageRow(page, 'Heard live')).toBeVisible({ timeout: 3_000 });
+  });
+
   test('signing out in one tab signs out the other at its next request', async ({
     page,
     context,

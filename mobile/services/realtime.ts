@@ -102,7 +102,7 @@ export function getRealtimeClient(): Pusher {
 
 function watchForServer(realtime: Pusher, reconnection: ReturnType<typeof createReconnection>): void {
   const nudge = () => void reconnection.nudge();
-  onApiAnswered(nudge);
+  onApiAnswered(() => void reconnection.serverAnswered());
   AppState.addEventListener('change', (appState) => {
     if (appState === 'active') nudge();
   });

@@ -1,6 +1,6 @@
 // When the app asks pusher-js to connect at once, with a stand-in client
 // that moves through pusher-js's states as the real one does.
-import { createReconnection, RECONNECT_RETRY_MS } from '../reconnection';
+import { createReconnection, RECONNECT_GAP_LIMIT_MS, RECONNECT_RETRY_MS } from '../reconnection';
 
 function fakeClient(initial: string) {
   const calls: string[] = [];
@@ -112,5 +112,74 @@ describe('while pusher-js retries by itself', () => {
     jest.advanceTimersByTime(1);
     expect(reconnection.nudge()).toBe(true);
     expect(calls).toEqual(['disconnect', 'connect']);
+  });
+});
+
+describe('on a network slower than the first allowance', () => {
+  /** A client whose handshakes take `handshakeMs`: an attempt left alone that long connects. */
+  function slowNetwork(handshakeMs: number) {
+    const fake = fakeClient('connected');
+    const reconnection = createReconnection(fake.client);
+    fake.onState(reconnection.stateChanged);
+    let attemptBegan = 0;
+    fake.onState((state) => {
+      if (state === 'connecting') attemptBegan = Date.now();
+    });
+    // The inbox's API answers keep coming, every second.
+    const answers = setInterval(() => reconnection.serverAnswered(), 1000);
+    const untilConnected = (limitMs: number) => {
+      for (let waited = 0; waited < limitMs; waited += 100) {
+        jest.advanceTimersByTime(100);
+        if (fake.client.connection.state === 'connecting' && Date.now() - attemptBegan >= handshakeMs) {
+          fake.moveTo('connected');
+          return waited + 100;
+        }
+      }
+      return null;
+    };
+    return { ...fake, reconnection, untilConnected, stop: () => clearInterval(answers) };
+  }
+
+  it.each([2_500, 3_500, 7_000, 12_000])(
+    'a %i ms handshake is left to finish while the API answers',
+    (handshakeMs) => {
+      const network = slowNetwork(handshakeMs);
+      network.moveTo('connecting');
+      const tookMs = network.untilConnected(60_000);
+      network.stop();
+      expect(tookMs).not.toBeNull();
+      // Each attempt cut short makes the next one's allowance twice as long.
+      expect(network.calls.filter((call) => call === 'connect').length).toBeLessThanOrEqual(4);
+    },
+  );
+
+  it('grows to at most 16 s, and starts from 2 s again once connected', () => {
+    const network = slowNetwork(Infinity);
+    network.moveTo('connecting');
+    // Cut short at 2 s, then after 4 s and 8 s more; the next is left alone 16 s.
+    jest.advanceTimersByTime(18_000);
+    const connects = network.calls.filter((call) => call === 'connect').length;
+    expect(connects).toBe(3);
+    // It never waits longer than the limit...
+    jest.advanceTimersByTime(4 * RECONNECT_GAP_LIMIT_MS);
+    const later = network.calls.filter((call) => call === 'connect').length;
+    expect(later - connects).toBeGreaterThanOrEqual(3);
+
+    // ...and once connected, the next loss is asked about on the 3 s round again.
+    network.moveTo('connected');
+    network.stop();
+    network.calls.length = 0;
+    network.moveTo('connecting');
+    jest.advanceTimersByTime(3 * RECONNECT_RETRY_MS);
+    expect(network.calls.filter((call) => call === 'connect')).toHaveLength(3);
+  });
+
+  it('does not grow while the server is away: no API answer, so the 3 s round goes on', () => {
+    const { client, calls, moveTo, onState } = fakeClient('connected');
+    const reconnection = createReconnection(client);
+    onState(reconnection.stateChanged);
+    moveTo('connecting');
+    jest.advanceTimersByTime(10 * RECONNECT_RETRY_MS);
+    expect(calls.filter((call) => call === 'connect')).toHaveLength(10);
   });
 });
