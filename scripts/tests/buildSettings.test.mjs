@@ -11,6 +11,8 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { DEV_SERVER_ON_LOOPBACK } from './devServerEnv.mjs';
+
 const MOBILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'mobile');
 
 function freePort() {
@@ -50,7 +52,7 @@ async function webBundleOfStart({ serverOrigin, cacheDir }) {
     env: {
       ...process.env,
       SERVER_ORIGIN: serverOrigin,
-      CI: '1',
+      ...DEV_SERVER_ON_LOOPBACK,
       TMPDIR: cacheDir,
       EXPO_NO_TYPESCRIPT_SETUP: '1',
     },

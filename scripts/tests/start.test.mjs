@@ -1,0 +1,119 @@
+// `npm start` runs the workspace server and the Expo dev server; stopping it
+// must stop both, also when the stop reaches only its own process (a process
+// manager, an editor's stop button, `kill PID`), not the terminal's whole group.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { DEV_SERVER_ON_LOOPBACK } from './devServerEnv.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function answers(url) {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The processes whose parent is `pid`, and theirs, from /proc. */
+function descendants(pid) {
+  const parents = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [];
+  for (let index = -1; index < found.length; index += 1) {
+    const parent = index < 0 ? pid : found[index];
+    for (const [child, of] of parents) if (of === parent) found.push(child);
+  }
+  return found;
+}
+
+const alive = (pid) => {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+
+test(
+  'a stop sent to npm start alone stops the workspace server and the dev server',
+  { timeout: 120_000 },
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorrel-start-'));
+    const [serverPort, devPort] = [await freePort(), await freePort()];
+    const start = spawn(process.execPath, ['scripts/start.mjs', '--port', String(devPort)], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(serverPort),
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        ...DEV_SERVER_ON_LOOPBACK,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    start.stdout.on('data', (chunk) => (output += chunk));
+    start.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise((resolve) => start.once('exit', (code, signal) => resolve({ code, signal })));
+    const serverUrl = `http://127.0.0.1:${serverPort}/health`;
+    const devUrl = `http://127.0.0.1:${devPort}/status`;
+    let started = [];
+    try {
+      const deadline = Date.now() + 90_000;
+      while (!((await answers(serverUrl)) && (await answers(devUrl)))) {
+        assert.ok(Date.now() < deadline, `both did not start:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      started = descendants(start.pid);
+      assert.ok(started.length >= 2, `the servers run under npm start: ${started}`);
+
+      start.kill('SIGTERM');
+      const { code } = await exited;
+      assert.equal(code, 0, output);
+      assert.equal(await answers(serverUrl), false, 'the workspace server still answers');
+      assert.equal(await answers(devUrl), false, 'the dev server still answers');
+      assert.deepEqual(
+        started.filter(alive).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8')),
+        [],
+        'processes left running',
+      );
+    } finally {
+      for (const pid of [start.pid, ...started]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
