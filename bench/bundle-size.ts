@@ -77,7 +77,8 @@ function exportBundle(target: Target, outDir: string, metroCacheRoot: string): v
       ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear', ...target.exportArgs],
       {
         cwd: MOBILE_DIR,
-        env: { ...process.env, CI: '1', TMPDIR: metroCacheRoot },
+        // EXPO_OFFLINE: no requests past loopback (version checks, telemetry).
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: metroCacheRoot },
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'pipe'],
         maxBuffer: 64 * MB,

@@ -100,7 +100,8 @@ export function exportWeb(serverOrigin: string): string {
   mkdirSync(cacheRoot, { recursive: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: MOBILE_DIR,
-    env: { ...process.env, SERVER_ORIGIN: serverOrigin, CI: '1', TMPDIR: cacheRoot },
+    // EXPO_OFFLINE: no requests past loopback (version checks, telemetry).
+    env: { ...process.env, SERVER_ORIGIN: serverOrigin, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cacheRoot },
     stdio: 'ignore',
   });
   const bundles = join(outDir, '_expo', 'static', 'js', 'web');

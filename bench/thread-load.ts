@@ -260,7 +260,8 @@ async function main() {
     // export's origin.
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: MOBILE_DIR,
-      env: { ...process.env, SERVER_ORIGIN: origin, TMPDIR: bundlerTmp },
+      // EXPO_OFFLINE: no requests past loopback (version checks, telemetry).
+      env: { ...process.env, SERVER_ORIGIN: origin, EXPO_OFFLINE: '1', TMPDIR: bundlerTmp },
       stdio: 'ignore',
     });
     console.log('web export done');

@@ -121,7 +121,8 @@ const STEPS = [
         ['expo', 'export', '--platform', 'android', '--output-dir', outputDir],
         {
           cwd: join(ROOT, 'mobile'),
-          env: { TMPDIR: cacheDir },
+          // EXPO_OFFLINE: no requests past loopback (version checks, telemetry).
+          env: { TMPDIR: cacheDir, EXPO_OFFLINE: '1' },
         },
       );
       rmSync(outputDir, { recursive: true, force: true });

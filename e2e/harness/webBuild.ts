@@ -17,7 +17,8 @@ export async function exportWebBuild(outputDir: string, serverOrigin: string): P
   await new Promise<void>((done, fail) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: join(REPO_ROOT, 'mobile'),
-      env: { ...process.env, SERVER_ORIGIN: serverOrigin, CI: '1', TMPDIR: cacheDir },
+      // EXPO_OFFLINE: no requests past loopback (version checks, telemetry).
+      env: { ...process.env, SERVER_ORIGIN: serverOrigin, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cacheDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
