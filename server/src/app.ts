@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
-import { trackConnections } from './connections.ts';
 import type { BroadcastDriver } from './broadcast/driver.ts';
 import { Broadcasts } from './broadcast/events.ts';
 import { createLocalDriver } from './broadcast/local.ts';
 import { createPusherDriver } from './broadcast/pusher.ts';
+import { trackConnections } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { countClients } from './data/accounts.ts';
 import type { Db } from './data/db.ts';

@@ -29,10 +29,10 @@ export function trackConnections(server: Server) {
     const socket = request.socket;
     underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
     response.once('close', () => {
-      const left = (underWay.get(socket) ?? 1) - 1;
-      if (!underWay.has(socket)) return;
-      underWay.set(socket, left);
-      if (closing && left === 0) socket.end();
+      const count = underWay.get(socket);
+      if (count === undefined) return;
+      underWay.set(socket, count - 1);
+      if (closing && count === 1) socket.end();
     });
   });
   // A connection taken over by the realtime endpoint is closed by the endpoint itself.
