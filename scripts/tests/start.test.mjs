@@ -35,20 +35,27 @@ function descendants(pid) {
     }
   }
   const found = [];
-  for (let index = -1; index < found.length; index += 1) {
-    const parent = index < 0 ? pid : found[index];
-    for (const [child, of] of parents) if (of === parent) found.push(child);
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift();
+    for (const [child, of] of parents) {
+      if (of !== parent) continue;
+      found.push(child);
+      queue.push(child);
+    }
   }
   return found;
 }
 
-const alive = (pid) => {
+/** The command line of a process still running (not a zombie), or null. */
+function runningCommand(pid) {
   try {
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+    if (readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')) return null;
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
   } catch {
-    return false;
+    return null;
   }
-};
+}
 
 test(
   'a stop sent to npm start alone stops the workspace server and the dev server',
@@ -70,7 +77,7 @@ test(
     let output = '';
     start.stdout.on('data', (chunk) => (output += chunk));
     start.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise((resolve) => start.once('exit', (code, signal) => resolve({ code, signal })));
+    const exited = new Promise((resolve) => start.once('exit', (code) => resolve(code)));
     const serverUrl = `http://127.0.0.1:${serverPort}/health`;
     const devUrl = `http://127.0.0.1:${devPort}/status`;
     let started = [];
@@ -84,15 +91,10 @@ test(
       assert.ok(started.length >= 2, `the servers run under npm start: ${started}`);
 
       start.kill('SIGTERM');
-      const { code } = await exited;
-      assert.equal(code, 0, output);
+      assert.equal(await exited, 0, output);
       assert.equal(await answers(serverUrl), false, 'the workspace server still answers');
       assert.equal(await answers(devUrl), false, 'the dev server still answers');
-      assert.deepEqual(
-        started.filter(alive).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8')),
-        [],
-        'processes left running',
-      );
+      assert.deepEqual(started.map(runningCommand).filter(Boolean), [], 'processes left running');
     } finally {
       for (const pid of [start.pid, ...started]) {
         try {
