@@ -37,7 +37,7 @@ async function startProcess() {
         }
       });
     });
-    return { child, dataDir, url, output: () => output, exited, cleanUp };
+    return { child, dataDir, url, output, exited, cleanUp };
   } catch (error) {
     await cleanUp();
     throw error;
@@ -45,8 +45,7 @@ async function startProcess() {
 }
 
 test('the server started as a process prints its address and shuts down cleanly on SIGTERM', async () => {
-  const { child, dataDir, url, output: printed, exited, cleanUp } = await startProcess();
-  const output = printed();
+  const { child, dataDir, url, output, exited, cleanUp } = await startProcess();
   try {
     assert.match(output, /agent@vorrel\.test \/ vorrel-demo/);
     assert.match(output, /\/widget/);
