@@ -96,6 +96,42 @@ test.describe('conversation thread', () => {
     await tab.close();
   });
 
+  test('a message sent between the thread’s first fetch and its channel going live still shows', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await newVisitor(VISITOR);
+    await visitor.send('Hello, is anyone there?');
+    // The thread's subscription reaches the server 3 s late, as over a slow link.
+    const channel = `private-conversation.${visitor.conversationId}`;
+    let heldUntil = 0;
+    await page.routeWebSocket(/\/app\//, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        if (
+          typeof message !== 'string' ||
+          !message.includes('"pusher:subscribe"') ||
+          !message.includes(channel)
+        ) {
+          server.send(message);
+          return;
+        }
+        heldUntil = Date.now() + 3_000;
+        setTimeout(() => server.send(message), 3_000);
+      });
+    });
+    await signIn();
+    await page.getByRole('button', { name: `Conversation with ${VISITOR.name}` }).click();
+    await expect(messageRow(page, 'Hello, is anyone there?')).toBeVisible();
+    await expect.poll(() => heldUntil).toBeGreaterThan(0);
+
+    // Stored after the thread's fetch, broadcast before the server has subscribed it.
+    await visitor.send('Sent in between');
+    expect(Date.now()).toBeLessThan(heldUntil);
+    await expect(messageRow(page, 'Sent in between')).toBeVisible({ timeout: 8_000 });
+  });
+
   test('messages the visitor sent while the server was away appear once the channel is back', async ({
     page,
     server,

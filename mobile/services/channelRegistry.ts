@@ -2,12 +2,11 @@
 // listen on one channel (a notification can push a second thread for a
 // conversation that is already open), so a screen that leaves must take only
 // its own handler with it, and the channel is unsubscribed when the last one
-// leaves. The registry also notices when a channel that was subscribed
-// succeeds again after a reconnection: events sent during the gap are lost,
-// and the screens need to catch up. The same holds for a channel whose first
-// subscription was still under way when the connection was lost, and for one
-// asked for while there was no connection at all (a thread opened offline
-// shows its cache, and its start-up fetch may have failed or come too early).
+// leaves. The registry also tells the screens each time their channel
+// succeeds, so that they catch up on what no event brought them: a screen's
+// start-up fetch runs beside the subscription and may be answered before the
+// server has subscribed it, and after a reconnection (which the client
+// subscribes again by itself) events sent during the gap are lost.
 
 export type RealtimeHandler = (eventName: string, data: unknown) => void;
 
@@ -23,30 +22,22 @@ export type RealtimeClient = {
   unsubscribe(channelName: string): void;
 };
 
-type Subscriber = { handler: RealtimeHandler; onResubscribed?: () => void };
+type Subscriber = { handler: RealtimeHandler; onSubscribed?: () => void };
 
 type ChannelEntry = {
   channel: RealtimeChannel;
   subscribers: Subscriber[];
   dispatch: RealtimeHandler;
-  hasSucceeded: boolean;
-  /** The connection was lost after the channel was asked for, with no success since. */
-  lostSinceSuccess: boolean;
 };
 
 const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
 
 export type ChannelRegistry = {
-  subscribe(channelName: string, handler: RealtimeHandler, onResubscribed?: () => void): () => void;
+  subscribe(channelName: string, handler: RealtimeHandler, onSubscribed?: () => void): () => void;
   subscriberCount(channelName: string): number;
-  /** To be called when an established connection goes. */
-  connectionLost(): void;
 };
 
-export function createChannelRegistry(
-  getClient: () => RealtimeClient,
-  isConnected: () => boolean = () => true,
-): ChannelRegistry {
+export function createChannelRegistry(getClient: () => RealtimeClient): ChannelRegistry {
   const entries = new Map<string, ChannelEntry>();
 
   function openEntry(channelName: string): ChannelEntry {
@@ -54,8 +45,6 @@ export function createChannelRegistry(
     const entry: ChannelEntry = {
       channel: client.subscribe(channelName),
       subscribers: [],
-      hasSucceeded: false,
-      lostSinceSuccess: !isConnected(),
       dispatch: (eventName, data) => {
         // A screen may leave while an event is being handed out: the others
         // must not be skipped, and one that has left hears nothing more.
@@ -70,21 +59,14 @@ export function createChannelRegistry(
             console.error(`[Pusher] Event handler failed on ${channelName}`, error);
           }
         }
+        // Events reach a screen only from its channel's success on.
         if (eventName !== SUBSCRIPTION_SUCCEEDED) return;
-        // The client subscribes its channels again by itself after a
-        // reconnection; a second success on the same subscription means the
-        // connection was lost in between. A first success after a loss comes
-        // late too: the screen fetched before the loss and heard nothing since.
-        const missedEvents = entry.hasSucceeded || entry.lostSinceSuccess;
-        entry.hasSucceeded = true;
-        entry.lostSinceSuccess = false;
-        if (!missedEvents) return;
         for (const subscriber of listeners) {
-          if (!subscriber.onResubscribed || !isStillSubscribed(subscriber)) continue;
+          if (!subscriber.onSubscribed || !isStillSubscribed(subscriber)) continue;
           try {
-            subscriber.onResubscribed();
+            subscriber.onSubscribed();
           } catch (error) {
-            console.error(`[Pusher] Re-subscription handler failed on ${channelName}`, error);
+            console.error(`[Pusher] Subscription handler failed on ${channelName}`, error);
           }
         }
       },
@@ -95,9 +77,9 @@ export function createChannelRegistry(
   }
 
   return {
-    subscribe(channelName, handler, onResubscribed) {
+    subscribe(channelName, handler, onSubscribed) {
       const entry = entries.get(channelName) ?? openEntry(channelName);
-      const subscriber: Subscriber = { handler, onResubscribed };
+      const subscriber: Subscriber = { handler, onSubscribed };
       entry.subscribers.push(subscriber);
 
       let left = false;
@@ -116,9 +98,6 @@ export function createChannelRegistry(
     },
     subscriberCount(channelName) {
       return entries.get(channelName)?.subscribers.length ?? 0;
-    },
-    connectionLost() {
-      for (const entry of entries.values()) entry.lostSinceSuccess = true;
     },
   };
 }

@@ -86,7 +86,6 @@ export function getRealtimeClient(): Pusher {
   const reconnection = createReconnection(client);
   client.connection.bind('state_change', ({ previous, current }: { previous: string; current: string }) => {
     console.log(`[Pusher] Connection state changed from ${previous} to ${current}`);
-    if (previous === 'connected' && current !== 'connected') registry.connectionLost();
     reportRealtimeState(current === 'connected' || current === 'initialized');
     reconnection.stateChanged(current);
   });
@@ -109,25 +108,23 @@ function watchForServer(realtime: Pusher, reconnection: ReturnType<typeof create
   if (Platform.OS === 'web' && typeof window !== 'undefined') window.addEventListener('online', nudge);
 }
 
-const registry = createChannelRegistry(
-  getRealtimeClient,
-  () => getRealtimeClient().connection.state === 'connected',
-);
+const registry = createChannelRegistry(getRealtimeClient);
 
 /**
  * Listens on a channel: subscribes it on first use and binds `handler` as a
  * global handler (every event name with its decoded payload, the protocol's
- * own "pusher:" events included). `onResubscribed` is called when the channel
- * succeeds again after a reconnection, so the caller can fetch what it missed.
+ * own "pusher:" events included). `onSubscribed` is called each time the
+ * channel succeeds (at first and after a reconnection), so the caller can fetch
+ * what no event brought it.
  * Returns leave(), which unbinds only this handler and unsubscribes the
  * channel when its last subscriber leaves.
  */
 export function subscribeChannel(
   channelName: string,
   handler: RealtimeHandler,
-  onResubscribed?: () => void,
+  onSubscribed?: () => void,
 ): () => void {
-  return registry.subscribe(channelName, handler, onResubscribed);
+  return registry.subscribe(channelName, handler, onSubscribed);
 }
 
 /** The current connection's socket id; undefined while no connection is established. */

@@ -271,7 +271,8 @@ export function createInboxStore() {
         // Fetches for the filter in force at the moment of the event.
         if (nameContainsKind(eventName, 'ConversationUpdated')) void fetchLatest();
       },
-      // Changes made while the connection was down were announced to nobody.
+      // Changes made before the channel's success (after the start-up fetch, or while
+      // the connection was down) were announced to nobody.
       () => void fetchLatest(),
     );
     return () => {

@@ -415,7 +415,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     leaveChannel = subscribeChannel(
       channel,
       (eventName, data) => applyEvent(channel, eventName, data),
-      // Events sent while the connection was down are lost: catch up.
+      // Once the channel is live, and again after a reconnection: what was sent before
+      // its success (after the start-up fetch, or while the connection was down) is caught up.
       () => void fetchLatest(),
     );
 

@@ -144,8 +144,8 @@ describe('channel registry: shared channels', () => {
   });
 });
 
-describe('channel registry: re-subscription after a reconnection', () => {
-  it('reports a success that follows an earlier one, to every screen on the channel', () => {
+describe('channel registry: each success of a channel', () => {
+  it('is reported to every screen on the channel: at first, and after each reconnection', () => {
     const { client, registry } = setUp();
     const first = jest.fn();
     const second = jest.fn();
@@ -153,91 +153,48 @@ describe('channel registry: re-subscription after a reconnection', () => {
     registry.subscribe(THREAD, handler, first);
     const channel = client.channel(THREAD);
 
+    // The start-up fetch ran beside the subscription: the first success is reported.
     channel.emit('pusher:subscription_succeeded');
-    expect(first).not.toHaveBeenCalled();
+    expect(first).toHaveBeenCalledTimes(1);
+    // Handlers see the protocol's own events too, before the report.
+    expect(handler).toHaveBeenCalledWith('pusher:subscription_succeeded', {});
 
     // A screen that arrives after the first success still hears of a reconnection.
     registry.subscribe(THREAD, jest.fn(), second);
     channel.emit('pusher:subscription_succeeded');
-    expect(first).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledTimes(1);
-    // Handlers see the protocol's own events too.
-    expect(handler).toHaveBeenCalledWith('pusher:subscription_succeeded', {});
-
-    channel.emit('pusher:subscription_succeeded');
     expect(first).toHaveBeenCalledTimes(2);
+    expect(second).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a first success when the connection was lost while the subscription was under way', () => {
+  it('is not reported for other events, nor for a failed attempt', () => {
     const { client, registry } = setUp();
-    const early = jest.fn();
-    const later = jest.fn();
-    registry.subscribe(THREAD, jest.fn(), early);
-    registry.connectionLost();
-    // A channel asked for after the loss missed nothing of it.
-    registry.subscribe('private-client.4', jest.fn(), later);
-
-    client.channel(THREAD).emit('pusher:subscription_succeeded');
-    client.channel('private-client.4').emit('pusher:subscription_succeeded');
-    expect(early).toHaveBeenCalledTimes(1);
-    expect(later).not.toHaveBeenCalled();
-  });
-
-  it('reports the first success of a channel asked for while there was no connection', () => {
-    const client = new FakeClient();
-    let connected = false;
-    const registry = createChannelRegistry(
-      () => client,
-      () => connected,
-    );
-    const offline = jest.fn();
-    const online = jest.fn();
-    registry.subscribe(THREAD, jest.fn(), offline);
-    connected = true;
-    registry.subscribe('private-client.4', jest.fn(), online);
-
-    client.channel(THREAD).emit('pusher:subscription_succeeded');
-    client.channel('private-client.4').emit('pusher:subscription_succeeded');
-    expect(offline).toHaveBeenCalledTimes(1);
-    expect(online).not.toHaveBeenCalled();
-  });
-
-  it('does not report a first success that follows a failed attempt', () => {
-    const { client, registry } = setUp();
-    const onResubscribed = jest.fn();
-    registry.subscribe(THREAD, jest.fn(), onResubscribed);
+    const onSubscribed = jest.fn();
+    registry.subscribe(THREAD, jest.fn(), onSubscribed);
     const channel = client.channel(THREAD);
 
+    channel.emit('NewMessageSent', { id: 1 });
     channel.emit('pusher:subscription_error', { status: 403 });
+    expect(onSubscribed).not.toHaveBeenCalled();
     channel.emit('pusher:subscription_succeeded');
-
-    expect(onResubscribed).not.toHaveBeenCalled();
+    expect(onSubscribed).toHaveBeenCalledTimes(1);
   });
 
-  it('starts counting again for a new subscription to the same name', () => {
-    const { client, registry } = setUp();
-    registry.subscribe(THREAD, jest.fn())();
-    client.channel(THREAD).emit('pusher:subscription_succeeded');
-    const onResubscribed = jest.fn();
-    registry.subscribe(THREAD, jest.fn(), onResubscribed);
-
-    client.channel(THREAD).emit('pusher:subscription_succeeded');
-
-    expect(onResubscribed).not.toHaveBeenCalled();
-  });
-
-  it('does not report to a screen that has left', () => {
+  it('is not reported to a screen that has left, nor past a throwing one', () => {
     const { client, registry } = setUp();
     const leaving = jest.fn();
     const staying = jest.fn();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    registry.subscribe(THREAD, jest.fn(), () => {
+      throw new Error('boom');
+    });
     const leave = registry.subscribe(THREAD, jest.fn(), leaving);
     registry.subscribe(THREAD, jest.fn(), staying);
-    client.channel(THREAD).emit('pusher:subscription_succeeded');
 
     leave();
     client.channel(THREAD).emit('pusher:subscription_succeeded');
 
     expect(leaving).not.toHaveBeenCalled();
     expect(staying).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 });

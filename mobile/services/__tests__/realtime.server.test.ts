@@ -201,29 +201,30 @@ it('keeps the second screen of a shared conversation channel listening when the 
   leaveSecond();
 });
 
-it('reports the re-subscription after the server restarts, and then hears what follows', async () => {
+it('reports the subscription, again after the server restarts, and then hears what follows', async () => {
   const visitor = await startVisitorChat('Restart Probe');
   const events: Event[] = [];
-  let resubscribed = 0;
+  let subscribed = 0;
   const leave = realtime.subscribeChannel(
     clientChannel,
     (name, data) => events.push([name, data]),
-    () => (resubscribed += 1),
+    () => (subscribed += 1),
   );
   await waitFor('the subscription', () => events.find(([name]) => name === 'pusher:subscription_succeeded'));
+  expect(subscribed).toBe(1);
   const socketBefore = realtime.getSocketId();
 
   await stopServer();
   await waitFor('the lost connection', () => (realtime.getSocketId() === undefined ? true : undefined));
   await startServer(Number(new URL(origin).port));
 
-  await waitFor('the re-subscription report', () => (resubscribed === 1 ? true : undefined), 45000);
+  await waitFor('the re-subscription report', () => (subscribed === 2 ? true : undefined), 45000);
   expect(realtime.getSocketId()).not.toBe(socketBefore);
   events.length = 0;
   await visitor.send('Back online?');
   await waitFor('the inbox event after the restart', () =>
     events.find(([name]) => name.includes('ConversationUpdated')),
   );
-  expect(resubscribed).toBe(1);
+  expect(subscribed).toBe(2);
   leave();
 });
