@@ -47,3 +47,9 @@ for (const child of children) {
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+// `npm start` runs this through a shell that does not pass a stop on: when npm is stopped, this
+// process is left to the system, and it stops the servers then.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopAll(0);
+}, 500).unref();

@@ -63,7 +63,8 @@ test(
   async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorrel-start-'));
     const [serverPort, devPort] = [await freePort(), await freePort()];
-    const start = spawn(process.execPath, ['scripts/start.mjs', '--port', String(devPort)], {
+    // As a new user starts it, so the stop goes to npm itself.
+    const start = spawn('npm', ['start', '--', '--port', String(devPort)], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -77,7 +78,7 @@ test(
     let output = '';
     start.stdout.on('data', (chunk) => (output += chunk));
     start.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise((resolve) => start.once('exit', (code) => resolve(code)));
+    const exited = new Promise((resolve) => start.once('exit', resolve));
     const serverUrl = `http://127.0.0.1:${serverPort}/health`;
     const devUrl = `http://127.0.0.1:${devPort}/status`;
     let started = [];
@@ -91,10 +92,20 @@ test(
       assert.ok(started.length >= 2, `the servers run under npm start: ${started}`);
 
       start.kill('SIGTERM');
-      assert.equal(await exited, 0, output);
-      assert.equal(await answers(serverUrl), false, 'the workspace server still answers');
-      assert.equal(await answers(devUrl), false, 'the dev server still answers');
-      assert.deepEqual(started.map(runningCommand).filter(Boolean), [], 'processes left running');
+      await exited;
+      // What npm started stops by itself soon after.
+      const stopBy = Date.now() + 15_000;
+      const leftOver = async () => ({
+        server: await answers(serverUrl),
+        devServer: await answers(devUrl),
+        processes: started.map(runningCommand).filter(Boolean),
+      });
+      let left = await leftOver();
+      while ((left.server || left.devServer || left.processes.length > 0) && Date.now() < stopBy) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        left = await leftOver();
+      }
+      assert.deepEqual(left, { server: false, devServer: false, processes: [] }, output);
     } finally {
       for (const pid of [start.pid, ...started]) {
         try {
