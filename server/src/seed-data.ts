@@ -431,7 +431,17 @@ export async function seedBulk(db: Db, options: BulkOptions): Promise<BulkResult
   if (count > 0) {
     if (!options.conversationId) throw new Error('Give the conversation to fill (--conversation-id)');
     const conversationId = options.conversationId;
-    const firstAt = start - count * 1000;
+    // The thread reads in id order, so the new messages come after the ones it holds: a second
+    // apart and ending now, or closer together when its latest message is nearer than that.
+    const latest = await db
+      .selectFrom('messages')
+      .select('created_at')
+      .where('conversation_id', '=', conversationId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    const after = latest ? Math.min(start, Date.parse(latest.created_at)) : Number.NEGATIVE_INFINITY;
+    const step = Math.min(1000, (start - after) / count);
+    const atOf = (index: number) => new Date(Math.floor(start - (count - 1 - index) * step)).toISOString();
     const BATCH = 500;
     for (let offset = 0; offset < count; offset += BATCH) {
       const rows = [];
@@ -447,14 +457,14 @@ export async function seedBulk(db: Db, options: BulkOptions): Promise<BulkResult
           thumbnail_url: null,
           read_status: 1,
           delivered_status: 1,
-          created_at: new Date(firstAt + index * 1000).toISOString(),
+          created_at: atOf(index),
         });
       }
       await db.insertInto('messages').values(rows).execute();
     }
     await db
       .updateTable('conversations')
-      .set({ last_message_at: new Date(firstAt + (count - 1) * 1000).toISOString() })
+      .set({ last_message_at: atOf(count - 1) })
       .where('id', '=', conversationId)
       .execute();
     result.messagesAdded = count;

@@ -382,3 +382,45 @@ describe('isolation between two business accounts', () => {
     assert.equal(noToken.status, 401);
   });
 });
+
+describe('bulk messages for load tests', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    token = await login(server);
+  });
+  after(() => server.stop());
+
+  test('follow the thread’s own messages in time, never later than now', async () => {
+    const seeded = await seedBulk(server.db, { clientId: 1, conversations: 2 });
+    // Its one message is a minute old: room for 30 a second apart. Just written: no room at all.
+    const cases = [
+      { conversationId: seeded.conversations[1].conversation_id, messages: 30, apart: 1000 },
+      { conversationId: seeded.conversations[0].conversation_id, messages: 40, apart: null },
+    ];
+    for (const { conversationId, messages, apart } of cases) {
+      await seedBulk(server.db, { clientId: 1, messages, conversationId });
+      const now = Date.now();
+      const thread = await get(conversationId);
+      const times = thread.messages.map((message) => Date.parse(message.created_at));
+      assert.equal(times.length, messages + 1);
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => a - b),
+        `${conversationId}: in id order`,
+      );
+      assert.ok((times.at(-1) ?? Infinity) <= now, `${conversationId}: not later than now`);
+      if (apart !== null) {
+        assert.ok(times[1] > times[0], `${conversationId}: after the thread's own`);
+        assert.equal(times[2] - times[1], apart);
+      }
+      assert.equal(thread.conversation.last_message_at, thread.messages.at(-1)?.created_at);
+    }
+  });
+
+  const get = async (conversationId: number) => {
+    const response = await server.request(`/api/mobile/messages/${conversationId}`, { token });
+    return (await response.json()) as { messages: MessageJson[]; conversation: ConversationJson };
+  };
+});
