@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { findConversation, getConversationRecord } from '../data/conversations.ts';
 import { deleteMessage, findMessageOfClient, listMessagePage, storeMessageOnce } from '../data/messages.ts';
 import { removeStoredFiles } from '../files.ts';
+import type { MessageRecord } from '../data/records.ts';
 import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
 import { clientMessageIdOf, messageContent, readMessageForm, repeatedMessage } from './message-form.ts';
 
@@ -58,6 +59,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       );
     }
     const form = await readMessageForm(request, ctx);
+    let stored: { message: MessageRecord; clientId: number };
     try {
       const conversationId = form.fields.conversation_id ?? '';
       if (!ID_TEXT.test(conversationId))
@@ -82,17 +84,20 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
         return reply.code(200).send({ message: first });
       }
-      const socketId = form.fields.socket_id;
-      await broadcasts.newMessage(
-        conversation.client_id,
-        message,
-        socketId && SOCKET_ID.test(socketId) ? socketId : null,
-      );
-      return reply.code(201).send({ message });
+      stored = { message, clientId: conversation.client_id };
     } catch (error) {
       if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
       throw error;
     }
+    // Answered first, then told to the others: the agent's answer does not wait on them.
+    void reply.code(201).send({ message: stored.message });
+    const socketId = form.fields.socket_id;
+    await broadcasts.newMessage(
+      stored.clientId,
+      stored.message,
+      socketId && SOCKET_ID.test(socketId) ? socketId : null,
+    );
+    return reply;
   });
 
   app.delete<{ Params: { id: string } }>(

@@ -145,8 +145,10 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           timeZone: timeZone && isKnownTimeZone(timeZone) ? timeZone : null,
         },
       });
+      // As with a message: the visitor's answer does not wait on the inbox being told.
+      void reply.code(201).send({ conversation_id: conversation.id, visitor_token: visitorToken });
       await broadcasts.inbox(client.id, conversation.id, 'new_conversation');
-      return reply.code(201).send({ conversation_id: conversation.id, visitor_token: visitorToken });
+      return reply;
     },
   );
 
@@ -240,6 +242,8 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       }
       const exceptSocketId =
         typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
+      // Answered first, then told to the others: the visitor's answer does not wait on them.
+      void reply.code(201).send({ message });
       // A visitor who writes again has reopened the conversation (stored with the message).
       if (stored.reopened) {
         await Promise.all([
@@ -247,8 +251,6 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           broadcasts.inbox(conversation.client_id, conversation.id, 'reopened'),
         ]);
       }
-      // Answered first, then told to the others: the visitor's answer does not wait on them.
-      void reply.code(201).send({ message });
       await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
       void notifyAgents(db, ctx.push, request.log, conversation, visitor, message, deviceTokens);
       return reply;

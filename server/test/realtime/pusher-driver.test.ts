@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import Pusher from 'pusher';
 
@@ -7,6 +9,8 @@ import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene } from '../helpers/scene.ts';
 import {
   TEST_SECRET,
+  agentSays,
+  login,
   sleep,
   startTestServer,
   startVisitor,
@@ -135,6 +139,84 @@ describe('the "pusher" broadcast driver through the HTTP events API', () => {
         body,
       });
       assert.equal(response.status, status, name);
+    }
+  });
+});
+
+describe('a Channels service that is slow to take a publish', () => {
+  type Publish = { name: string; action: string | null; open: boolean; answer: () => void };
+  /** Publishes the service has taken in and not yet answered, in arrival order. */
+  let held: Publish[] = [];
+  let service: http.Server;
+
+  before(async () => {
+    service = http.createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      request.on('end', () => {
+        const body = JSON.parse(text) as { name: string; data: string };
+        const publish: Publish = {
+          name: body.name,
+          action: (JSON.parse(body.data) as { action?: string }).action ?? null,
+          open: true,
+          answer: () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'),
+        };
+        // Still open unless the sender gave up waiting.
+        response.on('close', () => (publish.open = false));
+        held.push(publish);
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  });
+  after(async () => {
+    service.closeAllConnections();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  /** What is held and still waited on, as "event action"; answers them all. */
+  const answerHeld = () => {
+    const waiting = held.filter((publish) => publish.open).map(({ name, action }) => `${name} ${action}`);
+    for (const publish of held) publish.answer();
+    held = [];
+    return waiting;
+  };
+
+  test('holds back neither the agent’s nor the visitor’s answer, and the events keep their order', async () => {
+    const server = await startTestServer({
+      BROADCAST_DRIVER: 'pusher',
+      PUSHER_PORT: String((service.address() as AddressInfo).port),
+    });
+    try {
+      const token = await login(server);
+      const visitor = await startVisitor(server, { name: 'Sam Slowservice' });
+      await waitFor(() => held.length >= 1, 'the publish of the new chat');
+      assert.deepEqual(answerHeld(), ['ConversationUpdated new_conversation']);
+
+      // A publish the server gave up waiting on is no longer open: one that is, was still
+      // waited on when the answer came.
+      await agentSays(server, token, visitor.conversationId, 'Answered while the publish waits');
+      await waitFor(() => held.length >= 2, 'the publishes of the agent message');
+      assert.deepEqual(answerHeld().sort(), ['ConversationUpdated new_message', 'NewMessageSent null']);
+
+      // Closing waits on its publishes: they are answered while its request runs.
+      const closing = server.request(`/api/mobile/close-conversation/${visitor.conversationId}`, {
+        method: 'POST',
+        token,
+      });
+      await waitFor(() => held.length >= 2, 'the publishes of the closing');
+      answerHeld();
+      assert.equal((await closing).status, 200);
+
+      // Writing again reopens it: the reopening is told first, the message once that is taken.
+      await visitorSays(server, visitor, 'Answered while the reopening waits');
+      await waitFor(() => held.length >= 2, 'the publishes of the reopening');
+      await sleep(50);
+      assert.deepEqual(answerHeld().sort(), ['ConversationUpdated reopened', 'ConversationUpdated reopened']);
+      await waitFor(() => held.length >= 2, 'the publishes of the message');
+      assert.deepEqual(answerHeld().sort(), ['ConversationUpdated new_message', 'NewMessageSent null']);
+    } finally {
+      answerHeld();
+      await server.stop();
     }
   });
 });
