@@ -19,11 +19,16 @@ const children = [
   }),
   // The dev server keeps the terminal's input for its key commands (w: web, a: Android).
   // EXPO_NO_TYPESCRIPT_SETUP: the dev server would otherwise rewrite the
-  // committed tsconfig.json and remove expo-env.d.ts.
+  // committed tsconfig.json and remove expo-env.d.ts. EXPO_NO_TELEMETRY: no usage
+  // reports to Expo unless asked for (EXPO_NO_TELEMETRY=0).
   spawn(process.execPath, [expoCli, 'start', ...process.argv.slice(2)], {
     cwd: join(ROOT, 'mobile'),
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1' },
+    env: {
+      ...process.env,
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+      EXPO_NO_TELEMETRY: process.env.EXPO_NO_TELEMETRY ?? '1',
+    },
   }),
 ];
 
