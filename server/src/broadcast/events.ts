@@ -29,7 +29,9 @@ type Logger = { error(obj: object, msg: string): void };
 
 /**
  * The broadcasts of the workspace. A failed publish is logged and swallowed: the change it
- * announces is already stored, and the app's polling and refetches pick it up.
+ * announces is already stored, and the app's polling and refetches pick it up. So routes answer
+ * without waiting on them: a slow Channels service must not slow every send and action down.
+ * Each publish is handed to the driver at the call, so the order of calls is the order sent.
  */
 export class Broadcasts {
   private readonly driver: BroadcastDriver;

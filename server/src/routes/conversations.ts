@@ -41,7 +41,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     if (conversation.status !== status) {
       await setConversationStatus(db, conversation.id, status);
       const action = status === 'closed' ? 'closed' : 'reopened';
-      await Promise.all([
+      void Promise.all([
         broadcasts.inbox(clientId, conversation.id, action),
         broadcasts.thread(conversation.id, action),
       ]);
@@ -90,7 +90,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       const marked = await markMessagesRead(db, conversation.id, 'visitor');
       // Only the inbox cares (its unread badge). The visitor's read receipt is a different event
       // and never follows from the agent's own reading.
-      if (marked > 0) await broadcasts.inbox(clientId, conversation.id, 'read');
+      if (marked > 0) void broadcasts.inbox(clientId, conversation.id, 'read');
       return { message: 'Messages marked as read', marked };
     },
   );
@@ -115,12 +115,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
         sessionOf(request).agent.client_id,
         request.body.conversation_id,
       );
-      await broadcasts.typing(
-        conversation.id,
-        'user',
-        request.body.is_typing,
-        request.body.socket_id ?? null,
-      );
+      void broadcasts.typing(conversation.id, 'user', request.body.is_typing, request.body.socket_id ?? null);
       return { message: 'Typing status sent' };
     },
   );
@@ -152,7 +147,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       if (conversation.agent_id !== agentId) {
         await assignConversation(db, conversation.id, agentId);
         // The inbox redraws its badges and scopes; an open thread redraws "Assigned to …".
-        await Promise.all([
+        void Promise.all([
           broadcasts.inbox(clientId, conversation.id, 'assigned'),
           broadcasts.thread(conversation.id, 'assigned'),
         ]);
@@ -190,7 +185,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       const conversation = await ownConversation(clientId, request.params.id);
       const files = await deleteConversation(db, conversation);
       await removeStoredFiles(ctx.storageRoot, files);
-      await broadcasts.inbox(clientId, conversation.id, 'deleted');
+      void broadcasts.inbox(clientId, conversation.id, 'deleted');
       return { message: 'Conversation deleted' };
     },
   );

@@ -111,7 +111,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         throw httpError(403, 'Only messages of the agent side can be deleted.');
       await deleteMessage(db, message);
       if (message.file_path) await removeStoredFiles(ctx.storageRoot, [message.file_path]);
-      await Promise.all([
+      void Promise.all([
         broadcasts.thread(
           message.conversation_id,
           'message_deleted',

@@ -274,7 +274,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     },
     async (request) => {
       const conversation = await conversationOf(visitorOf(request).id);
-      await broadcasts.typing(
+      void broadcasts.typing(
         conversation.id,
         'visitor',
         request.body.is_typing,
@@ -287,7 +287,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   app.post('/read', { onRequest: visitorOnly }, async (request) => {
     const conversation = await conversationOf(visitorOf(request).id);
     const marked = await markMessagesRead(db, conversation.id, 'user');
-    if (marked > 0) await broadcasts.thread(conversation.id, 'read_receipt');
+    if (marked > 0) void broadcasts.thread(conversation.id, 'read_receipt');
     return { message: 'Messages marked as read', marked };
   });
 };

@@ -181,7 +181,7 @@ describe('a Channels service that is slow to take a publish', () => {
     return waiting;
   };
 
-  test('holds back neither the agent’s nor the visitor’s answer, and the events keep their order', async () => {
+  test('holds back no answer of the agent or the visitor, and the events keep their order', async () => {
     const server = await startTestServer({
       BROADCAST_DRIVER: 'pusher',
       PUSHER_PORT: String((service.address() as AddressInfo).port),
@@ -198,14 +198,13 @@ describe('a Channels service that is slow to take a publish', () => {
       await waitFor(() => held.length >= 2, 'the publishes of the agent message');
       assert.deepEqual(answerHeld().sort(), ['ConversationUpdated new_message', 'NewMessageSent null']);
 
-      // Closing waits on its publishes: they are answered while its request runs.
-      const closing = server.request(`/api/mobile/close-conversation/${visitor.conversationId}`, {
+      const closed = await server.request(`/api/mobile/close-conversation/${visitor.conversationId}`, {
         method: 'POST',
         token,
       });
+      assert.equal(closed.status, 200);
       await waitFor(() => held.length >= 2, 'the publishes of the closing');
-      answerHeld();
-      assert.equal((await closing).status, 200);
+      assert.deepEqual(answerHeld(), ['ConversationUpdated closed', 'ConversationUpdated closed']);
 
       // Writing again reopens it: the reopening is told first, the message once that is taken.
       await visitorSays(server, visitor, 'Answered while the reopening waits');
