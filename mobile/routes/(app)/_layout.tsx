@@ -42,13 +42,19 @@ export default function AppLayout() {
             name="chat/[id]"
             options={{
               title: 'Chat',
+              // Names the back control for screen readers ("Conversations, back"); the tab
+              // group itself has no title to lend it.
+              headerBackTitle: 'Conversations',
               animation: 'simple_push',
               animationDuration: 100,
               gestureEnabled: true,
             }}
           />
           <Stack.Screen name="details/[id]" options={{ title: 'Details' }} />
-          <Stack.Screen name="saved-replies" options={{ title: 'Saved replies' }} />
+          <Stack.Screen
+            name="saved-replies"
+            options={{ title: 'Saved replies', headerBackTitle: 'Profile' }}
+          />
         </Stack>
       </View>
     </View>
