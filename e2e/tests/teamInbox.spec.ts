@@ -191,4 +191,48 @@ test.describe('team inbox', () => {
     await expect(row(page, 'Ava Davis')).toBeVisible();
     await expect(row(page, 'Ava Davis').getByLabel('Closed conversation')).toHaveCount(0);
   });
+
+  test('a conversation a colleague closes and deletes while its thread is open says so there, live', async ({
+    page,
+    server,
+    signIn,
+    newVisitor,
+    consoleLines,
+  }) => {
+    const visitor = await newVisitor({ name: 'Della Gone' });
+    await visitor.send('Is my order on its way?');
+    await signIn();
+    await row(page, 'Della Gone').click();
+    await expect(page.getByTestId('message-row').getByText('Is my order on its way?')).toBeVisible();
+    // The deletion comes on the agents' channel of the conversation.
+    await expect
+      .poll(() =>
+        consoleLines.some(
+          (line) =>
+            line.includes('subscription_succeeded') &&
+            line.includes(`private-agent-conversation.${visitor.conversationId}`),
+        ),
+      )
+      .toBe(true);
+
+    const samToken = await server.agentToken(SAM_EMAIL, DEMO_PASSWORD);
+    const act = async (method: string, path: string) =>
+      expect(
+        (await server.api(method, `/api/mobile/${path}/${visitor.conversationId}`, undefined, samToken))
+          .status,
+      ).toBe(200);
+    await act('POST', 'close-conversation');
+    await expect(page.getByText('This conversation is closed')).toBeVisible();
+    await act('DELETE', 'delete-conversation');
+    await expect(page.getByText('Conversation not found')).toBeVisible();
+    await expect(page.getByLabel('Message', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Is my order on its way?')).toHaveCount(0);
+    // Nothing is left to act on: the header is the stack's plain one, whose back control leads
+    // to the inbox, where the conversation has gone too.
+    for (const action of ['Assign', 'Details', 'Visitor info'])
+      await expect(page.getByRole('button', { name: action, exact: true })).toHaveCount(0);
+    await page.getByRole('link', { name: 'Conversations, back', exact: true }).click();
+    await expect(row(page, 'Emma Johnson')).toBeVisible();
+    await expect(row(page, 'Della Gone')).toHaveCount(0);
+  });
 });

@@ -96,10 +96,25 @@ function VisitorTitle({
 }
 
 /** A back control for a thread with nothing under it, where the stack draws none. */
-export function fallbackBackOptions(onBack: (() => void) | undefined): StackOptions {
+function fallbackBackOptions(onBack: (() => void) | undefined): StackOptions {
   if (!onBack) return { headerLeft: undefined };
   return {
     headerLeft: () => <HeaderButton label="Back" glyph="arrow-back" color={COLORS.text} onPress={onBack} />,
+  };
+}
+
+/**
+ * The stack's own header ("Chat" and its back control), in place of whatever form was drawn
+ * before: for a thread without a name yet, and for one that is not (or no longer) there.
+ */
+export function plainHeaderOptions(onBackWithoutHistory: (() => void) | undefined): StackOptions {
+  return {
+    headerStyle: undefined,
+    headerTintColor: undefined,
+    headerBackVisible: true,
+    headerTitle: undefined,
+    headerRight: undefined,
+    ...fallbackBackOptions(onBackWithoutHistory),
   };
 }
 
@@ -136,14 +151,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
     assignee && props.agentId !== undefined && assignee.id !== props.agentId ? assignee : null;
   const { onAssign, onShowDetails } = props;
   // Without a name the stack's own title ("Chat") and back control stay.
-  const normal: StackOptions = {
-    headerStyle: undefined,
-    headerTintColor: undefined,
-    headerBackVisible: true,
-    headerTitle: undefined,
-    headerRight: undefined,
-    ...fallbackBackOptions(props.onBackWithoutHistory),
-  };
+  const normal = plainHeaderOptions(props.onBackWithoutHistory);
   if (!name) return normal;
   return {
     ...normal,

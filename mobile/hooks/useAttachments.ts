@@ -4,6 +4,7 @@
 import { useCallback, useState } from 'react';
 
 import { chatService } from '../services/api';
+import { isNotFoundFailure } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
 import type { AttachmentKind, Message, PickedFile } from '../types/records';
 import { pickDocumentFile, pickImageFile } from '../util/pickers';
@@ -70,7 +71,9 @@ export function useAttachments({
           },
           clientMessageId,
         );
-      } catch {
+      } catch (error) {
+        // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
+        if (isNotFoundFailure(error)) void fetchMessages();
         updateMessages(
           updatePending(localId, (pending) => {
             const { _progress: _dropped, ...failed } = pending;

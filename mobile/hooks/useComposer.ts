@@ -5,6 +5,7 @@ import type { SavedReply } from '@vorrel/contract';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
+import { isNotFoundFailure } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
 import { applySavedReply, filterSavedReplies, slashQuery } from '../util/savedReplyPicker';
 
@@ -103,8 +104,10 @@ export function useComposer({
         undefined,
         clientMessageId,
       );
-    } catch {
+    } catch (error) {
       failedSend.current = { text, clientMessageId };
+      // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
+      if (isNotFoundFailure(error)) void fetchMessages();
       if (mountedRef.current) {
         applyText(restoreFailedText(text, inputTextRef.current));
         setSendFailed(true);

@@ -4,9 +4,9 @@
 // the catch-up after a reconnection. The screen draws its snapshot and adds
 // only what belongs to drawing (the list's scroll position).
 import { agentConversationChannel, conversationChannel, isConversationIdText } from '@vorrel/contract';
-import { isAxiosError } from 'axios';
 
 import { chatService } from '../services/api';
+import { isNotFoundFailure } from '../services/apiFailures';
 import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { getSocketId, subscribeChannel } from '../services/realtime';
 import {
@@ -76,12 +76,6 @@ export type ThreadSnapshot = {
   /** The first message that was unread when the thread opened; the "New messages" line stands above it. */
   firstUnreadId: number | null;
 };
-
-/** 404 or 403: the conversation does not exist, or belongs to another account. */
-function isNotFoundFailure(error: unknown): boolean {
-  const status = isAxiosError(error) ? error.response?.status : undefined;
-  return status === 404 || status === 403;
-}
 
 export function headerInfoFrom(
   conversation: Conversation | null | undefined,
@@ -437,7 +431,9 @@ export function createThreadStore(conversationId: string, routeName: string | un
   async function runAction(action: () => Promise<unknown>): Promise<boolean> {
     try {
       await action();
-    } catch {
+    } catch (error) {
+      // The conversation has gone: the fetch finds that out and shows it.
+      if (isNotFoundFailure(error)) void fetchLatest();
       return false;
     }
     void fetchLatest();

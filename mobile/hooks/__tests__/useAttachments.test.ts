@@ -5,6 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { chatService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
+import { httpFailure } from '../../testing/httpFailure';
 import type { Message, PickedFile } from '../../types/records';
 import { makeLocalId, useAttachments } from '../useAttachments';
 import { useThread } from '../useThread';
@@ -29,7 +30,7 @@ type Upload = {
   clientMessageId: string;
   progress: (fraction: number) => void;
   succeed: () => void;
-  fail: () => void;
+  fail: (error?: Error) => void;
 };
 
 /** Every upload waits for the test to report progress and to end it. */
@@ -50,7 +51,7 @@ function uploadsByHand(): Upload[] {
           clientMessageId,
           progress: onProgress,
           succeed: () => resolve({}),
-          fail: () => reject(new Error('timeout')),
+          fail: (error = new Error('timeout')) => reject(error),
         });
       }),
   );
@@ -180,6 +181,16 @@ describe('an upload', () => {
     expect(uploads[1].clientMessageId).toBe(uploads[0].clientMessageId);
     const retried = result.current.thread.messages[1];
     expect(retried).toMatchObject({ _localId: failed._localId, _failed: false, _progress: 0 });
+  });
+
+  it('refused because the conversation has gone: the thread asks and shows "Conversation not found"', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    getMessages.mockRejectedValue(httpFailure(404));
+    await act(async () => uploads[0].fail(httpFailure(404)));
+    await waitFor(() => expect(result.current.thread.isNotFound).toBe(true));
+    expect(result.current.thread.messages).toEqual([]);
   });
 
   it('keeps two uploads apart, each with its own progress, across a fetch in the middle', async () => {

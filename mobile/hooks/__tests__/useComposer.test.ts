@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { chatService } from '../../services/api';
+import { httpFailure, offline } from '../../testing/httpFailure';
 import { useComposer } from '../useComposer';
 
 jest.mock('../../services/api', () => ({
@@ -122,6 +123,23 @@ describe('sending a text', () => {
     expect(result.current.isSending).toBe(false);
     expect(fetchMessages).not.toHaveBeenCalled();
   });
+
+  it.each<[string, Error, boolean]>([
+    ['a 404 (deleted by a colleague meanwhile)', httpFailure(404), true],
+    ['a 403', httpFailure(403), true],
+    ['a server error', httpFailure(500), false],
+    ['no answer', offline(), false],
+  ])(
+    'a send refused with %s keeps the text; only a conversation gone makes the thread fetch',
+    async (_, error, fetches) => {
+      sendMessage.mockRejectedValueOnce(error);
+      const { result, fetchMessages } = setup();
+      act(() => result.current.handleTyping('Hello'));
+      await act(() => result.current.handleSend());
+      expect(result.current).toMatchObject({ inputText: 'Hello', sendFailed: true });
+      expect(fetchMessages).toHaveBeenCalledTimes(fetches ? 1 : 0);
+    },
+  );
 
   describe('the id a send carries', () => {
     const idOf = (call: number): string => sendMessage.mock.calls[call][5] as string;

@@ -3,18 +3,23 @@
 // the "Reconnecting…" bar after 3 s down, the thread's silent fetch every
 // 10 s meanwhile, and the catch-up that takes the bar away.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AxiosError, AxiosHeaders } from 'axios';
 
 import { chatService } from '../../services/api';
 import { reportRealtimeState } from '../../services/connectionStatus';
 import { subscribeChannel } from '../../services/realtime';
+import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Conversation, Message } from '../../types/records';
 import { getItemAsync } from '../../util/secureStore';
 import { createInboxStore } from '../inboxStore';
 import { createThreadStore } from '../threadStore';
 
 jest.mock('../../services/api', () => ({
-  chatService: { getConversations: jest.fn(), getMessages: jest.fn(), markRead: jest.fn() },
+  chatService: {
+    getConversations: jest.fn(),
+    getMessages: jest.fn(),
+    markRead: jest.fn(),
+    assignConversation: jest.fn(),
+  },
 }));
 jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn(), getSocketId: jest.fn() }));
 jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn() }));
@@ -22,27 +27,10 @@ jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn() }));
 const getConversations = chatService.getConversations as jest.Mock;
 const getMessages = chatService.getMessages as jest.Mock;
 const markRead = chatService.markRead as jest.Mock;
+const assignConversation = chatService.assignConversation as jest.Mock;
 const subscribe = subscribeChannel as jest.Mock;
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function httpFailure(status: number): AxiosError {
-  const config = { headers: new AxiosHeaders() };
-  return new AxiosError(
-    `Request failed with status code ${status}`,
-    'ERR_BAD_REQUEST',
-    config,
-    {},
-    {
-      data: { message: 'x' },
-      status,
-      statusText: '',
-      headers: {},
-      config,
-    },
-  );
-}
-const offline = () => new AxiosError('Network Error', 'ERR_NETWORK');
 
 const conversation = (id: number): Conversation => ({ id, status: 'open', visitor: { name: `V${id}` } });
 const visitor = (id: number): Message => ({
@@ -154,6 +142,50 @@ describe('thread load failures', () => {
       expect(view().isReconnecting).toBe(false);
     },
   );
+
+  type Thread = ReturnType<typeof createThreadStore>;
+  it.each<[string, (thread: Thread) => Promise<unknown> | void]>([
+    [
+      'the deletion heard on the agents’ channel',
+      (thread) =>
+        thread.applyEvent('private-agent-conversation.7', 'ConversationUpdated', {
+          action: 'deleted',
+          conversation_id: 7,
+        }),
+    ],
+    [
+      'an assignment the server no longer finds',
+      async (thread) => {
+        assignConversation.mockRejectedValueOnce(httpFailure(404));
+        expect(await thread.assignTo(2)).toBe(false);
+      },
+    ],
+  ])(
+    'deleted while open, by a colleague: %s makes the thread ask, and it shows "Conversation not found"',
+    async (_label, act) => {
+      getMessages.mockResolvedValueOnce(messagesAnswer([visitor(1)]));
+      const { thread, view } = await openThread(null);
+      expect(view().messages).toEqual([visitor(1)]);
+
+      getMessages.mockRejectedValue(httpFailure(404));
+      await act(thread);
+      await flush();
+      expect(view()).toMatchObject({ isNotFound: true, messages: [], loadFailed: false });
+      expect(leaveChannel).toHaveBeenCalledTimes(subscribe.mock.calls.length);
+    },
+  );
+
+  it('an assignment that fails for another reason asks nothing more and keeps the thread', async () => {
+    getMessages.mockResolvedValueOnce(messagesAnswer([visitor(1)]));
+    const { thread, view } = await openThread(null);
+    for (const error of [offline(), httpFailure(500), httpFailure(422)]) {
+      assignConversation.mockRejectedValueOnce(error);
+      expect(await thread.assignTo(2)).toBe(false);
+    }
+    await flush();
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    expect(view()).toMatchObject({ isNotFound: false, messages: [visitor(1)] });
+  });
 
   it.each<[string, Error]>([
     ['offline', offline()],

@@ -23,7 +23,8 @@ export type InboxAction =
   | 'message_deleted';
 
 /** What an open thread hears: "read_receipt" updates its ticks, the others make it fetch. */
-export type ThreadAction = 'closed' | 'reopened' | 'assigned' | 'message_deleted' | 'read_receipt';
+export type ThreadAction =
+  'closed' | 'reopened' | 'assigned' | 'deleted' | 'message_deleted' | 'read_receipt';
 
 type Logger = { error(obj: object, msg: string): void };
 

@@ -185,7 +185,12 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       const conversation = await ownConversation(clientId, request.params.id);
       const files = await deleteConversation(db, conversation);
       await removeStoredFiles(ctx.storageRoot, files);
-      void broadcasts.inbox(clientId, conversation.id, 'deleted');
+      // An agent who has its thread open learns it too (on the agents' channel: the visitor is
+      // not told what the team did with the chat).
+      void Promise.all([
+        broadcasts.inbox(clientId, conversation.id, 'deleted'),
+        broadcasts.thread(conversation.id, 'deleted', {}, true),
+      ]);
       return { message: 'Conversation deleted' };
     },
   );

@@ -195,14 +195,15 @@ describe('what each action broadcasts', () => {
       ],
     },
     {
-      name: 'deleting the conversation updates the inbox',
+      name: 'deleting the conversation tells the inbox and, on the agent side, the open thread',
       act: (s) =>
         s.server.request(`/api/mobile/delete-conversation/${s.visitor.conversationId}`, {
           method: 'DELETE',
           token: s.token,
           headers: { 'Content-Type': 'application/json' },
         }),
-      agent: ['client ConversationUpdated deleted'],
+      agent: ['client ConversationUpdated deleted', 'agents ConversationUpdated deleted'],
+      visitor: [],
     },
   ];
 

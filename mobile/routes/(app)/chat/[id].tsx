@@ -15,7 +15,7 @@ import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { MessageRow } from '../../../components/MessageRow';
 import { PendingBubble } from '../../../components/PendingBubble';
 import { RecordingBar } from '../../../components/RecordingBar';
-import { fallbackBackOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
+import { plainHeaderOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
 import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
@@ -103,7 +103,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   if (!thread.isValidId || thread.isNotFound) {
     return (
       <View style={styles.notFound}>
-        <Stack.Screen options={fallbackBackOptions(onBackWithoutHistory)} />
+        <Stack.Screen options={plainHeaderOptions(onBackWithoutHistory)} />
         <Text style={styles.notFoundText}>Conversation not found</Text>
       </View>
     );
