@@ -257,4 +257,26 @@ test.describe('conversation thread', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByRole('button', { name: `Conversation with ${VISITOR.name}` })).toBeVisible();
   });
+
+  test('details opened straight from their address lead back to the thread; for no such conversation they say so and lead to the inbox', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await newVisitor(VISITOR);
+    await visitor.send('Hello from the details');
+    await signIn();
+    await page.goto(`${WEB_ORIGIN}/details/${visitor.conversationId}`);
+    await expect(page.getByLabel('Visitor details').getByText(VISITOR.email, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(messageRow(page, 'Hello from the details')).toBeVisible();
+
+    for (const id of ['999999', 'abc']) {
+      await page.goto(`${WEB_ORIGIN}/details/${id}`);
+      await expect(page.getByText('Conversation not found')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(page.getByRole('button', { name: `Conversation with ${VISITOR.name}` })).toBeVisible();
+    }
+  });
 });

@@ -113,6 +113,7 @@ export function DetailsPanel({ state, onRetry, onOpenConversation }: DetailsPane
           </Pressable>
         </View>
       )}
+      {state.status === 'notFound' && <Text style={styles.notFoundText}>Conversation not found</Text>}
       {state.status === 'loaded' && (
         <DetailsBody details={state.details} onOpenConversation={onOpenConversation} />
       )}
@@ -147,5 +148,11 @@ const styles = StyleSheet.create({
   otherPreview: { fontFamily: FONTS.regular, fontSize: SIZES.small, color: COLORS.subtext, marginTop: 2 },
   failed: { alignItems: 'center' },
   failedText: { fontFamily: FONTS.regular, color: COLORS.text, marginBottom: 8 },
+  notFoundText: {
+    fontFamily: FONTS.medium,
+    fontSize: SIZES.body,
+    color: COLORS.subtext,
+    textAlign: 'center',
+  },
   retry: { fontFamily: FONTS.semiBold, color: COLORS.primary },
 });

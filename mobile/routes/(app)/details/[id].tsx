@@ -1,8 +1,10 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 
 import { DetailsPanel } from '../../../components/DetailsPanel';
+import { plainHeaderOptions } from '../../../components/ThreadHeader';
 import { useConversationDetails } from '../../../hooks/useConversationDetails';
 import { conversationHref } from '../../../util/conversationHref';
+import { isValidConversationId } from '../../../util/conversationId';
 
 const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -10,10 +12,24 @@ const firstParam = (value: string | string[] | undefined) => (Array.isArray(valu
 export default function DetailsScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const router = useRouter();
-  const { state, handleRetry } = useConversationDetails(firstParam(params.id) ?? '');
+  const conversationId = firstParam(params.id) ?? '';
+  const { state, handleRetry } = useConversationDetails(conversationId);
+  // Opened straight from its address, nothing lies under it: back leads to its thread, or to
+  // the inbox when there is no such conversation.
+  const handleBackWithoutHistory = () =>
+    router.replace(
+      isValidConversationId(conversationId) && state.status !== 'notFound'
+        ? `/chat/${conversationId}`
+        : '/(app)',
+    );
   return (
     <>
-      <Stack.Screen options={{ title: 'Details' }} />
+      <Stack.Screen
+        options={{
+          ...plainHeaderOptions(router.canGoBack() ? undefined : handleBackWithoutHistory),
+          title: 'Details',
+        }}
+      />
       <DetailsPanel
         state={state}
         onRetry={handleRetry}
