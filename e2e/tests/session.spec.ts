@@ -1,4 +1,4 @@
-import { DEMO_EMAIL, expect, test } from '../harness/fixtures';
+import { DEMO_EMAIL, WEB_ORIGIN, expect, test } from '../harness/fixtures';
 
 // The demo agent seeded into every fresh data directory.
 const DEMO_AGENT_NAME = 'Alex Morgan';
@@ -90,5 +90,38 @@ test.describe('signed-in session', () => {
     await page.reload();
     await expect(page.getByText('Welcome Back')).toBeVisible();
     expect(await page.evaluate(() => window.localStorage.getItem('userToken'))).toBeNull();
+  });
+});
+
+test.describe('addresses', () => {
+  test('one the app has no screen for leads to the conversations, or to the login when signed out', async ({
+    page,
+    server,
+    openApp,
+    signIn,
+  }) => {
+    void server;
+    await openApp('/no/such/page');
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await expect(page.getByText('Sitemap')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Go to conversations' }).click();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+
+    await signIn();
+    await page.goto(`${WEB_ORIGIN}/chat/5/more`);
+    await page.getByRole('button', { name: 'Go to conversations' }).click();
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('the saved replies opened straight from their address have a back control to the profile', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await page.goto(`${WEB_ORIGIN}/saved-replies`);
+    await expect(page.getByText('New saved reply')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('tab', { name: /Profile/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText(DEMO_AGENT_NAME)).toBeVisible();
   });
 });

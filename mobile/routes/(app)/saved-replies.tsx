@@ -1,8 +1,10 @@
+import { Stack, useRouter } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import Ionicons from '../../components/Ionicons';
 import { Input } from '../../components/Input';
+import { plainHeaderOptions } from '../../components/ThreadHeader';
 import { useDesktopLayout } from '../../hooks/useDesktopLayout';
 import { useSavedReplyEditor } from '../../hooks/useSavedReplyEditor';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../theme';
@@ -11,12 +13,21 @@ import { DESKTOP_FORM_WIDTH } from '../../util/desktopLayout';
 export default function SavedReplies() {
   const editor = useSavedReplyEditor();
   const isDesktop = useDesktopLayout();
+  const router = useRouter();
+  // Opened straight from its address, nothing lies under it: back leads to the profile.
+  const handleBackWithoutHistory = () => router.replace('/(app)/(tabs)/profile');
   return (
     <ScrollView
       style={styles.screen}
       contentContainerStyle={[styles.content, isDesktop && styles.desktopColumn]}
       keyboardShouldPersistTaps="handled"
     >
+      <Stack.Screen
+        options={{
+          ...plainHeaderOptions(router.canGoBack() ? undefined : handleBackWithoutHistory),
+          title: 'Saved replies',
+        }}
+      />
       <View style={styles.card}>
         <Text style={styles.title}>{editor.isEditing ? 'Edit saved reply' : 'New saved reply'}</Text>
         <Input
