@@ -3,7 +3,7 @@ import type { Expression, SqlBool } from 'kysely';
 
 import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
-import { isPostgres, nowIso } from './db.ts';
+import { FOLD_CASE_FUNCTION, isPostgres, nowIso } from './db.ts';
 import { messagesWithAuthor } from './messages.ts';
 import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
@@ -33,19 +33,17 @@ export type ConversationPage = {
   to: number | null;
 };
 
-const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const LOWER_ASCII = 'abcdefghijklmnopqrstuvwxyz';
-
 /**
- * LIKE treats % and _ as wildcards; a search for "100%" must match only that text. SQLite's
- * LIKE ignores the case of ASCII letters only; PostgreSQL's is case-sensitive, so there both
- * sides are folded the same way, ASCII only, and a search finds the same rows on either.
+ * LIKE treats % and _ as wildcards; a search for "100%" must match only that text. Case is
+ * ignored for every letter ("émilie" finds "Émilie"). SQLite's LIKE folds ASCII letters only, so
+ * a search with other letters folds both sides with the connection's fold_case; PostgreSQL folds
+ * with lower(), as the database's locale has it.
  */
 function contains(db: Db, column: Expression<unknown>, search: string): Expression<SqlBool> {
   const pattern = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  if (!isPostgres(db)) return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
-  const fold = (value: unknown) => sql`translate(${value}, ${UPPER_ASCII}, ${LOWER_ASCII})`;
-  return sql<SqlBool>`${fold(column)} like ${fold(pattern)} escape '\\'`;
+  if (isPostgres(db)) return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
+  if (!/[\u0080-\uffff]/.test(search)) return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`${sql.raw(FOLD_CASE_FUNCTION)}(${column}) like ${pattern.toLowerCase()} escape '\\'`;
 }
 
 export function conversationsOf(db: Db, clientId: number) {

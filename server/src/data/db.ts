@@ -114,6 +114,9 @@ export function directSqlite(db: Db): SQLite.Database | null {
 /** A service named by a setting that cannot be reached at start; the message is the whole story. */
 export class UnreachableServiceError extends Error {}
 
+/** The SQL function of the SQLite connection that lowers the case of any letter, as JavaScript does. */
+export const FOLD_CASE_FUNCTION = 'fold_case';
+
 export type DatabaseLogger = { warn(obj: object, msg: string): void };
 
 function openSqlite(dataDir: string): { dialect: Dialect; sqlite: SQLite.Database } {
@@ -130,6 +133,10 @@ function openSqlite(dataDir: string): { dialect: Dialect; sqlite: SQLite.Databas
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  // SQLite's lower() and LIKE fold ASCII letters only; searches for other letters fold with this.
+  sqlite.function(FOLD_CASE_FUNCTION, { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.toLowerCase() : value,
+  );
   const stopCheckpointer = startCheckpointer(file);
   return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpointer) }), sqlite };
 }

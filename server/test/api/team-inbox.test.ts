@@ -338,7 +338,7 @@ describe('search and the unread count', () => {
   });
   after(() => server.stop());
 
-  test('search ignores case and takes %, _ and \\ literally', async () => {
+  test('search ignores the case of every letter and takes %, _ and \\ literally', async () => {
     const texts = [
       'We are 100% sure',
       'Order 1005 arrived',
@@ -346,6 +346,8 @@ describe('search and the unread count', () => {
       'file axb.txt',
       'C:\\temp',
       'C:temp',
+      'Bonjour, ici Élodie',
+      'ЗАКАЗ 77 не пришёл',
     ];
     const byText = new Map<string, number>();
     for (const text of texts) {
@@ -358,6 +360,10 @@ describe('search and the unread count', () => {
       { search: 'a_b', found: ['file a_b.txt'] },
       { search: 'C:\\temp', found: ['C:\\temp'] },
       { search: 'ORDER 1005', found: ['Order 1005 arrived'] },
+      { search: 'élodie', found: ['Bonjour, ici Élodie'] },
+      { search: 'ICI ÉLODIE', found: ['Bonjour, ici Élodie'] },
+      { search: 'заказ 77', found: ['ЗАКАЗ 77 не пришёл'] },
+      { search: 'ПРИШЁЛ', found: ['ЗАКАЗ 77 не пришёл'] },
     ];
     for (const { search, found } of cases) {
       const list = await alex.list(`status=&search=${encodeURIComponent(search)}`);
