@@ -172,4 +172,26 @@ test.describe('attachments', () => {
     await expect(page.getByTestId('file-card')).toContainText(INVOICE.name);
     expect((await visitor.messages()).map((message) => message.type)).toEqual(['text', 'file']);
   });
+
+  test.describe('with an upload limit of 1 MB', () => {
+    test.use({ serverEnv: { UPLOAD_LIMIT_MB: '1' } });
+
+    test('a file over the limit shows the server’s reason beside "Tap to retry", and nothing is stored', async ({
+      page,
+      signIn,
+      newVisitor,
+    }) => {
+      const visitor = await openThread(page, signIn, newVisitor);
+      const bigScan = {
+        name: 'scan-2mb.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.alloc(2 * 1024 * 1024, 0x20),
+      };
+      await attach(page, 'File', bigScan);
+      const pending = page.getByLabel(`Uploading ${bigScan.name}`);
+      await expect(pending.getByText('The upload is larger than the limit of 1 MB.')).toBeVisible();
+      await expect(pending.getByRole('button', { name: 'Tap to retry' })).toBeVisible();
+      expect((await visitor.messages()).map((message) => message.type)).toEqual(['text']);
+    });
+  });
 });

@@ -173,6 +173,32 @@ test.describe('failure you can see', () => {
     expect(seen.filter((m) => m.message === 'Are you still there?')).toHaveLength(1);
   });
 
+  test('a text the server refuses as too long says why, keeps the text, and sends once shortened', async ({
+    page,
+    server,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+    const field = page.getByLabel('Message', { exact: true });
+    const tooLong = 'a'.repeat(10_001);
+    await field.fill(tooLong);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(
+      page.getByText('Not sent: The message may not be longer than 10000 characters.'),
+    ).toBeVisible();
+    await expect(page.getByText(NOT_SENT)).toHaveCount(0);
+    await expect(field).toHaveValue(tooLong);
+
+    await field.fill('a'.repeat(10_000));
+    await expect(page.getByText(/^Not sent/)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(field).toHaveValue('');
+    expect((await storedAgentTexts(server, visitor.conversationId)).map((text) => text.length)).toEqual([
+      10_000,
+    ]);
+  });
+
   test('a realtime handshake slower than 3 s still connects, and messages come live', async ({
     page,
     signIn,

@@ -34,6 +34,11 @@ function PendingBubbleView({ message, onRetry }: PendingBubbleProps) {
           <Text numberOfLines={1} style={styles.label}>
             {label}
           </Text>
+          {message._failed && message._failedReason ? (
+            <Text numberOfLines={2} style={styles.reason} accessibilityRole="alert">
+              {message._failedReason}
+            </Text>
+          ) : null}
           {message._failed ? (
             <Pressable
               accessibilityRole="button"
@@ -99,5 +104,6 @@ const styles = StyleSheet.create({
   fill: { height: 4, backgroundColor: COLORS.white },
   retry: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   retryText: { color: COLORS.white, fontSize: SIZES.tiny, marginLeft: 4 },
+  reason: { color: COLORS.white, fontFamily: FONTS.regular, fontSize: SIZES.tiny, marginTop: 2 },
   percent: { color: COLORS.white, fontSize: SIZES.tiny },
 });

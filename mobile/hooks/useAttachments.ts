@@ -4,7 +4,7 @@
 import { useCallback, useState } from 'react';
 
 import { chatService } from '../services/api';
-import { isNotFoundFailure } from '../services/apiFailures';
+import { isNotFoundFailure, refusalMessage } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
 import type { AttachmentKind, Message, PickedFile } from '../types/records';
 import { pickDocumentFile, pickImageFile } from '../util/pickers';
@@ -77,7 +77,10 @@ export function useAttachments({
         updateMessages(
           updatePending(localId, (pending) => {
             const { _progress: _dropped, ...failed } = pending;
-            return { ...failed, _failed: true };
+            const reason = refusalMessage(error);
+            return reason
+              ? { ...failed, _failed: true, _failedReason: reason }
+              : { ...failed, _failed: true };
           }),
         );
         return;
@@ -105,7 +108,12 @@ export function useAttachments({
     (message: Message) => {
       const { _file: file, _fileType: kind, _localId: localId, _clientMessageId: clientMessageId } = message;
       if (!file || !kind || !localId) return;
-      updateMessages(updatePending(localId, (pending) => ({ ...pending, _failed: false, _progress: 0 })));
+      updateMessages(
+        updatePending(localId, (pending) => {
+          const { _failedReason: _dropped, ...retried } = pending;
+          return { ...retried, _failed: false, _progress: 0 };
+        }),
+      );
       void uploadFile(localId, file, kind, clientMessageId);
     },
     [updateMessages, uploadFile],

@@ -5,7 +5,7 @@ import type { SavedReply } from '@vorrel/contract';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
-import { isNotFoundFailure } from '../services/apiFailures';
+import { isNotFoundFailure, refusalMessage } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
 import { applySavedReply, filterSavedReplies, slashQuery } from '../util/savedReplyPicker';
 
@@ -48,6 +48,8 @@ export function useComposer({
   const [isSending, setIsSending] = useState(false);
   // "Not sent…" under the composer, until the text is edited or sent again.
   const [sendFailed, setSendFailed] = useState(false);
+  // The server's reason when it refused the text as it stands (too long): retrying cannot help.
+  const [sendRefusal, setSendRefusal] = useState<string | null>(null);
   const failedSend = useRef<FailedSend | null>(null);
   const [composeMode, setComposeMode] = useState<ComposeMode>('reply');
   const [isPickerDismissed, setIsPickerDismissed] = useState(false);
@@ -64,6 +66,7 @@ export function useComposer({
     (text: string) => {
       applyText(text);
       setSendFailed(false);
+      setSendRefusal(null);
       // Escape keeps the picker shut until the "/" has gone.
       if (!text.startsWith('/')) setIsPickerDismissed(false);
       // A note is for the agents: the visitor must not see "Agent is typing…".
@@ -94,6 +97,7 @@ export function useComposer({
     applyText('');
     setIsSending(true);
     setSendFailed(false);
+    setSendRefusal(null);
     const clientMessageId = clientIdForSend(text, failedSend.current);
     try {
       await chatService.sendMessage(
@@ -111,6 +115,7 @@ export function useComposer({
       if (mountedRef.current) {
         applyText(restoreFailedText(text, inputTextRef.current));
         setSendFailed(true);
+        setSendRefusal(refusalMessage(error));
         setIsSending(false);
       }
       return;
@@ -154,6 +159,7 @@ export function useComposer({
     inputText,
     isSending,
     sendFailed,
+    sendRefusal,
     hasText: inputText.trim() !== '',
     handleTyping,
     handleSend,

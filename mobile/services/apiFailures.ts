@@ -5,3 +5,17 @@ export function isNotFoundFailure(error: unknown): boolean {
   const status = isAxiosError(error) ? error.response?.status : undefined;
   return status === 404 || status === 403;
 }
+
+/**
+ * What the server said when it refused a request as it stands (422: too long; 413: too large),
+ * for the agent to read; null for any other failure, which a retry may get past.
+ */
+export function refusalMessage(error: unknown): string | null {
+  const response = isAxiosError(error) ? error.response : undefined;
+  if (!response || (response.status !== 422 && response.status !== 413)) return null;
+  const data: unknown = response.data;
+  const message = data && typeof data === 'object' && 'message' in data ? data.message : null;
+  return typeof message === 'string' && message.trim() !== '' && message.length <= 300
+    ? message.trim()
+    : null;
+}

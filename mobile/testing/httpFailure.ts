@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 
-/** The error axios throws for an answer of this status. */
-export function httpFailure(status: number): AxiosError {
+/** The error axios throws for an answer of this status, whose body carries `message`. */
+export function httpFailure(status: number, message = 'x'): AxiosError {
   const config = { headers: new AxiosHeaders() };
   return new AxiosError(
     `Request failed with status code ${status}`,
@@ -9,7 +9,7 @@ export function httpFailure(status: number): AxiosError {
     config,
     {},
     {
-      data: { message: 'x' },
+      data: { message },
       status,
       statusText: '',
       headers: {},

@@ -30,6 +30,8 @@ export type Message = ServerMessage & {
   _pending?: boolean;
   _progress?: number;
   _failed?: boolean;
+  /** The server's reason when it refused the upload as it stands (too large, say). */
+  _failedReason?: string;
   _file?: PickedFile;
   _fileType?: AttachmentKind;
   /** The id every try of this upload carries, so the server stores it once. */

@@ -193,6 +193,25 @@ describe('an upload', () => {
     expect(result.current.thread.messages).toEqual([]);
   });
 
+  it('refused as too large: the reason shows with the failure, and a retry takes it away', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    await act(async () => uploads[0].fail(httpFailure(413, 'The upload is larger than the limit of 25 MB.')));
+    const failed = result.current.thread.messages[1];
+    expect(failed).toMatchObject({
+      _failed: true,
+      _failedReason: 'The upload is larger than the limit of 25 MB.',
+    });
+
+    act(() => result.current.attachments.handleRetry(failed));
+    expect(result.current.thread.messages[1]._failedReason).toBeUndefined();
+    // A failure with no answer gives no reason.
+    await act(async () => uploads[1].fail());
+    expect(result.current.thread.messages[1]).toMatchObject({ _failed: true });
+    expect(result.current.thread.messages[1]._failedReason).toBeUndefined();
+  });
+
   it('keeps two uploads apart, each with its own progress, across a fetch in the middle', async () => {
     const uploads = uploadsByHand();
     const { result } = await openThread();

@@ -124,20 +124,25 @@ describe('sending a text', () => {
     expect(fetchMessages).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Error, boolean]>([
-    ['a 404 (deleted by a colleague meanwhile)', httpFailure(404), true],
-    ['a 403', httpFailure(403), true],
-    ['a server error', httpFailure(500), false],
-    ['no answer', offline(), false],
+  const TOO_LONG = 'The message may not be longer than 10000 characters.';
+  it.each<[string, Error, boolean, string | null]>([
+    ['a 404 (deleted by a colleague meanwhile)', httpFailure(404), true, null],
+    ['a 403', httpFailure(403), true, null],
+    ['a 422 (too long)', httpFailure(422, TOO_LONG), false, TOO_LONG],
+    ['a server error', httpFailure(500), false, null],
+    ['no answer', offline(), false, null],
   ])(
-    'a send refused with %s keeps the text; only a conversation gone makes the thread fetch',
-    async (_, error, fetches) => {
+    'a send refused with %s keeps the text; only a conversation gone makes the thread fetch, only a refusal gives its reason',
+    async (_, error, fetches, refusal) => {
       sendMessage.mockRejectedValueOnce(error);
       const { result, fetchMessages } = setup();
       act(() => result.current.handleTyping('Hello'));
       await act(() => result.current.handleSend());
-      expect(result.current).toMatchObject({ inputText: 'Hello', sendFailed: true });
+      expect(result.current).toMatchObject({ inputText: 'Hello', sendFailed: true, sendRefusal: refusal });
       expect(fetchMessages).toHaveBeenCalledTimes(fetches ? 1 : 0);
+      // Editing the text takes the notice, and its reason, away.
+      act(() => result.current.handleTyping('Hell'));
+      expect(result.current).toMatchObject({ sendFailed: false, sendRefusal: null });
     },
   );
 

@@ -237,7 +237,9 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
             )}
             {composer.sendFailed ? (
               <Text style={styles.sendFailed} accessibilityRole="alert">
-                Not sent. Check your connection and try again.
+                {composer.sendRefusal
+                  ? `Not sent: ${composer.sendRefusal}`
+                  : 'Not sent. Check your connection and try again.'}
               </Text>
             ) : null}
           </KeyboardPaddedArea>
