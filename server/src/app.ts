@@ -37,7 +37,7 @@ import { widgetPageRoutes } from './routes/widget-page.ts';
 import { widgetRoutes } from './routes/widget.ts';
 import { seedDemo } from './seed-data.ts';
 import type { Settings } from './settings.ts';
-import { createMemorySignInAttempts } from './sign-in-limit.ts';
+import { createMemorySignInAttempts, createRedisSignInAttempts } from './sign-in-limit.ts';
 
 export type RunningServer = {
   /** "http://127.0.0.1:PORT", the origin the app and tests talk to. */
@@ -174,7 +174,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     push,
     hub,
     storageRoot,
-    signInAttempts: createMemorySignInAttempts(),
+    // With Redis the per-account counts are shared, so a limit holds across nodes and restarts.
+    signInAttempts: redis
+      ? createRedisSignInAttempts(redis.commands, `vorrel:${settings.realtimeAppId}:sign-in:`)
+      : createMemorySignInAttempts(),
   };
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -1,3 +1,9 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Redis } from 'ioredis';
+
+import { sha256 } from './security.ts';
+
 /*
  * Failed sign-ins are limited per account as well as per address: guesses spread over many
  * addresses all land on the one account. After FREE_FAILURES failures within the window, each
@@ -86,6 +92,67 @@ export function createMemorySignInAttempts(
     },
     async succeeded(account) {
       failures.delete(account);
+    },
+  };
+}
+
+// The memory store's rule, run in Redis so that the check and the count are one step for every
+// node: failures older than the window go, a refusal while the account has to wait, else the
+// attempt is counted. Returns the wait left in ms, or 0 when the attempt may go ahead.
+const BEGIN_SCRIPT = `
+local key, now, window = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2])
+local free, first, longest = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
+redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+local count = redis.call('ZCARD', key)
+if count >= free then
+  local last = tonumber(redis.call('ZRANGE', key, -1, -1, 'WITHSCORES')[2])
+  local wait = math.min(longest, first * 2 ^ (count - free))
+  if now < last + wait then return last + wait - now end
+end
+redis.call('ZADD', key, now, ARGV[6])
+redis.call('PEXPIRE', key, window)
+return 0
+`;
+
+/**
+ * The counts in Redis, shared by every node: with this node's own counts, guesses spread over n
+ * nodes would get n times the allowance. Should Redis be away, this node counts on its own
+ * meanwhile (as the per-address limit lets requests through then): sign-in keeps working.
+ * Accounts are keyed by a hash, so no e-mail address is written to Redis.
+ */
+export function createRedisSignInAttempts(
+  redis: Redis,
+  keyPrefix: string,
+  policy: SignInPolicy = SIGN_IN_POLICY,
+  now: () => number = Date.now,
+): SignInAttempts {
+  const local = createMemorySignInAttempts(policy, now);
+  const keyOf = (account: string) => `${keyPrefix}${sha256(account)}`;
+  return {
+    async begin(account) {
+      const at = now();
+      try {
+        const waitMs = Number(
+          await redis.eval(
+            BEGIN_SCRIPT,
+            1,
+            keyOf(account),
+            at,
+            policy.windowMs,
+            policy.freeFailures,
+            policy.firstWaitMs,
+            policy.longestWaitMs,
+            `${at}:${randomBytes(6).toString('hex')}`,
+          ),
+        );
+        return waitMs > 0 ? { allowed: false, retryAfterMs: waitMs } : { allowed: true };
+      } catch {
+        return local.begin(account);
+      }
+    },
+    async succeeded(account) {
+      await local.succeeded(account);
+      await redis.del(keyOf(account)).catch(() => undefined);
     },
   };
 }

@@ -2,8 +2,15 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { createMemorySignInAttempts, waitAfterFailures } from '../../src/sign-in-limit.ts';
-import { DEMO_PASSWORD, sleep, startTestServer } from '../helpers/server.ts';
+import { Redis } from 'ioredis';
+
+import {
+  createMemorySignInAttempts,
+  createRedisSignInAttempts,
+  waitAfterFailures,
+} from '../../src/sign-in-limit.ts';
+import type { SignInAttempts } from '../../src/sign-in-limit.ts';
+import { DEMO_PASSWORD, TEST_REDIS_URL, sleep, startTestServer } from '../helpers/server.ts';
 import type { TestServer } from '../helpers/server.ts';
 
 describe('the per-account sign-in limit', () => {
@@ -21,37 +28,76 @@ describe('the per-account sign-in limit', () => {
     for (const [failures, waitMs] of CASES) assert.equal(waitAfterFailures(failures), waitMs, `${failures}`);
   });
 
-  test('counts per account within 15 minutes; a success clears them', async () => {
-    let clock = 1_000_000;
-    const attempts = createMemorySignInAttempts(undefined, () => clock);
-    const fail = async (account: string) =>
-      assert.deepEqual(await attempts.begin(account), { allowed: true });
+  // The one process's own counts, and the counts that several nodes share in Redis.
+  const STORES: { name: string; skip: string | false; make: (now: () => number) => SignInAttempts }[] = [
+    { name: 'in memory', skip: false, make: (now) => createMemorySignInAttempts(undefined, now) },
+    {
+      name: 'in Redis',
+      skip: TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set',
+      make: (now) => {
+        const redis = new Redis(TEST_REDIS_URL ?? '');
+        redisClients.push(redis);
+        return createRedisSignInAttempts(
+          redis,
+          `sign-in-test-${Math.random().toString(36).slice(2)}:`,
+          undefined,
+          now,
+        );
+      },
+    },
+  ];
+  const redisClients: Redis[] = [];
+  after(() => Promise.all(redisClients.map((redis) => redis.quit())));
 
-    for (let attempt = 0; attempt < 10; attempt += 1) await fail('agent@vorrel.test');
-    assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 1000 });
-    // Another account is not affected.
-    await fail('sam@vorrel.test');
+  for (const store of STORES) {
+    test(
+      `counts per account within 15 minutes; a success clears them (${store.name})`,
+      { skip: store.skip },
+      async () => {
+        let clock = 1_000_000;
+        const attempts = store.make(() => clock);
+        const fail = async (account: string) =>
+          assert.deepEqual(await attempts.begin(account), { allowed: true });
 
-    clock += 400;
-    assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 600 });
-    clock += 600;
-    await fail('agent@vorrel.test');
-    // Refused attempts are not counted: the wait grows only with attempts that were checked.
-    assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 2000 });
+        for (let attempt = 0; attempt < 10; attempt += 1) await fail('agent@vorrel.test');
+        assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 1000 });
+        // Another account is not affected.
+        await fail('sam@vorrel.test');
 
-    // Failures older than the window fall out of the count.
-    clock += 15 * 60_000;
-    await fail('agent@vorrel.test');
-    await fail('agent@vorrel.test');
+        clock += 400;
+        assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 600 });
+        clock += 600;
+        await fail('agent@vorrel.test');
+        // Refused attempts are not counted: the wait grows only with attempts that were checked.
+        assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: false, retryAfterMs: 2000 });
 
-    // The correct password after a wait signs in and clears the count.
-    for (let attempt = 0; attempt < 8; attempt += 1) await fail('agent@vorrel.test');
-    assert.equal((await attempts.begin('agent@vorrel.test')).allowed, false);
-    clock += 1000;
-    await fail('agent@vorrel.test');
-    await attempts.succeeded('agent@vorrel.test');
-    for (let attempt = 0; attempt < 10; attempt += 1) await fail('agent@vorrel.test');
-  });
+        // Failures older than the window fall out of the count.
+        clock += 15 * 60_000;
+        await fail('agent@vorrel.test');
+        await fail('agent@vorrel.test');
+
+        // The correct password after a wait signs in and clears the count.
+        for (let attempt = 0; attempt < 8; attempt += 1) await fail('agent@vorrel.test');
+        assert.equal((await attempts.begin('agent@vorrel.test')).allowed, false);
+        clock += 1000;
+        await fail('agent@vorrel.test');
+        await attempts.succeeded('agent@vorrel.test');
+        for (let attempt = 0; attempt < 10; attempt += 1) await fail('agent@vorrel.test');
+      },
+    );
+  }
+
+  test(
+    'in Redis, guesses sent at once are all counted before any is let past the limit',
+    { skip: STORES[1].skip },
+    async () => {
+      const attempts = STORES[1].make(Date.now);
+      const verdicts = await Promise.all(
+        Array.from({ length: 15 }, () => attempts.begin('agent@vorrel.test')),
+      );
+      assert.equal(verdicts.filter((verdict) => verdict.allowed).length, 10);
+    },
+  );
 
   describe('on a real server', () => {
     let server: TestServer;

@@ -8,6 +8,7 @@ import { agentAuthorizer, connectPusher, subscribe, visitorAuthorizer } from '..
 import type { Pusher } from '../helpers/realtime.ts';
 import {
   TEST_DATABASE_URL,
+  DEMO_PASSWORD,
   TEST_REDIS_URL,
   agentSays,
   createTestDatabase,
@@ -188,6 +189,31 @@ describe('rate limits shared by the nodes', { skip: missing }, () => {
       for (const node of [cluster.nodeA, cluster.nodeA, cluster.nodeA, cluster.nodeB])
         statuses.push((await attempt(node)).status);
       assert.deepEqual(statuses, [401, 401, 401, 429]);
+    } finally {
+      await cluster.stop();
+    }
+  });
+
+  test('failed sign-ins of one account are counted by both nodes together', async () => {
+    const cluster = await startTwoNodes();
+    try {
+      const attempt = (node: TestServer, password: string) =>
+        node.request('/api/mobile/login', {
+          method: 'POST',
+          json: { email: 'agent@vorrel.test', password, device_name: 'mobile_app' },
+        });
+      // Ten guesses, five on each node: counted apart, each node would still allow five more.
+      for (let index = 0; index < 10; index += 1) {
+        const node = index % 2 === 0 ? cluster.nodeA : cluster.nodeB;
+        assert.equal((await attempt(node, `guess-${index}`)).status, 401, `guess ${index}`);
+      }
+      for (const node of [cluster.nodeA, cluster.nodeB]) {
+        const refused = await attempt(node, DEMO_PASSWORD);
+        assert.equal(refused.status, 429);
+        assert.equal(refused.headers.get('retry-after'), '1');
+      }
+      await sleep(1000);
+      assert.equal((await attempt(cluster.nodeB, DEMO_PASSWORD)).status, 200);
     } finally {
       await cluster.stop();
     }
