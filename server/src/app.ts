@@ -23,7 +23,7 @@ import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { agentRoutes } from './routes/agents.ts';
-import type { RealtimePublisher } from './realtime/relay.ts';
+import type { RealtimeGrants, RealtimePublisher } from './realtime/relay.ts';
 import { RedisLink, RedisRelay } from './realtime/relay.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
@@ -155,8 +155,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   hub.attach(app.server);
   const connections = trackConnections(app.server);
-  // With Redis, what this node publishes reaches the clients of every node.
-  let endpoint: RealtimePublisher = hub;
+  // With Redis, what this node publishes reaches the clients of every node, and a sign-out closes
+  // the session's connections on every node.
+  let endpoint: RealtimePublisher & RealtimeGrants = hub;
   if (redis) {
     const relay = new RedisRelay(redis, hub, settings.realtimeAppId);
     await relay.start();
@@ -172,7 +173,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     db,
     broadcasts,
     push,
-    hub,
+    grants: endpoint,
     storageRoot,
     // With Redis the per-account counts are shared, so a limit holds across nodes and restarts.
     signInAttempts: redis

@@ -1,7 +1,7 @@
 import type { Broadcasts } from './broadcast/events.ts';
 import type { Db } from './data/db.ts';
 import type { PushSender } from './push/sender.ts';
-import type { RealtimeHub } from './realtime/hub.ts';
+import type { RealtimeGrants } from './realtime/relay.ts';
 import type { Settings } from './settings.ts';
 import type { SignInAttempts } from './sign-in-limit.ts';
 
@@ -11,7 +11,8 @@ export type AppContext = {
   db: Db;
   broadcasts: Broadcasts;
   push: PushSender;
-  hub: RealtimeHub;
+  /** The channels authorised per session, so that a sign-out can close their connections. */
+  grants: RealtimeGrants;
   storageRoot: string;
   /** Failed sign-ins per account. */
   signInAttempts: SignInAttempts;

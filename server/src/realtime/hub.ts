@@ -152,11 +152,12 @@ export class RealtimeHub {
    * ending the grant can end the connection. A socket id that is not connected here (it may
    * belong to another node, or to nobody) is not kept.
    */
-  noteChannelGrant(socketId: string, grant: string): void {
+  noteChannelGrant(socketId: string, grant: string): boolean {
     const connection = this.connections.get(socketId);
-    if (!connection) return;
+    if (!connection) return false;
     connection.grants.add(grant);
     addToSetOf(this.grants, grant, socketId);
+    return true;
   }
 
   /**

@@ -9,6 +9,33 @@ export type RealtimePublisher = {
   publish(channels: string[], event: string, data: string, exceptSocketId?: string | null): void;
 };
 
+/**
+ * Which connections a session has authorised channels for, so that its sign-out can close them:
+ * this node's endpoint alone, or every node's (a phone's requests and its socket may well land
+ * on different nodes).
+ */
+export type RealtimeGrants = {
+  /** True when the connection is on this node. */
+  noteChannelGrant(socketId: string, grant: string): boolean;
+  endGrant(grant: string): number;
+};
+
+type RelayedGrant = { node: string; grant: string; socketId: string | null };
+
+function parseRelayedGrant(text: string): RelayedGrant | null {
+  try {
+    const value = JSON.parse(text) as Partial<RelayedGrant>;
+    if (typeof value.node !== 'string' || typeof value.grant !== 'string') return null;
+    return {
+      node: value.node,
+      grant: value.grant,
+      socketId: typeof value.socketId === 'string' ? value.socketId : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
 export type RelayLogger = {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
@@ -144,26 +171,54 @@ export class RedisLink {
  * skips its own events coming back, so every subscriber receives each event once. While Redis
  * is away this node's clients still get every event published here.
  */
-export class RedisRelay implements RealtimePublisher {
+export class RedisRelay implements RealtimePublisher, RealtimeGrants {
   private readonly node = randomBytes(8).toString('hex');
   private readonly topic: string;
-  private readonly endpoint: RealtimePublisher;
+  /** Grants noted for a connection on another node ("socketId" set), and grants ended. */
+  private readonly grantTopic: string;
+  private readonly endpoint: RealtimePublisher & RealtimeGrants;
   private readonly link: RedisLink;
 
-  constructor(link: RedisLink, endpoint: RealtimePublisher, appId: string) {
+  constructor(link: RedisLink, endpoint: RealtimePublisher & RealtimeGrants, appId: string) {
     this.link = link;
     this.endpoint = endpoint;
     this.topic = `vorrel:${appId}:realtime`;
+    this.grantTopic = `vorrel:${appId}:grants`;
   }
 
   async start(): Promise<void> {
     this.link.subscriber.on('message', (topic: string, text: string) => {
+      if (topic === this.grantTopic) {
+        const relayed = parseRelayedGrant(text);
+        if (!relayed || relayed.node === this.node) return;
+        if (relayed.socketId) this.endpoint.noteChannelGrant(relayed.socketId, relayed.grant);
+        else this.endpoint.endGrant(relayed.grant);
+        return;
+      }
       if (topic !== this.topic) return;
       const relayed = parseRelayed(text);
       if (!relayed || relayed.node === this.node) return;
       this.endpoint.publish(relayed.channels, relayed.event, relayed.data, relayed.except);
     });
-    await this.link.subscriber.subscribe(this.topic);
+    await this.link.subscriber.subscribe(this.topic, this.grantTopic);
+  }
+
+  /** Noted here when the connection is here, else by the node that holds it. */
+  noteChannelGrant(socketId: string, grant: string): boolean {
+    if (this.endpoint.noteChannelGrant(socketId, grant)) return true;
+    this.relayGrant({ node: this.node, grant, socketId });
+    return false;
+  }
+
+  /** Ends the grant on every node; gives how many of this node's connections it closed. */
+  endGrant(grant: string): number {
+    this.relayGrant({ node: this.node, grant, socketId: null });
+    return this.endpoint.endGrant(grant);
+  }
+
+  private relayGrant(relayed: RelayedGrant): void {
+    if (this.link.isLost) return;
+    this.link.commands.publish(this.grantTopic, JSON.stringify(relayed)).catch(() => undefined);
   }
 
   publish(channels: string[], event: string, data: string, exceptSocketId?: string | null): void {

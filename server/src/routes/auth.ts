@@ -71,7 +71,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const session = sessionOf(request);
     await revokeAccessToken(db, session.accessTokenId);
     // The channels this session authorised would otherwise keep streaming to the signed-out phone.
-    ctx.hub.endGrant(sessionGrant(session));
+    ctx.grants.endGrant(sessionGrant(session));
     return { message: 'Logged out' };
   });
 

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { agentAuthorizer, connectPusher, subscribe, visitorAuthorizer } from '../helpers/realtime.ts';
+import {
+  agentAuthorizer,
+  connectPusher,
+  rawSocket,
+  subscribe,
+  visitorAuthorizer,
+} from '../helpers/realtime.ts';
 import type { Pusher } from '../helpers/realtime.ts';
 import {
   TEST_DATABASE_URL,
@@ -108,6 +114,35 @@ describe('two nodes behind one address', { skip: missing }, () => {
       ['Anyone there?', 'Yes, on node A'],
     );
     assert.equal((heard[1].data as { id: number }).id, reply.id);
+  });
+
+  test('a sign-out on one node closes the session’s sockets on the other, wherever their channels were authorised', async () => {
+    const token = await login(nodeA);
+    /** A bare socket on node B whose inbox channel `authorisedBy` signed for this session. */
+    const socketOnB = async (authorisedBy: TestServer) => {
+      const socket = await rawSocket(nodeB);
+      const established = await socket.next('pusher:connection_established');
+      const socketId = (JSON.parse(established.data) as { socket_id: string }).socket_id;
+      const response = await agentAuthorizer(authorisedBy, token)(socketId, 'private-client.1');
+      const { auth } = (await response.json()) as { auth: string };
+      socket.send({ event: 'pusher:subscribe', data: { channel: 'private-client.1', auth } });
+      await socket.next('pusher_internal:subscription_succeeded');
+      return socket;
+    };
+    const authorisedOnA = await socketOnB(nodeA);
+    const authorisedOnB = await socketOnB(nodeB);
+    const otherSession = await rawSocket(nodeB);
+    await otherSession.next('pusher:connection_established');
+    // The grant noted for a socket of node B reaches node B by Redis before the sign-out does.
+    await sleep(200);
+
+    const response = await nodeA.request('/api/mobile/logout', { method: 'POST', token });
+    assert.equal(response.status, 200);
+    for (const socket of [authorisedOnA, authorisedOnB])
+      assert.equal(await Promise.race([socket.closed, sleep(3000).then(() => 'still open')]), 4009);
+    await sleep(100);
+    assert.equal(otherSession.ws.readyState, otherSession.ws.OPEN);
+    otherSession.ws.close();
   });
 
   test('the inbox, a thread and an upload answer alike on both nodes', async () => {
