@@ -24,7 +24,7 @@ import { eventsApiRoutes } from './realtime/events-api.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { agentRoutes } from './routes/agents.ts';
 import type { RealtimeGrants, RealtimePublisher } from './realtime/relay.ts';
-import { RedisLink, RedisRelay } from './realtime/relay.ts';
+import { RedisLink, RedisRelay, localGrants } from './realtime/relay.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -157,11 +157,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const connections = trackConnections(app.server);
   // With Redis, what this node publishes reaches the clients of every node, and a sign-out closes
   // the session's connections on every node.
-  let endpoint: RealtimePublisher & RealtimeGrants = hub;
+  let endpoint: RealtimePublisher = hub;
+  let grants: RealtimeGrants = localGrants(hub);
   if (redis) {
     const relay = new RedisRelay(redis, hub, settings.realtimeAppId);
     await relay.start();
     endpoint = relay;
+    grants = relay;
   }
 
   // The pusher driver may point at this very server, whose port is known only after listen.
@@ -173,7 +175,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     db,
     broadcasts,
     push,
-    grants: endpoint,
+    grants,
     storageRoot,
     // With Redis the per-account counts are shared, so a limit holds across nodes and restarts.
     signInAttempts: redis

@@ -15,10 +15,28 @@ export type RealtimePublisher = {
  * on different nodes).
  */
 export type RealtimeGrants = {
+  /** Done once the node that holds the connection will learn of it before any later sign-out. */
+  noteChannelGrant(socketId: string, grant: string): Promise<void>;
+  endGrant(grant: string): void;
+};
+
+/** This node's own notes: the realtime endpoint's. */
+export type LocalGrants = {
   /** True when the connection is on this node. */
   noteChannelGrant(socketId: string, grant: string): boolean;
+  /** How many of this node's connections it closed. */
   endGrant(grant: string): number;
 };
+
+/** The grants of a node that runs alone. */
+export function localGrants(endpoint: LocalGrants): RealtimeGrants {
+  return {
+    async noteChannelGrant(socketId, grant) {
+      endpoint.noteChannelGrant(socketId, grant);
+    },
+    endGrant: (grant) => void endpoint.endGrant(grant),
+  };
+}
 
 type RelayedGrant = { node: string; grant: string; socketId: string | null };
 
@@ -176,10 +194,10 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
   private readonly topic: string;
   /** Grants noted for a connection on another node ("socketId" set), and grants ended. */
   private readonly grantTopic: string;
-  private readonly endpoint: RealtimePublisher & RealtimeGrants;
+  private readonly endpoint: RealtimePublisher & LocalGrants;
   private readonly link: RedisLink;
 
-  constructor(link: RedisLink, endpoint: RealtimePublisher & RealtimeGrants, appId: string) {
+  constructor(link: RedisLink, endpoint: RealtimePublisher & LocalGrants, appId: string) {
     this.link = link;
     this.endpoint = endpoint;
     this.topic = `vorrel:${appId}:realtime`;
@@ -203,22 +221,26 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
     await this.link.subscriber.subscribe(this.topic, this.grantTopic);
   }
 
-  /** Noted here when the connection is here, else by the node that holds it. */
-  noteChannelGrant(socketId: string, grant: string): boolean {
-    if (this.endpoint.noteChannelGrant(socketId, grant)) return true;
-    this.relayGrant({ node: this.node, grant, socketId });
-    return false;
+  /**
+   * Noted here when the connection is here, else by the node that holds it. Redis hands that
+   * node the note before any sign-out published after it is done, so it is done only once Redis
+   * has taken the note.
+   */
+  async noteChannelGrant(socketId: string, grant: string): Promise<void> {
+    if (this.endpoint.noteChannelGrant(socketId, grant)) return;
+    await this.relayGrant({ node: this.node, grant, socketId });
   }
 
-  /** Ends the grant on every node; gives how many of this node's connections it closed. */
-  endGrant(grant: string): number {
-    this.relayGrant({ node: this.node, grant, socketId: null });
-    return this.endpoint.endGrant(grant);
+  /** Ends the grant here and on every other node. */
+  endGrant(grant: string): void {
+    void this.relayGrant({ node: this.node, grant, socketId: null });
+    this.endpoint.endGrant(grant);
   }
 
-  private relayGrant(relayed: RelayedGrant): void {
+  /** A failed publish is the outage the link already logs. */
+  private async relayGrant(relayed: RelayedGrant): Promise<void> {
     if (this.link.isLost) return;
-    this.link.commands.publish(this.grantTopic, JSON.stringify(relayed)).catch(() => undefined);
+    await this.link.commands.publish(this.grantTopic, JSON.stringify(relayed)).catch(() => undefined);
   }
 
   publish(channels: string[], event: string, data: string, exceptSocketId?: string | null): void {

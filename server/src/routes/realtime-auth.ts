@@ -44,7 +44,7 @@ export const agentChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = a
       if (!allowed && match)
         allowed = Boolean(await findConversation(ctx.db, agent.client_id, Number(match[1])));
       if (!allowed) return reply.code(403).send({ message: 'This channel is not yours to join.' });
-      ctx.grants.noteChannelGrant(socketId, sessionGrant(session));
+      await ctx.grants.noteChannelGrant(socketId, sessionGrant(session));
       return { auth: signChannel(realtimeApp, socketId, channel) };
     },
   );

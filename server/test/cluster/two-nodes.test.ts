@@ -133,8 +133,6 @@ describe('two nodes behind one address', { skip: missing }, () => {
     const authorisedOnB = await socketOnB(nodeB);
     const otherSession = await rawSocket(nodeB);
     await otherSession.next('pusher:connection_established');
-    // The grant noted for a socket of node B reaches node B by Redis before the sign-out does.
-    await sleep(200);
 
     const response = await nodeA.request('/api/mobile/logout', { method: 'POST', token });
     assert.equal(response.status, 200);
