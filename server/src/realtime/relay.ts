@@ -99,6 +99,7 @@ function describeRedisUrl(redisUrl: string): string {
 }
 
 const RECONNECT_MAX_DELAY_MS = 2000;
+const COMMAND_TIMEOUT_MS = 1000;
 
 /**
  * The Redis connections a node shares with the others: one for commands (publishing, the rate
@@ -125,7 +126,14 @@ export class RedisLink {
     };
     // Without the offline queue a command fails at once while Redis is away, instead of
     // holding the request that made it: a publish is then skipped and a rate limit let through.
-    this.commands = new Redis(redisUrl, { ...options, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+    // A Redis that has gone silent without closing the connection fails a command after
+    // COMMAND_TIMEOUT_MS, so a sign-in or a new chat waiting on a limit is let through as above.
+    this.commands = new Redis(redisUrl, {
+      ...options,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      commandTimeout: COMMAND_TIMEOUT_MS,
+    });
     this.subscriber = new Redis(redisUrl, options);
     for (const client of [this.commands, this.subscriber]) {
       client.on('error', (error: Error) => this.noteLost(error));

@@ -133,6 +133,28 @@ describe('Redis lost while running', { skip: TEST_REDIS_URL ? false : 'TEST_REDI
   });
 });
 
+describe('Redis gone silent', { skip: TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, () => {
+  test('sign-in and new chats, whose limits are counted in Redis, still answer', async () => {
+    const proxy = await startProxy(hostAndPort(TEST_REDIS_URL ?? '', 6379));
+    const node = await startTestServer({
+      REDIS_URL: proxy.urlFor(TEST_REDIS_URL ?? ''),
+      REALTIME_APP_ID: `faults-${Math.random().toString(36).slice(2)}`,
+    });
+    try {
+      await login(node);
+      // No byte gets through either way, and no connection is closed: nothing tells the node.
+      proxy.stall();
+      const hung = sleep(8000).then(() => 'no answer in 8 s');
+      assert.equal(await Promise.race([login(node).then(() => 'signed in'), hung]), 'signed in');
+      assert.equal(await Promise.race([startVisitor(node).then(() => 'chat started'), hung]), 'chat started');
+    } finally {
+      proxy.restore();
+      await node.stop();
+      await proxy.close();
+    }
+  });
+});
+
 describe(
   'PostgreSQL lost while running',
   { skip: TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },

@@ -11,12 +11,15 @@ export type ServiceProxy = {
   /** The address to give the server: the service's URL with the proxy's port. */
   urlFor(serviceUrl: string): string;
   cut(): void;
+  /** Holds back every byte both ways, the connections left open: a network that went silent. */
+  stall(): void;
   restore(): void;
   close(): Promise<void>;
 };
 
 export async function startProxy(target: { host: string; port: number }): Promise<ServiceProxy> {
   const open = new Set<Socket>();
+  const pairs: [Socket, Socket][] = [];
   let cutOff = false;
   const server = createServer((client) => {
     if (cutOff) {
@@ -36,6 +39,7 @@ export async function startProxy(target: { host: string; port: number }): Promis
     upstream.on('error', end).on('close', end);
     client.pipe(upstream);
     upstream.pipe(client);
+    pairs.push([client, upstream]);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -52,8 +56,21 @@ export async function startProxy(target: { host: string; port: number }): Promis
       for (const socket of open) socket.destroy();
       open.clear();
     },
+    stall() {
+      for (const [client, upstream] of pairs) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.pause();
+        upstream.pause();
+      }
+    },
     restore() {
       cutOff = false;
+      for (const [client, upstream] of pairs) {
+        if (client.destroyed || upstream.destroyed) continue;
+        client.pipe(upstream);
+        upstream.pipe(client);
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {
