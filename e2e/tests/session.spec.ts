@@ -111,6 +111,11 @@ test.describe('addresses', () => {
     await page.goto(`${WEB_ORIGIN}/chat/5/more`);
     await page.getByRole('button', { name: 'Go to conversations' }).click();
     await expect(page.getByRole('tab', { name: /Conversations/ })).toHaveAttribute('aria-selected', 'true');
+
+    // The router's own list of routes is not served either.
+    await page.goto(`${WEB_ORIGIN}/_sitemap`);
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Sitemap')).toHaveCount(0);
   });
 
   test('the saved replies opened straight from their address have a back control to the profile', async ({
