@@ -78,9 +78,7 @@ export function useAttachments({
           updatePending(localId, (pending) => {
             const { _progress: _dropped, ...failed } = pending;
             const reason = refusalMessage(error);
-            return reason
-              ? { ...failed, _failed: true, _failedReason: reason }
-              : { ...failed, _failed: true };
+            return { ...failed, _failed: true, ...(reason ? { _failedReason: reason } : {}) };
           }),
         );
         return;

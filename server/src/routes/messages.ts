@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { findConversation, getConversationRecord } from '../data/conversations.ts';
 import { deleteMessage, findMessageOfClient, listMessagePage, storeMessageOnce } from '../data/messages.ts';
-import { removeStoredFiles } from '../files.ts';
 import type { MessageRecord } from '../data/records.ts';
+import { removeStoredFiles } from '../files.ts';
 import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
 import { clientMessageIdOf, messageContent, readMessageForm, repeatedMessage } from './message-form.ts';
 

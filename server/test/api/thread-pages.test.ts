@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { seedBulk } from '../../src/seed-data.ts';
+
 import {
   agentSays,
   createOtherAccount,
@@ -133,6 +135,37 @@ describe('a thread read by pages', () => {
         token: other.token,
       });
       assert.equal(response.status, 404, query);
+    }
+  });
+
+  test('bulk messages for load tests follow the thread’s own in time, never later than now', async () => {
+    const seeded = await seedBulk(server.db, { clientId: 1, conversations: 2 });
+    // Its one message is a minute old: room for 30 a second apart. Just written: no room at all.
+    const cases = [
+      { conversationId: seeded.conversations[1].conversation_id, messages: 30, apart: 1000 },
+      { conversationId: seeded.conversations[0].conversation_id, messages: 40, apart: null },
+    ];
+    for (const { conversationId: bulkId, messages, apart } of cases) {
+      await seedBulk(server.db, { clientId: 1, messages, conversationId: bulkId });
+      const now = Date.now();
+      const response = await server.request(`/api/mobile/messages/${bulkId}`, { token });
+      const thread = (await response.json()) as {
+        messages: { created_at: string }[];
+        conversation: { last_message_at: string | null };
+      };
+      const times = thread.messages.map((message) => Date.parse(message.created_at));
+      assert.equal(times.length, messages + 1);
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => a - b),
+        `${bulkId}: in id order`,
+      );
+      assert.ok((times.at(-1) ?? Infinity) <= now, `${bulkId}: not later than now`);
+      if (apart !== null) {
+        assert.ok(times[1] > times[0], `${bulkId}: after the thread's own`);
+        assert.equal(times[2] - times[1], apart);
+      }
+      assert.equal(thread.conversation.last_message_at, thread.messages.at(-1)?.created_at);
     }
   });
 });
