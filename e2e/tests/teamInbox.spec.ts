@@ -235,4 +235,37 @@ test.describe('team inbox', () => {
     await expect(row(page, 'Emma Johnson')).toBeVisible();
     await expect(row(page, 'Della Gone')).toHaveCount(0);
   });
+
+  test('a conversation deleted while the server restarted says so once the thread is back', async ({
+    page,
+    server,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await newVisitor({ name: 'Otto Restart' });
+    await visitor.send('Are you open on Sunday?');
+    await signIn();
+    await row(page, 'Otto Restart').click();
+    await expect(page.getByTestId('message-row').getByText('Are you open on Sunday?')).toBeVisible();
+
+    // The channels' authorisations after the restart wait until the colleague has deleted it,
+    // so the deletion's event reaches nobody and the thread's channels are refused.
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.route('**/api/mobile/broadcasting/auth', async (route) => {
+      if (holding) await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    await server.stop();
+    await server.start();
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const samToken = await server.agentToken(SAM_EMAIL, DEMO_PASSWORD);
+    const path = `/api/mobile/delete-conversation/${visitor.conversationId}`;
+    expect((await server.api('DELETE', path, undefined, samToken)).status).toBe(200);
+    holding = false;
+    held.splice(0).forEach((release) => release());
+
+    await expect(page.getByText('Conversation not found')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByLabel('Message', { exact: true })).toHaveCount(0);
+  });
 });

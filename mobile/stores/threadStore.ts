@@ -100,6 +100,8 @@ function sameHeaderInfo(a: HeaderInfo, b: HeaderInfo): boolean {
   );
 }
 
+const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
+
 export type ThreadStore = ReturnType<typeof createThreadStore>;
 
 export function createThreadStore(conversationId: string, routeName: string | undefined) {
@@ -333,6 +335,13 @@ export function createThreadStore(conversationId: string, routeName: string | un
 
   /** One event of the conversation channel, with its decoded payload. */
   function applyEvent(channel: string, eventName: string, data: unknown): void {
+    // A channel the server refused (the conversation deleted meanwhile, say) brings nothing
+    // more: the fetch finds out why, and shows "Conversation not found" when that is it.
+    if (eventName === SUBSCRIPTION_ERROR) {
+      console.log(`[Pusher] Subscription to ${channel} refused`, data);
+      void fetchLatest();
+      return;
+    }
     const kind = classifyEvent(eventName);
     if (kind === 'protocol') return;
     console.log(`[Pusher] Event on ${channel}: "${eventName}"`, data);

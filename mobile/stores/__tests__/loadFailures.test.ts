@@ -154,6 +154,14 @@ describe('thread load failures', () => {
         }),
     ],
     [
+      'its channel refused when subscribed again',
+      (thread) =>
+        thread.applyEvent('private-conversation.7', 'pusher:subscription_error', {
+          type: 'AuthError',
+          status: 403,
+        }),
+    ],
+    [
       'an assignment the server no longer finds',
       async (thread) => {
         assignConversation.mockRejectedValueOnce(httpFailure(404));
@@ -174,6 +182,15 @@ describe('thread load failures', () => {
       expect(leaveChannel).toHaveBeenCalledTimes(subscribe.mock.calls.length);
     },
   );
+
+  it('a channel refused while the conversation is still there: one fetch, and the thread stays', async () => {
+    getMessages.mockResolvedValue(messagesAnswer([visitor(1)]));
+    const { thread, view } = await openThread(null);
+    thread.applyEvent('private-conversation.7', 'pusher:subscription_error', { status: 500 });
+    await flush();
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(view()).toMatchObject({ isNotFound: false, messages: [visitor(1)] });
+  });
 
   it('an assignment that fails for another reason asks nothing more and keeps the thread', async () => {
     getMessages.mockResolvedValueOnce(messagesAnswer([visitor(1)]));
