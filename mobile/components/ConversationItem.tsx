@@ -1,7 +1,7 @@
 // One inbox row: avatar, display name and time, preview with the closed mark
 // and the unread badge. It takes no touches: the list item around it does.
 import Ionicons from './Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
 import type { Conversation } from '../types/records';
@@ -23,11 +23,50 @@ export function previewText(latest: LatestMessage): string {
   return latest.type === 'note' ? `Note: ${text}` : text;
 }
 
+/** The other agent a conversation is assigned to, once the signed-in agent is known; else null. */
+function otherAssigneeOf({ assignee }: Conversation, agentId: number | undefined) {
+  return assignee && agentId !== undefined && assignee.id !== agentId ? assignee : null;
+}
+
+/**
+ * What a screen reader adds to a row's name: what the row shows beside it, in
+ * the order in which it shows it.
+ */
+export function conversationRowDetails(conversation: Conversation, agentId?: number): string {
+  const { last_message_at, latest_message, unread_messages_count, status } = conversation;
+  const otherAssignee = otherAssigneeOf(conversation, agentId);
+  const unread = unread_messages_count ?? 0;
+  return [
+    otherAssignee ? `Assigned to ${otherAssignee.name || 'another agent'}` : '',
+    formatConversationTime(last_message_at),
+    latest_message ? previewText(latest_message) : 'No messages yet',
+    status === 'closed' ? 'Closed conversation' : '',
+    unread > 0 ? `${unread} unread` : '',
+  ]
+    .filter((part) => part.trim() !== '')
+    .join(', ');
+}
+
+const detailsId = (id: number) => `conversation-row-${id}`;
+
+/**
+ * The row's description for screen readers, beside its name: the row's
+ * details on the phone; on the web the lines themselves, which the name
+ * would otherwise hide.
+ */
+export function conversationRowDescription(
+  conversation: Conversation,
+  agentId?: number,
+): { accessibilityHint: string } | { 'aria-describedby': string } {
+  return Platform.OS === 'web'
+    ? { 'aria-describedby': detailsId(conversation.id) }
+    : { accessibilityHint: conversationRowDetails(conversation, agentId) };
+}
+
 export function ConversationItem({ conversation, agentId }: Props) {
-  const { id, visitor, last_message_at, latest_message, unread_messages_count, status, assignee } =
-    conversation;
+  const { id, visitor, last_message_at, latest_message, unread_messages_count, status } = conversation;
   // Until the signed-in agent is known, no row can tell whose it is.
-  const otherAssignee = assignee && agentId !== undefined && assignee.id !== agentId ? assignee : null;
+  const otherAssignee = otherAssigneeOf(conversation, agentId);
   const displayName = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${id}`);
   const preview = latest_message ? previewText(latest_message) : 'No messages yet';
   const unread = unread_messages_count ?? 0;
@@ -39,7 +78,7 @@ export function ConversationItem({ conversation, agentId }: Props) {
           {avatarLetter(displayName)}
         </Text>
       </View>
-      <View style={styles.lines}>
+      <View style={styles.lines} nativeID={detailsId(id)}>
         <View style={styles.line}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {displayName}

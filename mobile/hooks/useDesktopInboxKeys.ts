@@ -1,12 +1,11 @@
 // Alt+↑ and Alt+↓ on a desktop: the previous or next conversation of the
 // inbox, from the one open beside it. Heard before the focused control, so
 // they work while the agent writes in the composer.
-import { usePathname, useRouter } from 'expo-router';
+import { usePathname } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import type { Conversation } from '../types/records';
-import { conversationHref } from '../util/conversationHref';
 
 export type Direction = 'previous' | 'next';
 
@@ -27,20 +26,24 @@ export function openConversationId(pathname: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-export function useDesktopInboxKeys(conversations: readonly Conversation[], isActive: boolean): void {
-  const router = useRouter();
+/** `open` opens a conversation's thread as a press on its row does. */
+export function useDesktopInboxKeys(
+  conversations: readonly Conversation[],
+  isActive: boolean,
+  open: (id: number) => void,
+): void {
   const pathname = usePathname();
   // Read when a key comes, so the listener need not be made again for each change.
-  const latest = useRef({ conversations, pathname });
+  const latest = useRef({ conversations, pathname, open });
   useEffect(() => {
-    latest.current = { conversations, pathname };
-  }, [conversations, pathname]);
+    latest.current = { conversations, pathname, open };
+  }, [conversations, pathname, open]);
 
   useEffect(() => {
     if (!isActive || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const handleKeyDown = (event: KeyboardEvent) => {
       if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
-      const { conversations: list, pathname: path } = latest.current;
+      const { conversations: list, pathname: path, open: openThread } = latest.current;
       const target = neighbourConversation(
         list,
         openConversationId(path),
@@ -48,9 +51,9 @@ export function useDesktopInboxKeys(conversations: readonly Conversation[], isAc
       );
       if (!target) return;
       event.preventDefault();
-      router.push(conversationHref(target));
+      openThread(target.id);
     };
     document.addEventListener('keydown', handleKeyDown, true);
     return () => document.removeEventListener('keydown', handleKeyDown, true);
-  }, [isActive, router]);
+  }, [isActive]);
 }

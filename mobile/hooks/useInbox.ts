@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { useAuth } from '../session/AuthProvider';
 import { registerStore } from '../stores/accountEpoch';
 import { bulkActions, createInboxStore } from '../stores/inboxStore';
+import { useDesktopLayout } from './useDesktopLayout';
 import type { InboxScope, StatusFilter } from '../stores/inboxStore';
 import { signedInAgentId } from '../util/agentId';
 import { showAlert } from '../util/alert';
@@ -48,9 +49,17 @@ export function useInbox() {
     [conversations, selectedIds],
   );
 
+  const isDesktop = useDesktopLayout();
+  /** Opens a thread. On a desktop the inbox stays beside the stack, so the thread takes the place of any screen in front: back then leads to the inbox, never to the previous conversation. */
+  const openThread = (id: number) => {
+    const href = store.openConversation(id);
+    if (isDesktop && router.canDismiss()) router.dismissAll();
+    router.push(href);
+  };
+
   const handlePress = (id: number) => {
     if (isSelectionMode) store.toggleSelected(id);
-    else router.push(store.openConversation(id));
+    else openThread(id);
   };
 
   const handleFilterPress = (filter: StatusFilter) => store.selectFilter(filter);
@@ -60,7 +69,6 @@ export function useInbox() {
 
   const handleBulkClose = () => {
     const ids = [...selectedIds];
-    const filterAtPress = statusFilter;
     const s = plural(ids.length);
     showAlert(`Close Conversation${s}`, `Close ${ids.length} conversation${s}?`, [
       { text: 'Cancel', style: 'cancel' },
@@ -68,8 +76,8 @@ export function useInbox() {
         text: 'Close',
         style: 'destructive',
         onPress: () => {
-          void store.closeConversations(ids, filterAtPress).then((closed) => {
-            if (!closed) showAlert('Error', 'Failed to close some conversations.', [{ text: 'OK' }]);
+          void store.closeConversations(ids).then((closed) => {
+            if (closed === false) showAlert('Error', 'Failed to close some conversations.', [{ text: 'OK' }]);
           });
         },
       },
@@ -89,7 +97,8 @@ export function useInbox() {
           style: 'destructive',
           onPress: () => {
             void store.deleteConversations(ids).then((deleted) => {
-              if (!deleted) showAlert('Error', 'Failed to delete some conversations.', [{ text: 'OK' }]);
+              if (deleted === false)
+                showAlert('Error', 'Failed to delete some conversations.', [{ text: 'OK' }]);
             });
           },
         },
@@ -106,6 +115,7 @@ export function useInbox() {
     handleRefresh,
     handleRetry,
     handlePress,
+    openThread,
     handleLongPress: store.selectOnly,
     handleFilterPress,
     handleScopeSelect,

@@ -6,13 +6,15 @@
 // the list, the cache and the indicators.
 import { clientChannel } from '@vorrel/contract';
 
+import { isAxiosError } from 'axios';
+
 import { chatService, dashboardService } from '../services/api';
 import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { subscribeChannel } from '../services/realtime';
 import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
 import { TOKEN_KEY } from '../session/tokenKey';
 import type { Conversation, User } from '../types/records';
-import { formatDisplayName } from '../util/formatDisplayName';
+import { conversationHref } from '../util/conversationHref';
 import { getItemAsync } from '../util/secureStore';
 import { accountEpoch } from './accountEpoch';
 import { readCachedConversations, readInboxScope, writeCachedConversations, writeInboxScope } from './caches';
@@ -49,6 +51,8 @@ export type InboxSnapshot = {
   searchQuery: string;
   /** The account's unread visitor messages, for the tab badge. */
   unreadCount: number;
+  /** A bulk close or delete is under way: the selection bar's actions wait for it. */
+  isBulkRunning: boolean;
 };
 
 const initialSnapshot = (): InboxSnapshot => ({
@@ -63,6 +67,7 @@ const initialSnapshot = (): InboxSnapshot => ({
   searchText: '',
   searchQuery: '',
   unreadCount: 0,
+  isBulkRunning: false,
 });
 
 /** The id that names the agent's channel: the client account, else the agent's own id. */
@@ -98,6 +103,9 @@ export function createInboxStore() {
   // The stored scope is read once, before the first list is loaded.
   let scopeRestored: Promise<InboxScope> | null = null;
   let scopeChosen = false;
+  // Conversations deleted here, with the number of the latest fetch started
+  // before: an answer of that fetch or an older one may still list them.
+  const deletedBefore = new Map<number, number>();
 
   async function loadCache(
     filter: StatusFilter,
@@ -159,8 +167,12 @@ export function createInboxStore() {
       // An older answer, or one for a filter, scope or search left since,
       // is dropped whole: neither shown nor cached.
       if (!isLatest()) return;
-      const conversations = response.data.data;
-      state.update({ conversations, loadFailed: false });
+      const conversations = withoutDeleted(response.data.data, seq);
+      state.update((current) => ({
+        conversations,
+        loadFailed: false,
+        selectedIds: keepListed(current.selectedIds, conversations),
+      }));
       connection?.fetched(connectionTicket);
       // Search results are never cached: the cache is the list a cleared
       // field comes back to. A list that cannot be cached has still been loaded.
@@ -176,6 +188,14 @@ export function createInboxStore() {
     } finally {
       if (isLatest()) state.update({ isListLoading: false, isRefreshing: false });
     }
+  }
+
+  function withoutDeleted(list: Conversation[], seq: number): Conversation[] {
+    if (deletedBefore.size === 0) return list;
+    const kept = list.filter((conversation) => (deletedBefore.get(conversation.id) ?? 0) < seq);
+    // A fetch started after a deletion answers from the server's state after it.
+    for (const [id, before] of deletedBefore) if (before < seq) deletedBefore.delete(id);
+    return kept;
   }
 
   /** The stored scope, read once per store; applied to the state when it differs. */
@@ -253,6 +273,32 @@ export function createInboxStore() {
 
   const setSelection = (selectedIds: ReadonlySet<number>) => state.update({ selectedIds });
 
+  /** A selected conversation that has left the list (deleted by a colleague, say) is no longer selected. */
+  function keepListed(selectedIds: ReadonlySet<number>, conversations: readonly Conversation[]) {
+    if (selectedIds.size === 0) return selectedIds;
+    const listed = new Set(conversations.map((conversation) => conversation.id));
+    const kept = [...selectedIds].filter((id) => listed.has(id));
+    return kept.length === selectedIds.size ? selectedIds : new Set(kept);
+  }
+
+  /** Takes the ids acted on out of the selection; a selection made meanwhile keeps its others. */
+  function deselect(ids: readonly number[]): void {
+    const { selectedIds } = state.getSnapshot();
+    if (!ids.some((id) => selectedIds.has(id))) return;
+    setSelection(new Set([...selectedIds].filter((id) => !ids.includes(id))));
+  }
+
+  /** Runs one bulk action at a time: a press while one runs is ignored (null). */
+  async function runBulk(action: () => Promise<boolean>): Promise<boolean | null> {
+    if (state.getSnapshot().isBulkRunning) return null;
+    state.update({ isBulkRunning: true });
+    try {
+      return await action();
+    } finally {
+      state.update({ isBulkRunning: false });
+    }
+  }
+
   function clearSelection(): void {
     if (state.getSnapshot().selectedIds.size > 0) setSelection(new Set());
   }
@@ -325,39 +371,58 @@ export function createInboxStore() {
       ),
     });
     const visitor = conversations.find((conversation) => conversation.id === id)?.visitor;
-    const name = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${id}`);
-    return `/chat/${id}?name=${encodeURIComponent(name)}`;
+    return conversationHref({ id, visitor });
   }
 
-  /** Closes them all at the server; on success they show as closed until the fetch that follows. */
-  async function closeConversations(ids: readonly number[], filterAtPress: StatusFilter): Promise<boolean> {
-    try {
-      await Promise.all(ids.map((id) => chatService.closeConversation(id)));
-    } catch {
-      return false;
-    }
-    state.update((current) => ({
-      conversations: current.conversations.map((conversation) =>
-        ids.includes(conversation.id) ? { ...conversation, status: 'closed' } : conversation,
-      ),
-    }));
-    clearSelection();
-    void fetchLatest(false, filterAtPress);
-    return true;
+  /**
+   * Closes them all at the server; on success they show as closed until the
+   * fetch that follows. That fetch is for the filter shown when the closes end:
+   * one for the filter of the press would, after the agent had moved on to
+   * another, be the newest fetch and put its list under the other filter.
+   */
+  function closeConversations(ids: readonly number[]): Promise<boolean | null> {
+    return runBulk(async () => {
+      try {
+        await Promise.all(ids.map((id) => chatService.closeConversation(id)));
+      } catch {
+        return false;
+      }
+      state.update((current) => ({
+        conversations: current.conversations.map((conversation) =>
+          ids.includes(conversation.id) ? { ...conversation, status: 'closed' } : conversation,
+        ),
+      }));
+      deselect(ids);
+      void fetchLatest();
+      return true;
+    });
   }
 
-  /** Deletes them all at the server; on success they leave the list at once, the cache at the next fetch. */
-  async function deleteConversations(ids: readonly number[]): Promise<boolean> {
-    try {
-      await Promise.all(ids.map((id) => chatService.deleteConversation(id)));
-    } catch {
-      return false;
-    }
-    state.update((current) => ({
-      conversations: current.conversations.filter((conversation) => !ids.includes(conversation.id)),
-    }));
-    clearSelection();
-    return true;
+  /**
+   * Deletes them all at the server; on success they leave the list at once,
+   * the cache at the next fetch. One the server no longer has (a colleague
+   * deleted it, or an earlier press did) counts as deleted.
+   */
+  function deleteConversations(ids: readonly number[]): Promise<boolean | null> {
+    return runBulk(async () => {
+      try {
+        await Promise.all(
+          ids.map((id) =>
+            chatService.deleteConversation(id).catch((error: unknown) => {
+              if (!isAxiosError(error) || error.response?.status !== 404) throw error;
+            }),
+          ),
+        );
+      } catch {
+        return false;
+      }
+      for (const id of ids) deletedBefore.set(id, fetchSeq);
+      state.update((current) => ({
+        conversations: current.conversations.filter((conversation) => !ids.includes(conversation.id)),
+      }));
+      deselect(ids);
+      return true;
+    });
   }
 
   /** Back to an empty inbox; answers still under way are dropped. */
@@ -368,6 +433,7 @@ export function createInboxStore() {
     cancelSearchTimer();
     scopeRestored = null;
     scopeChosen = false;
+    deletedBefore.clear();
     state.replace(initialSnapshot());
   }
 

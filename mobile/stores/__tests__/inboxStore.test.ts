@@ -438,7 +438,7 @@ describe('bulk actions', () => {
     closeConversation.mockResolvedValue({ status: 200 });
     const fetches = answerFetchesByHand();
 
-    expect(await inbox.closeConversations([1, 2], 'open')).toBe(true);
+    expect(await inbox.closeConversations([1, 2])).toBe(true);
 
     expect(closeConversation.mock.calls).toEqual([[1], [2]]);
     expect(inbox.getSnapshot().conversations.map((c) => c.status)).toEqual(['closed', 'closed', 'open']);
@@ -480,8 +480,7 @@ describe('bulk actions', () => {
     call.mockResolvedValueOnce({ status: 200 }).mockRejectedValueOnce(new Error('500'));
     getConversations.mockClear();
 
-    const done =
-      action === 'close' ? inbox.closeConversations([1, 2], 'open') : inbox.deleteConversations([1, 2]);
+    const done = action === 'close' ? inbox.closeConversations([1, 2]) : inbox.deleteConversations([1, 2]);
 
     expect(await done).toBe(false);
     expect(inbox.getSnapshot().conversations.map((c) => [c.id, c.status])).toEqual([
@@ -490,5 +489,119 @@ describe('bulk actions', () => {
     ]);
     expect([...inbox.getSnapshot().selectedIds]).toEqual([1, 2]);
     expect(getConversations).not.toHaveBeenCalled();
+  });
+
+  it('runs one action at a time: a second press while the first runs sends nothing more', async () => {
+    getConversations.mockResolvedValue({ data: { data: [conversation(1, { status: 'closed' })] } });
+    const inbox = createInboxStore();
+    await inbox.fetchLatest();
+    inbox.selectOnly(1);
+    let answer: (value: { status: number }) => void = () => {};
+    deleteConversation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+
+    const first = inbox.deleteConversations([1]);
+    expect(inbox.getSnapshot().isBulkRunning).toBe(true);
+    expect(await inbox.deleteConversations([1])).toBeNull();
+    expect(await inbox.closeConversations([1])).toBeNull();
+    answer({ status: 200 });
+
+    expect(await first).toBe(true);
+    expect(deleteConversation).toHaveBeenCalledTimes(1);
+    expect(closeConversation).not.toHaveBeenCalled();
+    expect(inbox.getSnapshot().isBulkRunning).toBe(false);
+  });
+
+  it('counts a conversation the server no longer has as deleted, and any other refusal as a failure', async () => {
+    const closed = [1, 2, 3].map((id) => conversation(id, { status: 'closed' }));
+    getConversations.mockResolvedValue({ data: { data: closed } });
+    const inbox = createInboxStore();
+    await inbox.fetchLatest();
+    const refused = (status: number) =>
+      Object.assign(new Error(`${status}`), { isAxiosError: true, response: { status } });
+    deleteConversation.mockResolvedValueOnce({ status: 200 }).mockRejectedValueOnce(refused(404));
+
+    expect(await inbox.deleteConversations([1, 2])).toBe(true);
+    expect(ids(inbox.getSnapshot().conversations)).toEqual([3]);
+
+    deleteConversation.mockRejectedValueOnce(refused(403));
+    expect(await inbox.deleteConversations([3])).toBe(false);
+    expect(ids(inbox.getSnapshot().conversations)).toEqual([3]);
+  });
+
+  it('keeps a deleted conversation out of the answer of a fetch that started before the deletion', async () => {
+    const closed = [1, 2].map((id) => conversation(id, { status: 'closed' }));
+    getConversations.mockResolvedValue({ data: { data: closed } });
+    const inbox = createInboxStore();
+    await inbox.fetchLatest();
+    const fetches = answerFetchesByHand();
+    void inbox.fetchLatest();
+    await flush();
+    deleteConversation.mockResolvedValue({ status: 200 });
+
+    expect(await inbox.deleteConversations([1])).toBe(true);
+    await fetches[0].answer(closed);
+    expect(ids(inbox.getSnapshot().conversations)).toEqual([2]);
+    expect(ids(await cached('open'))).toEqual([2]);
+
+    // A fetch started after the deletion is the server's word again.
+    void inbox.fetchLatest();
+    await flush();
+    await fetches[1].answer(closed);
+    expect(ids(inbox.getSnapshot().conversations)).toEqual([1, 2]);
+  });
+
+  it('after a close, fetches for the filter the agent has moved on to, not the one of the press', async () => {
+    getConversations.mockResolvedValue({ data: { data: [conversation(1), conversation(2)] } });
+    const inbox = createInboxStore();
+    await inbox.fetchLatest();
+    inbox.selectOnly(1);
+    let answer: (value: { status: number }) => void = () => {};
+    closeConversation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const done = inbox.closeConversations([1]);
+    const fetches = answerFetchesByHand();
+    await chooseFilter(inbox, 'closed');
+    answer({ status: 200 });
+    expect(await done).toBe(true);
+    await flush();
+
+    expect(fetches.map((f) => f.status)).toEqual(['closed', 'closed', 'closed']);
+    await fetches[2].answer([conversation(1, { status: 'closed' })]);
+    expect(inbox.getSnapshot().conversations.map((c) => [c.id, c.status])).toEqual([[1, 'closed']]);
+  });
+
+  it('leaves a selection made during the action, less the ids acted on', async () => {
+    const closed = [1, 2, 3].map((id) => conversation(id, { status: 'closed' }));
+    getConversations.mockResolvedValue({ data: { data: closed } });
+    const inbox = createInboxStore();
+    await inbox.fetchLatest();
+    inbox.selectOnly(1);
+    let answer: (value: { status: number }) => void = () => {};
+    deleteConversation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const done = inbox.deleteConversations([1]);
+    inbox.toggleSelected(3);
+    answer({ status: 200 });
+
+    expect(await done).toBe(true);
+    expect([...inbox.getSnapshot().selectedIds]).toEqual([3]);
+  });
+});
+
+describe('a selection and the fetches', () => {
+  it('drops a selected conversation that a fetch no longer lists, and keeps the others', async () => {
+    getConversations.mockResolvedValue({
+      data: { data: [conversation(1), conversation(2), conversation(3)] },
+    });
+    const inbox = createInboxStore();
+    await inbox.fetchLatest();
+    inbox.selectOnly(1);
+    inbox.toggleSelected(2);
+    getConversations.mockResolvedValue({ data: { data: [conversation(2), conversation(3)] } });
+
+    await inbox.fetchLatest();
+    expect([...inbox.getSnapshot().selectedIds]).toEqual([2]);
+
+    getConversations.mockResolvedValue({ data: { data: [conversation(3)] } });
+    await inbox.fetchLatest();
+    expect(inbox.getSnapshot().selectedIds.size).toBe(0);
   });
 });

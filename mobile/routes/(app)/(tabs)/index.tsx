@@ -4,7 +4,7 @@ import { Tabs } from 'expo-router';
 import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { ConversationItem } from '../../../components/ConversationItem';
+import { ConversationItem, conversationRowDescription } from '../../../components/ConversationItem';
 import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
@@ -16,6 +16,7 @@ import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
 import type { Conversation } from '../../../types/records';
 import { formatDisplayName } from '../../../util/formatDisplayName';
+import { toggleState } from '../../../util/toggleState';
 
 const FILTERS: readonly { label: string; value: StatusFilter }[] = [
   { label: 'All', value: 'all' },
@@ -51,7 +52,7 @@ export function Conversations() {
   const { loadFailed, isReconnecting } = inbox;
   const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
   const isDesktop = useDesktopLayout();
-  useDesktopInboxKeys(conversations, isDesktop);
+  useDesktopInboxKeys(conversations, isDesktop, inbox.openThread);
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {
@@ -62,7 +63,7 @@ export function Conversations() {
         onPress={() => inbox.handleFilterPress(value)}
         accessibilityRole="button"
         accessibilityLabel={label}
-        aria-selected={isActive}
+        {...toggleState(isActive)}
         style={[styles.filterButton, isActive && styles.filterButtonActive]}
       >
         <Text style={[styles.filterLabel, isActive && styles.filterLabelActive]}>{label}</Text>
@@ -80,7 +81,8 @@ export function Conversations() {
         delayLongPress={LONG_PRESS_MS}
         accessibilityRole="button"
         accessibilityLabel={`Conversation with ${name}`}
-        aria-selected={isSelectionMode ? isSelected : undefined}
+        {...conversationRowDescription(item, agentId)}
+        {...(isSelectionMode ? toggleState(isSelected) : null)}
         style={({ pressed }) => [
           styles.rowItem,
           isSelected && styles.rowItemSelected,
@@ -136,9 +138,15 @@ export function Conversations() {
           {inbox.canBulkClose ? (
             <Pressable
               onPress={inbox.handleBulkClose}
+              disabled={inbox.isBulkRunning}
+              accessibilityState={{ disabled: inbox.isBulkRunning }}
               accessibilityRole="button"
               accessibilityLabel={selectedCount > 1 ? 'Close All' : 'Close'}
-              style={({ pressed }) => [styles.selectionAction, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.selectionAction,
+                inbox.isBulkRunning && styles.actionWaiting,
+                pressed && styles.pressed,
+              ]}
             >
               <Ionicons name="checkmark-circle-outline" size={18} color={COLORS.white} />
               <Text style={styles.selectionActionLabel}>{selectedCount > 1 ? 'Close All' : 'Close'}</Text>
@@ -147,11 +155,14 @@ export function Conversations() {
           {inbox.canBulkDelete ? (
             <Pressable
               onPress={inbox.handleBulkDelete}
+              disabled={inbox.isBulkRunning}
+              accessibilityState={{ disabled: inbox.isBulkRunning }}
               accessibilityRole="button"
               accessibilityLabel={selectedCount > 1 ? 'Delete All' : 'Delete'}
               style={({ pressed }) => [
                 styles.selectionAction,
                 styles.deleteAction,
+                inbox.isBulkRunning && styles.actionWaiting,
                 pressed && styles.pressed,
               ]}
             >
@@ -245,6 +256,7 @@ const styles = StyleSheet.create({
   rowItemSelected: { backgroundColor: `${COLORS.primary}14` },
   rowContent: { flex: 1 },
   pressed: { opacity: 0.7 },
+  actionWaiting: { opacity: 0.5 },
   checkbox: {
     width: 24,
     height: 24,
