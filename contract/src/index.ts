@@ -18,13 +18,21 @@ const idNumberOrText = v.union([wholeNumber, v.string()]);
 
 // ---- Records ----
 
+/**
+ * The signed-in agent. Read field by field: the app only shows the name and
+ * the address and uses the ids as text, so a field it cannot use counts as
+ * absent rather than refusing the sign-in or the session.
+ */
+const unusableAsNull = <T extends v.GenericSchema>(schema: T) =>
+  v.optional(v.fallback(v.nullish(schema), null));
+
 export const UserSchema = v.object({
-  id: v.nullish(idNumberOrText),
-  client_id: v.nullish(idNumberOrText),
-  name: nullableText,
-  email: nullableText,
+  id: unusableAsNull(idNumberOrText),
+  client_id: unusableAsNull(idNumberOrText),
+  name: unusableAsNull(v.string()),
+  email: unusableAsNull(v.string()),
   /** "Available for new chats"; absent from older servers, which the app reads as available. */
-  available: v.nullish(v.boolean()),
+  available: unusableAsNull(v.boolean()),
 });
 export type User = v.InferOutput<typeof UserSchema>;
 
@@ -92,7 +100,7 @@ export type ConversationStatus = 'open' | 'closed';
 /** POST "/login". A missing token is the session's own failure ("No token received"). */
 export const LoginAnswerSchema = v.object({
   token: nullableText,
-  user: v.nullish(UserSchema),
+  user: unusableAsNull(UserSchema),
 });
 export type LoginAnswer = v.InferOutput<typeof LoginAnswerSchema>;
 

@@ -15,6 +15,8 @@ type InputProps = {
   multiline?: boolean;
   /** The keyboard's Enter (or its go key) in a one-line field. */
   onSubmitEditing?: () => void;
+  /** An e-mail address: its keyboard, the system's autofill, and no autocorrection. */
+  kind?: 'email';
 };
 
 export function Input({
@@ -27,6 +29,7 @@ export function Input({
   style,
   multiline = false,
   onSubmitEditing,
+  kind,
 }: InputProps) {
   const [revealed, setRevealed] = useState(false);
   const hidden = masked && !revealed;
@@ -45,6 +48,11 @@ export function Input({
           onSubmitEditing={onSubmitEditing}
           returnKeyType={onSubmitEditing ? 'go' : undefined}
           autoCapitalize="none"
+          {...(kind === 'email'
+            ? { keyboardType: 'email-address', autoComplete: 'email', autoCorrect: false, spellCheck: false }
+            : masked
+              ? { autoComplete: 'current-password', autoCorrect: false, spellCheck: false }
+              : null)}
           style={[styles.entry, multiline && styles.multiline]}
         />
         {masked ? (

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { useAuth } from '../session/AuthProvider';
 
@@ -12,13 +12,18 @@ export function useLogin() {
   const [password, setPassword] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [formError, setFormError] = useState('');
+  // Set at once, so a second Enter or press in the same frame finds it too:
+  // one attempt at a time, as the button's spinner shows.
+  const attempting = useRef(false);
 
   const handleLogin = async () => {
+    if (attempting.current) return;
     // Not trimmed: a field of spaces counts as filled, and the server decides.
     if (!email || !password) {
       setFormError(EMPTY_FIELDS_MESSAGE);
       return;
     }
+    attempting.current = true;
     setSubmitting(true);
     setFormError('');
     try {
@@ -28,6 +33,7 @@ export function useLogin() {
       // The session holder has logged the details; the agent sees one message.
       setFormError(LOGIN_FAILED_MESSAGE);
     } finally {
+      attempting.current = false;
       setSubmitting(false);
     }
   };

@@ -56,6 +56,14 @@ export const apiClient = axios.create({
   headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
 });
 
+// Requests sent without a token because the store could not be read: a
+// refusal of one of them says nothing about the session.
+const tokenUnread = new WeakSet<InternalAxiosRequestConfig>();
+
+// A refusal of these is answered where they are made: "/login" refuses the
+// credentials typed, not the session.
+const REFUSAL_ANSWERED_BY_CALLER = new Set(['/login']);
+
 async function attachToken(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
   console.log(
     `[API Request] ${(config.method ?? 'get').toUpperCase()} ${config.baseURL ?? ''}${config.url ?? ''}`,
@@ -66,6 +74,7 @@ async function attachToken(config: InternalAxiosRequestConfig): Promise<Internal
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
   } catch (error) {
     console.error('Error retrieving token', error);
+    tokenUnread.add(config);
   }
   return config;
 }
@@ -87,7 +96,12 @@ function logFailure(error: AxiosError): Promise<never> {
   const path = error.config?.url ?? '';
   if (error.response) {
     console.error(`[API Error] ${error.response.status} ${path}`, error.response.data);
-    if (error.response.status === 401) reportUnauthorized({ carriedToken: carriedToken(error.config) });
+    const config = error.config;
+    const speaksForSession =
+      config !== undefined && !tokenUnread.has(config) && !REFUSAL_ANSWERED_BY_CALLER.has(path);
+    if (error.response.status === 401 && speaksForSession) {
+      reportUnauthorized({ carriedToken: carriedToken(config), path });
+    }
   } else {
     // No answer arrived (network failure, time-out): no status, no body.
     console.error(`[API Error] ${path}`, error.code ?? error.message);

@@ -4,7 +4,8 @@
 // test which replaces the client still has these.
 
 /** A 401 and the token its request carried (null when it carried none). */
-export type Unauthorized = { carriedToken: string | null };
+/** A 401: the token the request carried (null: none), and the request's path where known. */
+export type Unauthorized = { carriedToken: string | null; path?: string };
 
 const answeredListeners = new Set<() => void>();
 const unauthorizedListeners = new Set<(event: Unauthorized) => void>();

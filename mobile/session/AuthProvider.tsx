@@ -59,6 +59,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // sign-out is under way (its own "/logout" may be refused as well).
   const sessionToken = useRef<string | null>(null);
   const isSigningOut = useRef(false);
+  // A session check ("/user") is waiting for its answer.
+  const isChecking = useRef(false);
   const showToken = useCallback((next: string | null) => {
     sessionToken.current = next;
     setToken(next);
@@ -103,9 +105,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // about the current session.
   useEffect(
     () =>
-      onUnauthorized(({ carriedToken }) => {
+      onUnauthorized(({ carriedToken, path }) => {
         const current = sessionToken.current;
         if (!current || isSigningOut.current) return;
+        // The session check answers its own refusal, and says so.
+        if (path === '/user' && isChecking.current) return;
         if (carriedToken !== null && carriedToken !== current) return;
         console.log('Session token refused: signing out');
         void logout();
@@ -119,6 +123,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // its caches while the check is retried.
   const confirmSession = useCallback(
     async (sessionEpoch: number): Promise<boolean> => {
+      isChecking.current = true;
       try {
         const response = await authService.getUser();
         if (epoch.current === sessionEpoch) setUser(response.data);
@@ -132,6 +137,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
         console.log('Session check failed', describeFailure(failure));
         return false;
+      } finally {
+        isChecking.current = false;
       }
     },
     [logout],

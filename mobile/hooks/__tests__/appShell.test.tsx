@@ -174,8 +174,23 @@ describe('login screen', () => {
     await waitFor(() => expect(screen.queryByText('Please enter both email and password')).toBeNull());
     expect(screen.queryByText('Login')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    // The keyboard's go key in the password field, as often as the agent likes.
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     expect(api.login).toHaveBeenCalledTimes(1);
     await act(async () => finish({ token: 'fresh', user: AGENT }));
+  });
+
+  test('two go keys in the same moment send one sign-in', async () => {
+    await atLogin();
+    api.login.mockReturnValue(new Promise(() => {}));
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ada@vorrel.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    act(() => {
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    });
+    expect(api.login).toHaveBeenCalledTimes(1);
   });
 
   test('a sign-in lands on the inbox tab, and back does not return to the login screen', async () => {

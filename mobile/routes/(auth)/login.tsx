@@ -24,7 +24,13 @@ export default function Login() {
         <View style={styles.card}>
           <Text style={styles.welcome}>Welcome Back</Text>
           <Text style={styles.prompt}>Sign in to continue</Text>
-          <Input label="Email" value={email} textChanged={setEmail} placeholder="agent@example.com" />
+          <Input
+            label="Email"
+            value={email}
+            textChanged={setEmail}
+            placeholder="agent@example.com"
+            kind="email"
+          />
           <Input
             label="Password"
             value={password}
@@ -33,7 +39,11 @@ export default function Login() {
             masked
             onSubmitEditing={() => void handleLogin()}
           />
-          {formError ? <Text style={styles.formError}>{formError}</Text> : null}
+          {formError ? (
+            <Text style={styles.formError} accessibilityRole="alert" accessibilityLiveRegion="polite">
+              {formError}
+            </Text>
+          ) : null}
           <Button title="Login" type="primary" isLoading={submitting} pressHandler={handleLogin} />
         </View>
       </KeyboardAvoidingView>

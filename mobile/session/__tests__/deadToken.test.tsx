@@ -5,7 +5,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { apiClient, chatService, dashboardService } from '../../services/api';
-import { entries, resetStore } from '../../testing/memorySecureStore';
+import { entries, failNext, resetStore } from '../../testing/memorySecureStore';
 import { type LoopbackServer, type Reply, startLoopbackServer } from '../../testing/loopbackServer';
 import { AuthProvider, useAuth } from '../AuthProvider';
 
@@ -126,5 +126,66 @@ describe('a 401 to a request', () => {
       await expect(view.result.current.login('ada@vorrel.test', 'wrong')).rejects.toThrow();
     });
     expect(requested()).toEqual(['/login']);
+  });
+
+  it('to a sign-in attempted while a session is shown leaves that session as it was', async () => {
+    const { result } = await signedInWithA();
+    server.setHandler((request) =>
+      request.url.endsWith('/login')
+        ? { status: 401, body: { message: 'Invalid credentials' } }
+        : answerFor(request.url, request.headers.authorization),
+    );
+    await act(async () => {
+      await expect(result.current.login('ada@vorrel.test', 'wrong')).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(entries.get('userToken')).toBe('tok-A');
+    expect(requested()).not.toContain('/logout');
+  });
+
+  it('to a request sent without a token because the store could not be read signs nobody out', async () => {
+    const { result } = await signedInWithA();
+    failNext('get');
+    await act(async () => {
+      await chatService.getConversations().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(server.requests.at(-1)?.headers.authorization).toBeUndefined();
+    expect(result.current.token).toBe('tok-A');
+    expect(requested()).not.toContain('/logout');
+  });
+});
+
+describe('the stored token at start-up', () => {
+  it('refused by "/user" signs out with the check’s own line', async () => {
+    entries.set('userToken', 'tok-dead');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.token).toBeNull();
+    expect(log).toHaveBeenCalledWith('Session expired or invalid');
+    expect(requested().filter((url) => url === '/logout')).toHaveLength(1);
+  });
+});
+
+describe('the agent’s record', () => {
+  it.each([
+    ['a name that is a number', { ...AGENT, name: 42 }, { ...AGENT, name: null }],
+    ['an availability that is not true or false', { ...AGENT, available: 1 }, { ...AGENT, available: null }],
+    ['a fractional id', { ...AGENT, id: 4.5 }, { ...AGENT, id: null }],
+  ])('with %s still signs in, without that field', async (_label, user, expected) => {
+    server.setHandler((request) =>
+      request.url.endsWith('/login')
+        ? { body: { token: 'tok-B', user } }
+        : request.url.endsWith('/user')
+          ? { body: user }
+          : answerFor(request.url, request.headers.authorization),
+    );
+    live.add('tok-B');
+    const view = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(view.result.current.isLoading).toBe(false));
+    await act(() => view.result.current.login('ada@vorrel.test', 'pw'));
+    expect(view.result.current.token).toBe('tok-B');
+    expect(view.result.current.user).toEqual(expect.objectContaining(expected));
   });
 });
