@@ -106,7 +106,22 @@ function logFailure(error: AxiosError): Promise<never> {
     // No answer arrived (network failure, time-out): no status, no body.
     console.error(`[API Error] ${path}`, error.code ?? error.message);
   }
+  redactSecrets(error.config, path);
   return Promise.reject(error);
+}
+
+// Bodies that carry a secret: the password, the device's push token.
+const SECRET_BODIES = new Set(['/login', '/fcm-token']);
+
+/**
+ * A failure keeps its request, and whoever catches it may log it whole (a
+ * browser's console shows every field): the session token and the secret
+ * bodies are taken out of it first. Nothing reads them after this point.
+ */
+function redactSecrets(config: InternalAxiosRequestConfig | undefined, path: string): void {
+  if (!config) return;
+  if (config.headers?.has('Authorization')) config.headers.set('Authorization', 'Bearer [redacted]');
+  if (SECRET_BODIES.has(path)) config.data = '[redacted]';
 }
 
 apiClient.interceptors.request.use(attachToken);

@@ -318,6 +318,25 @@ describe('log lines and failures', () => {
     const written = JSON.stringify([...log.mock.calls, ...errorLog.mock.calls]);
     expect(written).not.toContain('secret-token');
   });
+
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['a failed request', () => chatService.getConversations(1, ''), 'secret-token'],
+    ['a failed sign-in', () => authService.login('ada@vorrel.test', 'pass-word-1'), 'pass-word-1'],
+    [
+      'a failed push registration',
+      () => notificationService.updateFcmToken('push-token-1', 'android'),
+      'push-token-1',
+    ],
+    ['a request that got no answer', () => apiClient.get('http://127.0.0.1:9/nowhere'), 'secret-token'],
+  ])('%s carries no secret for whoever logs it whole', async (_label, call, secret) => {
+    storedToken.mockResolvedValue('secret-token');
+    server.setHandler(() => ({ status: 500, body: { message: 'boom' } }));
+    const failure = await call().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ isAxiosError: true });
+    expect(
+      JSON.stringify(failure, (_key, value: unknown) => (value instanceof Buffer ? '' : value)),
+    ).not.toContain(secret);
+  });
 });
 
 describe('uploadFileName', () => {
