@@ -185,6 +185,8 @@ test.describe('answering faster', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     const visitor = await startVisitor(newVisitor, 'Dana Holt', 'Do you have gift cards?');
     await signIn();
+    // The inbox is drawn beside the tabs here; its tab still counts the unread messages.
+    await expect(page.getByRole('tab', { name: /^Conversations, \d+ unread$/ })).toBeVisible();
     await page.getByRole('button', { name: 'Conversation with Dana Holt' }).click();
     await expect(page).toHaveURL(new RegExp(`/chat/${visitor.conversationId}`));
     // Both panes at once: the inbox row and the thread's message.
@@ -222,6 +224,10 @@ test.describe('answering faster', () => {
     await expect(page).not.toHaveURL(new RegExp(`/chat/${visitor.conversationId}(\\?|$)`));
     await expect(page).toHaveURL(/\/chat\/\d+/);
     const movedTo = page.url();
+    // Each thread opened from the inbox takes the place of the one before: back leads to the inbox.
+    await page.getByRole('link', { name: 'Conversations, back' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await page.goto(movedTo);
     await page.reload();
     await expect(page).toHaveURL(movedTo);
     await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeVisible();

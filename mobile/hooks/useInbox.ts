@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { useAuth } from '../session/AuthProvider';
 import { registerStore } from '../stores/accountEpoch';
 import { bulkActions, createInboxStore } from '../stores/inboxStore';
+import { publishUnreadCount } from '../stores/unreadBadge';
 import { useDesktopLayout } from './useDesktopLayout';
 import type { InboxScope, StatusFilter } from '../stores/inboxStore';
 import { signedInAgentId } from '../util/agentId';
@@ -41,7 +42,10 @@ export function useInbox() {
     useCallback(() => store.focus(), [store, statusFilter, scope]),
   );
   // The launcher icon carries the tab badge's number.
-  useEffect(() => void setAppBadgeCount(unreadCount), [unreadCount]);
+  useEffect(() => {
+    publishUnreadCount(unreadCount);
+    void setAppBadgeCount(unreadCount);
+  }, [unreadCount]);
 
   const isSelectionMode = selectedIds.size > 0;
   const { canBulkClose, canBulkDelete } = useMemo(

@@ -12,6 +12,7 @@ import { SearchField } from '../../../components/SearchField';
 import { useDesktopInboxKeys } from '../../../hooks/useDesktopInboxKeys';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useInbox } from '../../../hooks/useInbox';
+import { useUnreadBadge } from '../../../stores/unreadBadge';
 import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
 import type { Conversation } from '../../../types/records';
@@ -34,11 +35,19 @@ const emptyText = (filter: StatusFilter, searchQuery: string) => {
   return filter === 'all' ? 'No conversations found.' : `No ${filter} conversations found.`;
 };
 
+/** The tab's badge, and its name for screen readers. */
+const unreadTabOptions = (unreadCount: number) => ({
+  tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
+  tabBarAccessibilityLabel: unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
+});
+
 /** The inbox tab. On a desktop the inbox is drawn beside the stack instead (the app layout), and the tab says so. */
 export default function InboxTab() {
   const isDesktop = useDesktopLayout();
+  const unreadCount = useUnreadBadge();
   return isDesktop ? (
     <View style={styles.centered}>
+      <Tabs.Screen options={unreadTabOptions(unreadCount)} />
       <Text style={styles.emptyText}>Choose a conversation from the list.</Text>
     </View>
   ) : (
@@ -113,9 +122,7 @@ export function Conversations() {
         <Tabs.Screen
           options={{
             headerRight: () => <InboxScopeMenu scope={scope} onSelect={inbox.handleScopeSelect} />,
-            tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
-            tabBarAccessibilityLabel:
-              unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
+            ...unreadTabOptions(unreadCount),
           }}
         />
       )}
