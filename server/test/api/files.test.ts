@@ -204,6 +204,32 @@ describe('uploads and stored files', () => {
     assert.deepEqual([message.type, message.message], ['image', 'photo.png']);
   });
 
+  test('a picked file without an extension is stored by its type: camera photos and recorded voice', async () => {
+    const cases = [
+      { type: 'image', mimeType: 'image/heic', extension: 'heic', served: 'image/heic' },
+      { type: 'image', mimeType: 'image/heif', extension: 'heif', served: 'image/heif' },
+      { type: 'voice', mimeType: 'audio/3gpp', extension: '3gp', served: 'audio/3gpp' },
+      { type: 'voice', mimeType: 'video/3gpp', extension: '3gp', served: 'audio/3gpp' },
+      { type: 'voice', mimeType: 'audio/amr', extension: 'amr', served: 'audio/amr' },
+      { type: 'voice', mimeType: 'audio/webm;codecs=opus', extension: 'webm', served: 'audio/webm' },
+      { type: 'voice', mimeType: 'audio/ogg', extension: 'ogg', served: 'audio/ogg' },
+      { type: 'voice', mimeType: 'audio/aac', extension: 'aac', served: 'audio/aac' },
+    ];
+    for (const { type, mimeType, extension, served } of cases) {
+      const response = await send(
+        messageForm(
+          { conversation_id: '1', type },
+          { bytes: new Uint8Array([0, 0, 0, 24]), name: '1000012345', type: mimeType },
+        ),
+      );
+      assert.equal(response.status, 201, `${mimeType}: ${await response.clone().text()}`);
+      const { message } = (await response.json()) as { message: MessageJson };
+      assert.ok(message.file_path.endsWith(`.${extension}`), `${mimeType}: ${message.file_path}`);
+      const file = await fetch(`${server.url}/storage/${message.file_path}`);
+      assert.equal(file.headers.get('content-type'), served, mimeType);
+    }
+  });
+
   test('a visitor uploads through the widget API the same way', async () => {
     const visitor = await startVisitor(server, { name: 'Ulla Upload' });
     const response = await server.request('/api/widget/messages', {
