@@ -89,7 +89,10 @@ export function messageContent(
     if (!trimmed) throw httpError(422, 'The message field is required.');
     return { type: 'note', message: text as string, upload: null };
   }
-  if (!upload) throw httpError(422, `A ${messageType} message needs a file in the field "file".`);
+  if (!upload) {
+    const article = messageType === 'image' ? 'An' : 'A';
+    throw httpError(422, `${article} ${messageType} message needs a file in the field "file".`);
+  }
   const contentType = contentTypeOf(upload.filePath);
   if (messageType === 'image' && !contentType.startsWith('image/')) {
     throw httpError(422, 'The file of an image message must be a PNG, JPEG, GIF, WebP or HEIC image.');

@@ -124,29 +124,54 @@ describe('uploads and stored files', () => {
   test('type, text and file must agree; a refused upload leaves nothing behind', async () => {
     const before = await attachments();
     const png = { bytes: new Uint8Array([137, 80, 78, 71]), name: 'a.png', type: 'image/png' };
-    const cases: { name: string; form: FormData; status: number }[] = [
-      { name: 'text without text', form: messageForm({ conversation_id: '1', type: 'text' }), status: 422 },
-      { name: 'image without file', form: messageForm({ conversation_id: '1', type: 'image' }), status: 422 },
-      { name: 'unknown type', form: messageForm({ conversation_id: '1', type: 'video' }, png), status: 422 },
+    const cases: { name: string; form: FormData; status: number; message: string }[] = [
+      {
+        name: 'text without text',
+        form: messageForm({ conversation_id: '1', type: 'text' }),
+        status: 422,
+        message: 'The message field is required.',
+      },
+      {
+        name: 'image without file',
+        form: messageForm({ conversation_id: '1', type: 'image' }),
+        status: 422,
+        message: 'An image message needs a file in the field "file".',
+      },
+      {
+        name: 'voice without file',
+        form: messageForm({ conversation_id: '1', type: 'voice' }),
+        status: 422,
+        message: 'A voice message needs a file in the field "file".',
+      },
+      {
+        name: 'unknown type',
+        form: messageForm({ conversation_id: '1', type: 'video' }, png),
+        status: 422,
+        message: 'The type must be one of text, image, file, voice or note.',
+      },
       {
         name: 'bad conversation id',
         form: messageForm({ conversation_id: 'x', type: 'image' }, png),
         status: 422,
+        message: 'The conversation_id must be a positive whole number.',
       },
       {
         name: 'voice that is an image',
         form: messageForm({ conversation_id: '1', type: 'voice' }, png),
         status: 422,
+        message: 'The file of a voice message must be an audio file.',
       },
       {
         name: 'missing conversation',
         form: messageForm({ conversation_id: '999', type: 'image' }, png),
         status: 404,
+        message: 'Conversation not found.',
       },
     ];
-    for (const { name, form, status } of cases) {
+    for (const { name, form, status, message } of cases) {
       const response = await send(form);
       assert.equal(response.status, status, name);
+      assert.equal(((await response.json()) as { message: string }).message, message, name);
     }
     assert.deepEqual(await attachments(), before);
     const json = await server.request('/api/mobile/send-message', {
