@@ -255,6 +255,24 @@ describe('uploads and stored files', () => {
     }
   });
 
+  test('a file sent with an empty name is still the file: stored by its type, shown by its kind', async () => {
+    // FormData leaves an empty file name out of the part altogether.
+    const cases = [
+      { type: 'voice', mimeType: 'audio/mp4', extension: 'm4a', text: 'sent a voice' },
+      { type: 'image', mimeType: 'image/jpeg', extension: 'jpg', text: 'sent an image' },
+      { type: 'file', mimeType: 'application/pdf', extension: 'pdf', text: 'sent a file' },
+    ];
+    for (const { type, mimeType, extension, text } of cases) {
+      const response = await send(
+        messageForm({ conversation_id: '1', type }, { bytes: voiceNote, name: '', type: mimeType }),
+      );
+      assert.equal(response.status, 201, `${type}: ${await response.clone().text()}`);
+      const { message } = (await response.json()) as { message: MessageJson };
+      assert.deepEqual([message.type, message.message, message.file_size], [type, text, voiceNote.length]);
+      assert.match(message.file_path, new RegExp(`^attachments/[0-9a-f]{32}\\.${extension}$`));
+    }
+  });
+
   test('a visitor uploads through the widget API the same way', async () => {
     const visitor = await startVisitor(server, { name: 'Ulla Upload' });
     const response = await server.request('/api/widget/messages', {
