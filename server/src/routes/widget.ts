@@ -217,7 +217,8 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             `Send { "message": "…" } (at most ${MAX_MESSAGE_LENGTH} characters) or a multipart form.`,
           );
         }
-        content = messageContent('text', body.message, null, 'visitor');
+        // A JSON send is text; a type it names is checked like a form's, so "note" is refused.
+        content = messageContent(body.type, body.message, null, 'visitor');
         clientMessageId = clientMessageIdOf(body.client_message_id);
         socketId = body.socket_id;
       }
