@@ -47,19 +47,38 @@ const CONTENT_TYPES: Record<string, string> = {
   bin: 'application/octet-stream',
 };
 
+/**
+ * For a file sent without an extension (a picked file's name is often the last segment of its
+ * uri): the images an image message takes, the voice formats phones and browsers record, PDF.
+ * The non-standard names are the ones Android pickers and recorders report.
+ */
 const EXTENSION_OF_TYPE: Record<string, string> = {
   'image/png': 'png',
   'image/jpeg': 'jpg',
+  'image/jpg': 'jpg',
   'image/gif': 'gif',
   'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heic-sequence': 'heic',
+  'image/heif': 'heif',
+  'image/heif-sequence': 'heif',
   'audio/mp4': 'm4a',
   'audio/x-m4a': 'm4a',
   'audio/m4a': 'm4a',
   'audio/aac': 'aac',
+  'audio/x-aac': 'aac',
   'audio/mpeg': 'mp3',
+  'audio/mp3': 'mp3',
   'audio/ogg': 'ogg',
+  'audio/opus': 'opus',
   'audio/webm': 'webm',
   'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/wave': 'wav',
+  'audio/3gpp': '3gp',
+  // Android's recorder writes its 3GP voice notes under the video type of the container.
+  'video/3gpp': '3gp',
+  'audio/amr': 'amr',
   'application/pdf': 'pdf',
 };
 

@@ -12,32 +12,76 @@ function fieldOf(issue: ValidationIssue, context: string | undefined): string {
   return name || context || 'body';
 }
 
+// Fields given as whole numbers, in JSON or as decimal text. A socket id is no such field.
+const WHOLE_NUMBER_FIELD = /(^|\.)(id|page|[a-z]+_id)$/;
+const SOCKET_ID_FIELD = /(^|\.)socket_id$/;
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'a string',
+  boolean: 'true or false',
+  integer: 'a whole number',
+  number: 'a number',
+  object: 'a JSON object',
+  array: 'a list',
+  null: 'null',
+};
+const FORMAT_NAMES: Record<string, string> = { email: 'a valid e-mail address' };
+
+type IssueParams = {
+  type?: unknown;
+  limit?: unknown;
+  format?: unknown;
+  allowedValues?: unknown[];
+};
+
+/** One sentence for a field's first schema failure, in our words rather than the validator's. */
+function describeIssue(field: string, issue: ValidationIssue, context: string | undefined): string {
+  const params = issue.params as IssueParams;
+  const { keyword } = issue;
+  if (keyword === 'required') return `The ${field} field is required.`;
+  if (keyword === 'type' && context === 'querystring' && params.type === 'string') {
+    // A query value is always text; only a parameter given twice (an array) is not.
+    return `The ${field} must be given once.`;
+  }
+  if (SOCKET_ID_FIELD.test(field)) return `The ${field} must be a socket id such as "123.456".`;
+  if (
+    WHOLE_NUMBER_FIELD.test(field) &&
+    ['anyOf', 'pattern', 'type', 'minimum', 'maximum'].includes(keyword)
+  ) {
+    return `The ${field} must be a positive whole number.`;
+  }
+  switch (keyword) {
+    case 'enum': {
+      const allowed = params.allowedValues ?? [];
+      return `The ${field} must be one of: ${allowed.map((value) => JSON.stringify(value)).join(', ')}.`;
+    }
+    case 'type': {
+      const types = String(params.type ?? '').split(',');
+      return `The ${field} must be ${types.map((type) => TYPE_NAMES[type] ?? type).join(' or ')}.`;
+    }
+    case 'minLength':
+      return params.limit === 1
+        ? `The ${field} must not be empty.`
+        : `The ${field} must be at least ${String(params.limit)} characters long.`;
+    case 'maxLength':
+      return `The ${field} may not be longer than ${String(params.limit)} characters.`;
+    case 'format':
+      return `The ${field} must be ${FORMAT_NAMES[String(params.format)] ?? 'in the expected form'}.`;
+    case 'minimum':
+      return `The ${field} must be at least ${String(params.limit)}.`;
+    case 'maximum':
+      return `The ${field} must be at most ${String(params.limit)}.`;
+    default:
+      return `The ${field} is not in the expected form.`;
+  }
+}
+
 /** Turns schema failures into one readable sentence per field, e.g. "conversation_id must be …". */
 export function describeValidation(error: FastifyError): { message: string; errors: Record<string, string> } {
   const errors: Record<string, string> = {};
   for (const issue of error.validation ?? []) {
     const field = fieldOf(issue, error.validationContext);
-    if (errors[field]) continue;
-    if (issue.keyword === 'required') errors[field] = `The ${field} field is required.`;
-    else if (
-      issue.keyword === 'type' &&
-      error.validationContext === 'querystring' &&
-      (issue.params as { type?: unknown }).type === 'string'
-    ) {
-      // A query value is always text; only a parameter given twice (an array) is not.
-      errors[field] = `The ${field} must be given once.`;
-    } else if (
-      /(^|\.)(id|[a-z]+_id)$/.test(field) &&
-      ['anyOf', 'pattern', 'type', 'minimum', 'maximum'].includes(issue.keyword)
-    ) {
-      errors[field] = `The ${field} must be a positive whole number.`;
-    } else if (issue.keyword === 'enum') {
-      const allowed = (issue.params as { allowedValues?: unknown[] }).allowedValues ?? [];
-      errors[field] =
-        `The ${field} must be one of: ${allowed.map((value) => JSON.stringify(value)).join(', ')}.`;
-    } else if (issue.keyword === 'type' && field === (error.validationContext ?? 'body')) {
-      errors[field] = `The ${field} must be a JSON object.`;
-    } else errors[field] = `The ${field} ${issue.message ?? 'is invalid'}.`;
+    if (!errors[field]) errors[field] = describeIssue(field, issue, error.validationContext);
   }
   const messages = Object.values(errors);
   return { message: messages.join(' ') || 'The request is invalid.', errors };

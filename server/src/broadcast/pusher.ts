@@ -3,6 +3,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import Pusher from 'pusher';
 
 import type { BroadcastDriver } from './driver.ts';
+import { eventDataWithinLimit } from './event-data-limit.ts';
 
 export type PusherDriverOptions = {
   appId: string;
@@ -45,10 +46,11 @@ export function createPusherDriver(options: PusherDriverOptions): BroadcastDrive
   return {
     async trigger(channels, event, payload, exceptSocketId) {
       try {
+        // The SDK sends text data as it is, so what was measured is what the service gets.
         await pusher.trigger(
           channels,
           event,
-          payload,
+          eventDataWithinLimit(payload),
           exceptSocketId ? { socket_id: exceptSocketId } : undefined,
         );
       } catch (error) {

@@ -19,6 +19,19 @@ export type MessageForm = {
 };
 
 /**
+ * The part in the field "file" is the file, also without a file name: a client leaves an empty
+ * name out of the part (the app's is empty when a picked file's uri ends in "/"), and the
+ * parser would then take the file for a text field. Other parts go by the parser's own rule.
+ */
+function isPartAFile(
+  fieldName: string | undefined,
+  contentType: string | undefined,
+  fileName: string | undefined,
+) {
+  return fieldName === 'file' || fileName !== undefined || contentType === 'application/octet-stream';
+}
+
+/**
  * Reads a multipart message form, streaming its one file to storage as it arrives. If anything
  * about the form is wrong the stored file is removed again, so a refused upload leaves nothing.
  */
@@ -26,7 +39,7 @@ export async function readMessageForm(request: FastifyRequest, ctx: AppContext):
   const fields: Record<string, string> = {};
   let upload: StoredUpload | null = null;
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ isPartAFile })) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || upload) {
           part.file.resume();
@@ -89,7 +102,10 @@ export function messageContent(
     if (!trimmed) throw httpError(422, 'The message field is required.');
     return { type: 'note', message: text as string, upload: null };
   }
-  if (!upload) throw httpError(422, `A ${messageType} message needs a file in the field "file".`);
+  if (!upload) {
+    const article = messageType === 'image' ? 'An' : 'A';
+    throw httpError(422, `${article} ${messageType} message needs a file in the field "file".`);
+  }
   const contentType = contentTypeOf(upload.filePath);
   if (messageType === 'image' && !contentType.startsWith('image/')) {
     throw httpError(422, 'The file of an image message must be a PNG, JPEG, GIF, WebP or HEIC image.');

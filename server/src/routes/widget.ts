@@ -54,6 +54,20 @@ type VisitorMessageRequestBody = {
   client_message_id?: unknown;
 };
 
+/**
+ * The visitor's name and e-mail are taken without the blanks around them, so " ann@example.com "
+ * is the address it looks like; a blank e-mail is none at all.
+ */
+async function trimStartFields(request: FastifyRequest) {
+  const body = request.body as Record<string, unknown> | null;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return;
+  for (const field of ['name', 'email'] as const) {
+    const value = body[field];
+    if (typeof value === 'string') body[field] = value.trim();
+  }
+  if (body.email === '') delete body.email;
+}
+
 /** The visitor's side of a chat, for the widget page and for tests that play the visitor. */
 export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, broadcasts } = ctx;
@@ -104,6 +118,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           }),
         },
       },
+      preValidation: trimStartFields,
       schema: {
         body: {
           type: 'object',
@@ -111,12 +126,8 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           properties: {
             widget_key: { type: 'string', minLength: 1, maxLength: 200 },
             name: { type: 'string', maxLength: MAX_VISITOR_NAME_LENGTH },
-            email: {
-              anyOf: [
-                { type: 'string', maxLength: 0 },
-                { type: 'string', format: 'email', maxLength: MAX_VISITOR_EMAIL_LENGTH },
-              ],
-            },
+            // Trimmed before this check, and left out when blank (trimStartFields).
+            email: { type: 'string', maxLength: MAX_VISITOR_EMAIL_LENGTH, format: 'email' },
             page_url: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
             referrer: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
             time_zone: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_+/-]*$' },
@@ -134,8 +145,8 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       // never stops the visitor from chatting.
       const conversation = await createVisitorConversation(db, {
         clientId: client.id,
-        name: request.body.name?.trim() || null,
-        email: request.body.email?.trim() || null,
+        name: request.body.name || null,
+        email: request.body.email ?? null,
         tokenHash: sha256(visitorToken),
         autoAssign: ctx.settings.autoAssign,
         context: {
@@ -206,7 +217,8 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
             `Send { "message": "…" } (at most ${MAX_MESSAGE_LENGTH} characters) or a multipart form.`,
           );
         }
-        content = messageContent('text', body.message, null, 'visitor');
+        // A JSON send is text; a type it names is checked like a form's, so "note" is refused.
+        content = messageContent(body.type, body.message, null, 'visitor');
         clientMessageId = clientMessageIdOf(body.client_message_id);
         socketId = body.socket_id;
       }

@@ -236,6 +236,11 @@
     channel.bind_global(function (event, data) {
       if (event.indexOf('pusher') === 0) return;
       if (event === 'NewMessageSent') {
+        // A message too long for the Channels service comes as its ids only: fetch it.
+        if (!data || !data.sender_type) {
+          fetchMessages();
+          return;
+        }
         appendMessage(data);
         if (data && data.sender_type === 'user') {
           el('typing').textContent = '';

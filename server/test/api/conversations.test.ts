@@ -186,38 +186,131 @@ describe('the inbox and thread answers on the seeded demo account', () => {
     assert.equal((await server.request('/api/widget/messages', { token: visitor.token })).status, 401);
   });
 
-  test('malformed ids and bodies answer 422 with a message', async () => {
-    const cases: { name: string; path: string; method: string; json?: unknown; body?: string }[] = [
-      { name: 'word as path id', path: '/api/mobile/messages/abc', method: 'GET' },
-      { name: 'negative path id', path: '/api/mobile/close-conversation/-1', method: 'POST' },
-      { name: 'zero path id', path: '/api/mobile/delete-message/0', method: 'DELETE' },
+  test('malformed ids and bodies answer 422 with a sentence naming the field', async () => {
+    const wholeNumber = (field: string) => `The ${field} must be a positive whole number.`;
+    const channelAuth = '/api/mobile/broadcasting/auth';
+    const cases: {
+      name: string;
+      path: string;
+      method: string;
+      json?: unknown;
+      body?: string;
+      message: string;
+    }[] = [
+      {
+        name: 'word as path id',
+        path: '/api/mobile/messages/abc',
+        method: 'GET',
+        message: wholeNumber('id'),
+      },
+      {
+        name: 'negative path id',
+        path: '/api/mobile/close-conversation/-1',
+        method: 'POST',
+        message: wholeNumber('id'),
+      },
+      {
+        name: 'zero path id',
+        path: '/api/mobile/delete-message/0',
+        method: 'DELETE',
+        message: wholeNumber('id'),
+      },
       {
         name: 'fraction in body',
         path: '/api/mobile/mark-read',
         method: 'POST',
         json: { conversation_id: 1.5 },
+        message: wholeNumber('conversation_id'),
       },
       {
         name: 'word in body',
         path: '/api/mobile/mark-read',
         method: 'POST',
         json: { conversation_id: '1 OR 1=1' },
+        message: wholeNumber('conversation_id'),
       },
-      { name: 'boolean id', path: '/api/mobile/mark-read', method: 'POST', json: { conversation_id: true } },
-      { name: 'missing field', path: '/api/mobile/typing', method: 'POST', json: { conversation_id: 1 } },
+      {
+        name: 'boolean id',
+        path: '/api/mobile/mark-read',
+        method: 'POST',
+        json: { conversation_id: true },
+        message: wholeNumber('conversation_id'),
+      },
+      {
+        name: 'missing field',
+        path: '/api/mobile/typing',
+        method: 'POST',
+        json: { conversation_id: 1 },
+        message: 'The is_typing field is required.',
+      },
       {
         name: 'typing as text',
         path: '/api/mobile/typing',
         method: 'POST',
         json: { conversation_id: 1, is_typing: 'yes' },
+        message: 'The is_typing must be true or false.',
       },
-      { name: 'no body', path: '/api/mobile/mark-read', method: 'POST' },
-      { name: 'broken JSON', path: '/api/mobile/mark-read', method: 'POST', body: '{"conversation_id":' },
-      { name: 'array body', path: '/api/mobile/fcm-token', method: 'POST', json: ['token'] },
-      { name: 'bad status filter', path: '/api/mobile/conversations?status=pending', method: 'GET' },
-      { name: 'bad page', path: '/api/mobile/conversations?page=first', method: 'GET' },
+      {
+        name: 'no body',
+        path: '/api/mobile/mark-read',
+        method: 'POST',
+        message: 'The body must be a JSON object.',
+      },
+      {
+        name: 'broken JSON',
+        path: '/api/mobile/mark-read',
+        method: 'POST',
+        body: '{"conversation_id":',
+        message: 'The body is not valid JSON.',
+      },
+      {
+        name: 'array body',
+        path: '/api/mobile/fcm-token',
+        method: 'POST',
+        json: ['token'],
+        message: 'The body must be a JSON object.',
+      },
+      {
+        name: 'bad status filter',
+        path: '/api/mobile/conversations?status=pending',
+        method: 'GET',
+        message: 'The status must be one of: "", "open", "closed", "all".',
+      },
+      {
+        name: 'bad page',
+        path: '/api/mobile/conversations?page=first',
+        method: 'GET',
+        message: wholeNumber('page'),
+      },
+      {
+        name: 'long search',
+        path: `/api/mobile/conversations?search=${'s'.repeat(201)}`,
+        method: 'GET',
+        message: 'The search may not be longer than 200 characters.',
+      },
+      {
+        name: 'socket id that is no socket id',
+        path: channelAuth,
+        method: 'POST',
+        json: { socket_id: 'abc', channel_name: 'private-client.1' },
+        message: 'The socket_id must be a socket id such as "123.456".',
+      },
+      {
+        name: 'channel name that is no text',
+        path: channelAuth,
+        method: 'POST',
+        json: { socket_id: '1.2', channel_name: {} },
+        message: 'The channel_name must be a string.',
+      },
+      {
+        name: 'empty channel name',
+        path: channelAuth,
+        method: 'POST',
+        json: { socket_id: '1.2', channel_name: '' },
+        message: 'The channel_name must not be empty.',
+      },
     ];
-    for (const { name, path, method, json, body } of cases) {
+    for (const { name, path, method, json, body, message } of cases) {
       const response = await server.request(path, {
         method,
         token,
@@ -226,8 +319,7 @@ describe('the inbox and thread answers on the seeded demo account', () => {
         headers: body || json === undefined ? { 'Content-Type': 'application/json' } : undefined,
       });
       assert.equal(response.status, 422, name);
-      const answer = (await response.json()) as { message: string };
-      assert.ok(answer.message.length > 5, `${name}: ${answer.message}`);
+      assert.equal(((await response.json()) as { message: string }).message, message, name);
     }
   });
 });

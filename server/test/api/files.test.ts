@@ -124,29 +124,54 @@ describe('uploads and stored files', () => {
   test('type, text and file must agree; a refused upload leaves nothing behind', async () => {
     const before = await attachments();
     const png = { bytes: new Uint8Array([137, 80, 78, 71]), name: 'a.png', type: 'image/png' };
-    const cases: { name: string; form: FormData; status: number }[] = [
-      { name: 'text without text', form: messageForm({ conversation_id: '1', type: 'text' }), status: 422 },
-      { name: 'image without file', form: messageForm({ conversation_id: '1', type: 'image' }), status: 422 },
-      { name: 'unknown type', form: messageForm({ conversation_id: '1', type: 'video' }, png), status: 422 },
+    const cases: { name: string; form: FormData; status: number; message: string }[] = [
+      {
+        name: 'text without text',
+        form: messageForm({ conversation_id: '1', type: 'text' }),
+        status: 422,
+        message: 'The message field is required.',
+      },
+      {
+        name: 'image without file',
+        form: messageForm({ conversation_id: '1', type: 'image' }),
+        status: 422,
+        message: 'An image message needs a file in the field "file".',
+      },
+      {
+        name: 'voice without file',
+        form: messageForm({ conversation_id: '1', type: 'voice' }),
+        status: 422,
+        message: 'A voice message needs a file in the field "file".',
+      },
+      {
+        name: 'unknown type',
+        form: messageForm({ conversation_id: '1', type: 'video' }, png),
+        status: 422,
+        message: 'The type must be one of text, image, file, voice or note.',
+      },
       {
         name: 'bad conversation id',
         form: messageForm({ conversation_id: 'x', type: 'image' }, png),
         status: 422,
+        message: 'The conversation_id must be a positive whole number.',
       },
       {
         name: 'voice that is an image',
         form: messageForm({ conversation_id: '1', type: 'voice' }, png),
         status: 422,
+        message: 'The file of a voice message must be an audio file.',
       },
       {
         name: 'missing conversation',
         form: messageForm({ conversation_id: '999', type: 'image' }, png),
         status: 404,
+        message: 'Conversation not found.',
       },
     ];
-    for (const { name, form, status } of cases) {
+    for (const { name, form, status, message } of cases) {
       const response = await send(form);
       assert.equal(response.status, status, name);
+      assert.equal(((await response.json()) as { message: string }).message, message, name);
     }
     assert.deepEqual(await attachments(), before);
     const json = await server.request('/api/mobile/send-message', {
@@ -202,6 +227,50 @@ describe('uploads and stored files', () => {
     );
     const { message } = (await image.json()) as { message: MessageJson };
     assert.deepEqual([message.type, message.message], ['image', 'photo.png']);
+  });
+
+  test('a picked file without an extension is stored by its type: camera photos and recorded voice', async () => {
+    const cases = [
+      { type: 'image', mimeType: 'image/heic', extension: 'heic', served: 'image/heic' },
+      { type: 'image', mimeType: 'image/heif', extension: 'heif', served: 'image/heif' },
+      { type: 'voice', mimeType: 'audio/3gpp', extension: '3gp', served: 'audio/3gpp' },
+      { type: 'voice', mimeType: 'video/3gpp', extension: '3gp', served: 'audio/3gpp' },
+      { type: 'voice', mimeType: 'audio/amr', extension: 'amr', served: 'audio/amr' },
+      { type: 'voice', mimeType: 'audio/webm;codecs=opus', extension: 'webm', served: 'audio/webm' },
+      { type: 'voice', mimeType: 'audio/ogg', extension: 'ogg', served: 'audio/ogg' },
+      { type: 'voice', mimeType: 'audio/aac', extension: 'aac', served: 'audio/aac' },
+    ];
+    for (const { type, mimeType, extension, served } of cases) {
+      const response = await send(
+        messageForm(
+          { conversation_id: '1', type },
+          { bytes: new Uint8Array([0, 0, 0, 24]), name: '1000012345', type: mimeType },
+        ),
+      );
+      assert.equal(response.status, 201, `${mimeType}: ${await response.clone().text()}`);
+      const { message } = (await response.json()) as { message: MessageJson };
+      assert.ok(message.file_path.endsWith(`.${extension}`), `${mimeType}: ${message.file_path}`);
+      const file = await fetch(`${server.url}/storage/${message.file_path}`);
+      assert.equal(file.headers.get('content-type'), served, mimeType);
+    }
+  });
+
+  test('a file sent with an empty name is still the file: stored by its type, shown by its kind', async () => {
+    // FormData leaves an empty file name out of the part altogether.
+    const cases = [
+      { type: 'voice', mimeType: 'audio/mp4', extension: 'm4a', text: 'sent a voice' },
+      { type: 'image', mimeType: 'image/jpeg', extension: 'jpg', text: 'sent an image' },
+      { type: 'file', mimeType: 'application/pdf', extension: 'pdf', text: 'sent a file' },
+    ];
+    for (const { type, mimeType, extension, text } of cases) {
+      const response = await send(
+        messageForm({ conversation_id: '1', type }, { bytes: voiceNote, name: '', type: mimeType }),
+      );
+      assert.equal(response.status, 201, `${type}: ${await response.clone().text()}`);
+      const { message } = (await response.json()) as { message: MessageJson };
+      assert.deepEqual([message.type, message.message, message.file_size], [type, text, voiceNote.length]);
+      assert.match(message.file_path, new RegExp(`^attachments/[0-9a-f]{32}\\.${extension}$`));
+    }
   });
 
   test('a visitor uploads through the widget API the same way', async () => {

@@ -146,6 +146,16 @@ describe('private notes of the agent side', () => {
         message: /text only/,
       },
       { name: 'from the visitor', send: visitorForm, message: /text, image, file or voice\./ },
+      {
+        name: 'from the visitor as JSON',
+        send: () =>
+          server.request('/api/widget/messages', {
+            method: 'POST',
+            token: visitor.token,
+            json: { type: 'note', message: 'I am not an agent either' },
+          }),
+        message: /text, image, file or voice\./,
+      },
     ];
     for (const { name, send, message } of cases) {
       const response = await send();

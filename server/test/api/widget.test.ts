@@ -15,23 +15,45 @@ describe('the visitor side', () => {
   });
   after(() => server.stop());
 
-  test('starting a chat needs a known widget key and a sane e-mail', async () => {
+  test('starting a chat needs a known widget key and a sane e-mail, kept without blanks', async () => {
+    const key = 'demo-widget-key';
     const cases = [
-      { body: { widget_key: 'demo-widget-key', name: 'Vera', email: 'vera@example.com' }, status: 201 },
-      { body: { widget_key: 'demo-widget-key' }, status: 201 },
-      { body: { widget_key: 'demo-widget-key', email: '' }, status: 201 },
-      { body: { widget_key: 'no-such-key' }, status: 404 },
-      { body: { widget_key: 'demo-widget-key', email: 'not an address' }, status: 422 },
-      { body: { name: 'No key' }, status: 422 },
+      { body: { widget_key: key, name: 'Vera', email: 'vera@example.com' }, email: 'vera@example.com' },
+      { body: { widget_key: key, name: ' Vic ', email: '  vic@example.com \t' }, email: 'vic@example.com' },
+      { body: { widget_key: key }, email: null },
+      { body: { widget_key: key, email: '' }, email: null },
+      { body: { widget_key: key, email: '   ' }, email: null },
+      { body: { widget_key: 'no-such-key' }, status: 404, message: 'Unknown widget key.' },
+      {
+        body: { widget_key: key, email: 'not an address' },
+        status: 422,
+        message: 'The email must be a valid e-mail address.',
+      },
+      {
+        body: { widget_key: key, email: `${'a'.repeat(250)}@example.com` },
+        status: 422,
+        message: 'The email may not be longer than 254 characters.',
+      },
+      { body: { widget_key: key, email: 42 }, status: 422, message: 'The email must be a string.' },
+      { body: { name: 'No key' }, status: 422, message: 'The widget_key field is required.' },
     ];
-    for (const { body, status } of cases) {
+    type Inbox = { data: { id: number; visitor: { name: string | null; email: string | null } }[] };
+    for (const { body, status = 201, email, message } of cases) {
       const response = await server.request('/api/widget/conversations', { method: 'POST', json: body });
-      assert.equal(response.status, status, JSON.stringify(body));
-      if (status === 201) {
-        const answer = (await response.json()) as { conversation_id: number; visitor_token: string };
-        assert.ok(Number.isInteger(answer.conversation_id));
-        assert.ok(answer.visitor_token.length >= 40);
+      const what = JSON.stringify(body);
+      assert.equal(response.status, status, what);
+      if (status !== 201) {
+        assert.equal(((await response.json()) as { message: string }).message, message, what);
+        continue;
       }
+      const answer = (await response.json()) as { conversation_id: number; visitor_token: string };
+      assert.ok(answer.visitor_token.length >= 40);
+      const inbox = (await (
+        await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
+      ).json()) as Inbox;
+      const visitor = inbox.data.find((row) => row.id === answer.conversation_id)?.visitor;
+      assert.equal(visitor?.email ?? null, email, what);
+      if (body.name) assert.equal(visitor?.name, body.name.trim(), what);
     }
   });
 

@@ -5,8 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import Pusher from 'pusher';
 
+import { readNewMessagePayload } from '@vorrel/contract';
+
 import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene } from '../helpers/scene.ts';
+import type { TestServer } from '../helpers/server.ts';
 import {
   TEST_SECRET,
   agentSays,
@@ -217,5 +220,79 @@ describe('a Channels service that is slow to take a publish', () => {
       answerHeld();
       await server.stop();
     }
+  });
+});
+
+describe('a hosted Channels service, which refuses event data over 10 KB', () => {
+  type Published = { name: string; bytes: number; data: Record<string, unknown> };
+  let published: Published[] = [];
+  let service: http.Server;
+  let server: TestServer;
+
+  before(async () => {
+    service = http.createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      request.on('end', () => {
+        const body = JSON.parse(text) as { name: string; data: string };
+        const bytes = Buffer.byteLength(body.data, 'utf8');
+        if (bytes > 10 * 1024) {
+          response.writeHead(413, { 'Content-Type': 'text/plain' }).end('Payload too large');
+          return;
+        }
+        published.push({ name: body.name, bytes, data: JSON.parse(body.data) as Record<string, unknown> });
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    server = await startTestServer({
+      BROADCAST_DRIVER: 'pusher',
+      PUSHER_PORT: String((service.address() as AddressInfo).port),
+    });
+  });
+  after(async () => {
+    await server.stop();
+    service.closeAllConnections();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  test('a message too long for it is announced by its ids, which the app answers with a fetch', async () => {
+    const token = await login(server);
+    const visitor = await startVisitor(server, { name: 'Lena Longwriter' });
+    const cases = [
+      {
+        name: '10,000 ASCII characters from the agent',
+        text: 'a'.repeat(10_000),
+        side: 'agent',
+        whole: false,
+      },
+      {
+        name: '5,000 Cyrillic characters from the visitor',
+        text: 'ж'.repeat(5_000),
+        side: 'visitor',
+        whole: false,
+      },
+      { name: 'a short message', text: 'Short enough to go whole', side: 'visitor', whole: true },
+    ];
+    for (const { name, text, side, whole } of cases) {
+      published = [];
+      const stored =
+        side === 'agent'
+          ? await agentSays(server, token, visitor.conversationId, text)
+          : await visitorSays(server, visitor, text);
+      const sent = await waitFor(
+        () => published.find((event) => event.name === 'NewMessageSent'),
+        `the NewMessageSent of ${name}`,
+      );
+      if (whole) {
+        assert.equal(sent.data.message, text, name);
+        assert.equal(readNewMessagePayload(sent.data)?.id, stored.id, name);
+      } else {
+        assert.deepEqual(sent.data, { id: stored.id, conversation_id: visitor.conversationId }, name);
+        assert.equal(readNewMessagePayload(sent.data), null, `${name}: the app would not fetch`);
+      }
+      await waitFor(() => published.some((event) => event.name === 'ConversationUpdated'), name);
+    }
+    assert.ok(!server.logs.join('').includes('Broadcast failed'), 'a publish was refused');
   });
 });

@@ -288,5 +288,32 @@ describe(
       assert.notEqual(sentIds[2], sentIds[0]);
       await page.close();
     });
+
+    test('an answer too long to broadcast whole reaches the page all the same', async () => {
+      // Published through the Channels HTTP API, which takes 10 KB of event data at most.
+      const relayed = await startTestServer({ BROADCAST_DRIVER: 'pusher', PUSHER_HOST: '127.0.0.1' });
+      const page = await browser.newPage();
+      try {
+        const token = await login(relayed);
+        await page.goto(`${relayed.url}/widget?name=Patient%20Pia`);
+        await page.getByRole('button', { name: 'Start chat' }).click();
+        await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
+        type Inbox = { data: { id: number; visitor: { name: string } }[] };
+        const conversation = await waitFor(async () => {
+          const answer = (await (
+            await relayed.request('/api/mobile/conversations?page=1&status=&search=', { token })
+          ).json()) as Inbox;
+          return answer.data.find((row) => row.visitor.name === 'Patient Pia');
+        }, "Pia's chat");
+        const longAnswer = `Step by step: ${'ж'.repeat(5_000)} — done.`;
+        await agentSays(relayed, token, conversation.id, longAnswer);
+        const history = page.getByRole('log', { name: 'Chat history' });
+        await history.locator('li[data-sender="user"]', { hasText: 'Step by step:' }).waitFor();
+        assert.equal(await history.locator('li[data-sender="user"]').count(), 1);
+      } finally {
+        await page.close();
+        await relayed.stop();
+      }
+    });
   },
 );
