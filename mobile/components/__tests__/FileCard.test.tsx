@@ -67,6 +67,16 @@ describe('FileCard', () => {
     expect(screen.queryByTestId('pdf-drawn-page')).toBeNull();
   });
 
+  it('draws a name after what every object inherits as a file of an unknown kind', async () => {
+    await show(
+      <FileCard
+        message={{ ...base, message: 'empty.__proto__', file_path: 'x/a.bin' }}
+        isOwnMessage={false}
+      />,
+    );
+    expect(screen.getByText('__PROTO__ File')).toBeTruthy();
+  });
+
   it('still draws a card without a stored file, and a tap does nothing', async () => {
     await show(<FileCard message={{ ...base, message: '  ' }} isOwnMessage={false} />);
     fireEvent.press(screen.getByRole('button', { name: 'Attachment' }));
