@@ -118,6 +118,8 @@ function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
               size={glyph.size}
               color={glyph.color}
               style={styles.tick}
+              // Without a role a browser reads the glyph's private character, not the label.
+              accessibilityRole="image"
               accessibilityLabel={deliveryLabel(message)}
             />
           )}

@@ -91,7 +91,7 @@ describe('what a bubble shows', () => {
   ])('marks %s', (_, overrides, isOwnMessage, label) => {
     render(<MessageBubble message={message(overrides)} isOwnMessage={isOwnMessage} />);
     for (const each of ['Sending', 'Read', 'Delivered', 'Sent']) {
-      expect(screen.queryByLabelText(each) !== null).toBe(each === label);
+      expect(screen.queryByRole('image', { name: each }) !== null).toBe(each === label);
     }
   });
 
