@@ -22,7 +22,7 @@ test.describe('file card', () => {
     await openThreadOf(page, PDF_VISITOR);
 
     const card = page.getByTestId('file-card');
-    await expect(card).toHaveAccessibleName('invoice-2041.pdf');
+    await expect(card).toHaveAccessibleName(/^invoice-2041\.pdf, PDF Document · \d+\.\d KB$/);
     await expect(card.getByText('invoice-2041.pdf')).toBeVisible();
     await expect(card.getByText(/^PDF Document · \d+\.\d KB$/)).toBeVisible();
     await expect(card.getByTestId('pdf-drawn-page')).toBeVisible();
@@ -60,6 +60,37 @@ test.describe('image preview', () => {
 
     await preview.getByRole('button', { name: 'Close' }).click();
     await expect(preview).toBeHidden();
+  });
+
+  test('clicks on the open preview leave the selection of the messages behind it as it was', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await openThreadOf(page, IMAGE_VISITOR);
+    const question = page
+      .getByTestId('message-row')
+      .filter({ has: page.getByText('Oh no! Could you send me a photo of it?', { exact: true }) });
+    const box = await question.boundingBox();
+    if (!box) throw new Error('no message to hold');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+    await expect(page.getByText('1 selected')).toBeVisible();
+
+    await page.getByLabel('Open image').first().click();
+    const preview = page.getByTestId('image-preview');
+    await expect(preview).toBeVisible();
+    // React applies a click before the next check, and each click on its own
+    // would toggle the image's message: a check after each one.
+    await preview.getByLabel('Image preview').click();
+    await expect(page.getByText('1 selected')).toBeVisible();
+    await preview.click({ position: { x: 10, y: 10 } });
+    await expect(page.getByText('1 selected')).toBeVisible();
+    await preview.getByRole('button', { name: 'Close' }).click();
+    await expect(preview).toBeHidden();
+    await expect(page.getByText('1 selected')).toBeVisible();
   });
 
   test('a stored image the server no longer has gives the download error', async ({ page, signIn }) => {

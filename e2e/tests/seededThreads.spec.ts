@@ -1,9 +1,10 @@
 import { expect, test } from '../harness/fixtures';
 
 // The seeded threads that hold attachments, each with the control its bubble draws.
-const THREADS = [
+const THREADS: { visitor: string; control: string | RegExp }[] = [
   { visitor: 'Sofia Martinez', control: 'Open image' },
-  { visitor: 'Noah.williams', control: 'invoice-2041.pdf' },
+  // The file card is heard with its kind and size after its name.
+  { visitor: 'Noah.williams', control: /^invoice-2041\.pdf, PDF Document/ },
   { visitor: 'Olivia Brown', control: 'Play' },
 ];
 

@@ -167,7 +167,7 @@ test.describe('conversation thread', () => {
     ]);
 
     await visitor.read();
-    await expect(reply.getByLabel('Read')).toBeVisible();
+    await expect(reply.getByRole('img', { name: 'Read' })).toBeVisible();
   });
 
   test('selected texts are copied in list order and an own message is deleted', async ({

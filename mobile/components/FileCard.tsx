@@ -1,34 +1,52 @@
 // The file card of a "file" message: name, kind and size, a page preview for
-// PDFs and a document glyph for anything else. A tap opens the stored file.
+// PDFs and a document glyph for anything else. A tap opens the stored file; a
+// long press is the message's, handed back to the bubble's row.
 import Ionicons from './Ionicons';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../theme';
 import type { Message } from '../types/records';
 import { fileSubtitle, isPdfName, resolveFileName } from './fileNames';
+import { LONG_PRESS_MS } from './longPress';
 import { PdfThumbnail } from './PdfThumbnail';
 import { resolveStorageUrl } from './storageUrl';
 
-export type FileCardProps = { message: Message; isOwnMessage: boolean };
+export type FileCardProps = {
+  message: Message;
+  isOwnMessage: boolean;
+  /** A long press on the card selects the message, as it does anywhere else on it. */
+  onLongPress?: () => void;
+};
 
 const OWN_SECONDARY = 'rgba(255, 255, 255, 0.7)';
 
-export function FileCard({ message, isOwnMessage }: FileCardProps) {
+export function FileCard({ message, isOwnMessage, onLongPress }: FileCardProps) {
   const name = resolveFileName(message.message, message.file_path);
   const subtitle = fileSubtitle(name, message.file_size);
   const isPdf = isPdfName(name);
   const url = resolveStorageUrl(message.file_path);
+  const canOpen = url !== '';
   const textColor = isOwnMessage ? COLORS.outgoingMessageText : COLORS.text;
   const secondary = isOwnMessage ? OWN_SECONDARY : COLORS.subtext;
 
   const handleOpen = () => {
-    if (!url) return;
     // No app for the file is not something the agent can act on.
     Linking.openURL(url).catch(() => undefined);
   };
 
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={handleOpen} testID="file-card">
+    <Pressable
+      accessibilityRole="button"
+      // What the card shows, so that the kind and size are heard as well as seen.
+      accessibilityLabel={`${name}, ${subtitle}`}
+      // A card without a stored file has nothing to open.
+      accessibilityState={{ disabled: !canOpen }}
+      disabled={!canOpen}
+      onPress={canOpen ? handleOpen : undefined}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      testID="file-card"
+    >
       {isPdf && (
         <PdfThumbnail
           thumbnailUrl={message.thumbnail_url ?? ''}

@@ -1,6 +1,6 @@
 // The full-screen preview of an image message with its "Download" button.
 import Ionicons from './Ionicons';
-import { Dimensions, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Image, Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import { COLORS, SHADOWS } from '../theme';
 import { handleDownload } from './imageDownload';
@@ -13,7 +13,13 @@ const WINDOW = Dimensions.get('window');
 export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewModalProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop} testID="image-preview">
+      {/* The preview is drawn from inside the message's row, and a touch goes up
+          the component tree, past the modal layer, to the row: a tap on the
+          image would select the message behind it. The backdrop takes every
+          touch that its buttons leave (the responder on Android, the click on
+          web) and does nothing with it. It is no control of its own: the
+          close and download buttons stand inside it. */}
+      <Pressable accessible={false} focusable={false} style={styles.backdrop} testID="image-preview">
         <Image
           accessibilityLabel="Image preview"
           source={{ uri: imageUrl }}
@@ -38,7 +44,7 @@ export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewMo
           <Ionicons name="download-outline" size={24} color={COLORS.white} />
           <Text style={styles.downloadText}>Download</Text>
         </Pressable>
-      </View>
+      </Pressable>
     </Modal>
   );
 }

@@ -10,13 +10,23 @@ import type { Message } from '../types/records';
 import { deliveryGlyph } from './deliveryGlyph';
 import { FileCard } from './FileCard';
 import { ImagePreviewModal } from './ImagePreviewModal';
+import { LONG_PRESS_MS } from './longPress';
 import { NoteBubble } from './NoteBubble';
 import { splitLinks } from './messageLinks';
 import { formatMessageTime } from './messageTime';
 import { resolveStorageUrl } from './storageUrl';
 import { VoiceMessagePlayer } from './VoiceMessagePlayer';
 
-export type MessageBubbleProps = { message: Message; isOwnMessage: boolean };
+export type MessageBubbleProps = {
+  message: Message;
+  isOwnMessage: boolean;
+  /**
+   * The row's long press (selection). The image and the file card take their
+   * own touches, so without it a long press on them would open them instead;
+   * a 200 by 200 image leaves little else of the bubble to hold.
+   */
+  onLongPress?: () => void;
+};
 
 const OWN_SECONDARY = 'rgba(255, 255, 255, 0.7)';
 
@@ -54,7 +64,7 @@ function LinkedText({ text, color, linkColor }: { text: string; color: string; l
   );
 }
 
-function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
+function MessageBubbleView({ message, isOwnMessage, onLongPress }: MessageBubbleProps) {
   const [previewVisible, setPreviewVisible] = useState(false);
   const url = resolveStorageUrl(message.file_path);
   const time = formatMessageTime(message.created_at);
@@ -69,6 +79,8 @@ function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
           accessibilityRole="button"
           accessibilityLabel="Open image"
           onPress={() => setPreviewVisible(true)}
+          onLongPress={onLongPress}
+          delayLongPress={LONG_PRESS_MS}
         >
           <Image source={{ uri: url }} style={styles.image} contentFit="cover" transition={200} />
         </Pressable>
@@ -76,7 +88,7 @@ function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
       </>
     );
   } else if (message.type === 'file') {
-    content = <FileCard message={message} isOwnMessage={isOwnMessage} />;
+    content = <FileCard message={message} isOwnMessage={isOwnMessage} onLongPress={onLongPress} />;
   } else if (message.type === 'voice') {
     content = (
       <VoiceMessagePlayer
@@ -118,6 +130,8 @@ function MessageBubbleView({ message, isOwnMessage }: MessageBubbleProps) {
               size={glyph.size}
               color={glyph.color}
               style={styles.tick}
+              // Without a role a browser reads the glyph's private character, not the label.
+              accessibilityRole="image"
               accessibilityLabel={deliveryLabel(message)}
             />
           )}

@@ -3,28 +3,32 @@
 /** Texts the server and the widget send in place of a real file name. */
 const PLACEHOLDER_TEXTS = ['sent a file', 'sent a image', 'sent an image', 'sent a voice'];
 
-const FILE_TYPE_LABELS: Record<string, string> = {
-  pdf: 'PDF Document',
-  doc: 'Word Document',
-  docx: 'Word Document',
-  xls: 'Excel Spreadsheet',
-  xlsx: 'Excel Spreadsheet',
-  ppt: 'PowerPoint',
-  pptx: 'PowerPoint',
-  txt: 'Text File',
-  zip: 'ZIP Archive',
-  rar: 'Archive',
-  mp4: 'Video',
-  mov: 'Video',
-  avi: 'Video',
-  mp3: 'Audio',
-  wav: 'Audio',
-  png: 'PNG Image',
-  jpg: 'JPEG Image',
-  jpeg: 'JPEG Image',
-  gif: 'GIF Image',
-  webp: 'WebP Image',
-};
+// A Map, not an object lookup: the extension is the sender's text, and an object would
+// also answer "constructor" or "__proto__" with what it inherits.
+const FILE_TYPE_LABELS: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    pdf: 'PDF Document',
+    doc: 'Word Document',
+    docx: 'Word Document',
+    xls: 'Excel Spreadsheet',
+    xlsx: 'Excel Spreadsheet',
+    ppt: 'PowerPoint',
+    pptx: 'PowerPoint',
+    txt: 'Text File',
+    zip: 'ZIP Archive',
+    rar: 'Archive',
+    mp4: 'Video',
+    mov: 'Video',
+    avi: 'Video',
+    mp3: 'Audio',
+    wav: 'Audio',
+    png: 'PNG Image',
+    jpg: 'JPEG Image',
+    jpeg: 'JPEG Image',
+    gif: 'GIF Image',
+    webp: 'WebP Image',
+  }),
+);
 
 const FALLBACK_NAME = 'Attachment';
 const KB = 1024;
@@ -71,7 +75,7 @@ export function fileTypeLabel(name: string): string {
   const extension = extensionOf(name);
   // Without a "." the whole name would read as an extension ("ATTACHMENT File").
   if (!extension) return 'File';
-  return FILE_TYPE_LABELS[extension] ?? `${extension.toUpperCase()} File`;
+  return FILE_TYPE_LABELS.get(extension) ?? `${extension.toUpperCase()} File`;
 }
 
 /** PDFs get a page preview in place of the document glyph. */

@@ -87,15 +87,23 @@ export const ATTACHMENTS_FOLDER = 'attachments';
 /** A stored file's path relative to the storage root, as `file_path` holds it. */
 const STORED_PATH = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.[a-z0-9]{1,5}$/;
 
+/**
+ * An entry of one of the tables above, by the sender's text. Own keys only: a plain lookup would
+ * also answer "constructor" or "__proto__" with what every object inherits.
+ */
+function entryOf(table: Record<string, string>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function safeExtension(fileName: string, mimeType: string): string {
   const fromName = extname(fileName).slice(1).toLowerCase();
-  if (fromName && fromName !== 'bin' && CONTENT_TYPES[fromName]) return fromName;
-  const fromType = EXTENSION_OF_TYPE[mimeType.split(';')[0].trim().toLowerCase()];
+  if (fromName && fromName !== 'bin' && entryOf(CONTENT_TYPES, fromName)) return fromName;
+  const fromType = entryOf(EXTENSION_OF_TYPE, mimeType.split(';')[0].trim().toLowerCase());
   return fromType ?? 'bin';
 }
 
 export function contentTypeOf(filePath: string): string {
-  return CONTENT_TYPES[extname(filePath).slice(1).toLowerCase()] ?? 'application/octet-stream';
+  return entryOf(CONTENT_TYPES, extname(filePath).slice(1).toLowerCase()) ?? 'application/octet-stream';
 }
 
 /** Images and audio may show inline in a page; everything else only downloads. */

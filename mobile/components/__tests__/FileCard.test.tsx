@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
 
@@ -37,7 +37,7 @@ describe('FileCard', () => {
     expect(screen.getByTestId('pdf-drawn-page')).toBeTruthy();
     expect(screen.getByText('PDF')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Q3 report.PDF' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Q3 report.PDF, PDF Document · 2.0 KB' }));
     expect(openURL).toHaveBeenCalledWith('http://127.0.0.1:8000/storage/attachments/Q3%20report.PDF');
   });
 
@@ -67,10 +67,39 @@ describe('FileCard', () => {
     expect(screen.queryByTestId('pdf-drawn-page')).toBeNull();
   });
 
-  it('still draws a card without a stored file, and a tap does nothing', async () => {
+  it('draws a name after what every object inherits as a file of an unknown kind', async () => {
+    await show(
+      <FileCard
+        message={{ ...base, message: 'empty.__proto__', file_path: 'x/a.bin' }}
+        isOwnMessage={false}
+      />,
+    );
+    expect(screen.getByText('__PROTO__ File')).toBeTruthy();
+  });
+
+  it('still draws a card without a stored file, as a disabled button that opens nothing', async () => {
     await show(<FileCard message={{ ...base, message: '  ' }} isOwnMessage={false} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Attachment' }));
+    const card = screen.getByRole('button', { name: 'Attachment, File', disabled: true });
+    await userEvent.setup().press(card);
     expect(screen.getByText('File')).toBeTruthy();
     expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('hands a long press to the message and opens the file only on a tap', async () => {
+    const onLongPress = jest.fn();
+    await show(
+      <FileCard
+        message={{ ...base, message: 'terms.docx', file_path: 'x/terms.docx', file_size: 512 }}
+        isOwnMessage={false}
+        onLongPress={onLongPress}
+      />,
+    );
+    const user = userEvent.setup();
+    await user.longPress(screen.getByTestId('file-card'));
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(openURL).not.toHaveBeenCalled();
+    await user.press(screen.getByTestId('file-card'));
+    expect(openURL).toHaveBeenCalledWith('http://127.0.0.1:8000/storage/x/terms.docx');
+    expect(onLongPress).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, Pressable, StyleSheet } from 'react-native';
 
 import { resetFileSystem } from '../../util/__tests__/fakeFileSystem';
 import { showAlert } from '../../util/alert';
@@ -60,5 +60,45 @@ describe('ImagePreviewModal', () => {
     screen.rerender(<ImagePreviewModal visible imageUrl={IMAGE_URL} onClose={jest.fn()} />);
     expect(size()).toEqual(first);
     expect(first).toEqual({ width: before.width, height: before.height * 0.8 });
+  });
+
+  // The preview is drawn from inside a message row, and touches go up the
+  // component tree to it; a tap on the open preview must not select the message.
+  describe('touches on the open preview stay in it', () => {
+    it.each<[string, 'press' | 'longPress', () => ReturnType<typeof screen.getByTestId>]>([
+      ['a press on the image', 'press', () => screen.getByLabelText('Image preview')],
+      ['a long press on the image', 'longPress', () => screen.getByLabelText('Image preview')],
+      ['a press on the backdrop', 'press', () => screen.getByTestId('image-preview')],
+      ['a long press on the backdrop', 'longPress', () => screen.getByTestId('image-preview')],
+    ])('%s reaches neither row handler', async (_case, gesture, target) => {
+      const rowPress = jest.fn();
+      const rowLongPress = jest.fn();
+      const onClose = jest.fn();
+      render(
+        <Pressable onPress={rowPress} onLongPress={rowLongPress} testID="row">
+          <ImagePreviewModal visible imageUrl={IMAGE_URL} onClose={onClose} />
+        </Pressable>,
+      );
+      await act(async () => undefined);
+      const user = userEvent.setup();
+      await user[gesture](target());
+      expect(rowPress).not.toHaveBeenCalled();
+      expect(rowLongPress).not.toHaveBeenCalled();
+      expect(onClose).not.toHaveBeenCalled();
+    });
+
+    it('still lets the close button close it', async () => {
+      const rowPress = jest.fn();
+      const onClose = jest.fn();
+      render(
+        <Pressable onPress={rowPress}>
+          <ImagePreviewModal visible imageUrl={IMAGE_URL} onClose={onClose} />
+        </Pressable>,
+      );
+      await act(async () => undefined);
+      await userEvent.setup().press(screen.getByRole('button', { name: 'Close' }));
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(rowPress).not.toHaveBeenCalled();
+    });
   });
 });

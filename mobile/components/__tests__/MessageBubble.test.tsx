@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { Message } from '../../types/records';
@@ -57,6 +57,19 @@ describe('what a bubble shows', () => {
     );
   });
 
+  it.each<[string, Partial<Message>, string]>([
+    ['an image', { type: 'image', file_path: 'chat/a.png' }, 'Open image'],
+    ['a file card', { type: 'file', file_path: 'chat/a.pdf', message: 'a.pdf' }, 'a.pdf, PDF Document'],
+  ])('hands a long press on %s to the row and opens nothing', async (_, overrides, control) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const onLongPress = jest.fn();
+    render(<MessageBubble message={message(overrides)} isOwnMessage={false} onLongPress={onLongPress} />);
+    await userEvent.setup().longPress(screen.getByRole('button', { name: control }));
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(mockPreviewProps).not.toHaveBeenCalledWith(expect.objectContaining({ visible: true }));
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
   it('hands a voice note to the player, with no time row of its own', () => {
     render(
       <MessageBubble
@@ -91,7 +104,7 @@ describe('what a bubble shows', () => {
   ])('marks %s', (_, overrides, isOwnMessage, label) => {
     render(<MessageBubble message={message(overrides)} isOwnMessage={isOwnMessage} />);
     for (const each of ['Sending', 'Read', 'Delivered', 'Sent']) {
-      expect(screen.queryByLabelText(each) !== null).toBe(each === label);
+      expect(screen.queryByRole('image', { name: each }) !== null).toBe(each === label);
     }
   });
 

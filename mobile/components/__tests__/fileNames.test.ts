@@ -56,6 +56,11 @@ describe('fileTypeLabel', () => {
     ['Attachment', 'File'],
     ['README', 'File'],
     [' spaced.pdf ', 'PDF Document'],
+    // Names of what every object inherits are extensions like any other.
+    ['x.__proto__', '__PROTO__ File'],
+    ['x.constructor', 'CONSTRUCTOR File'],
+    ['x.toString', 'TOSTRING File'],
+    ['x.hasOwnProperty', 'HASOWNPROPERTY File'],
   ])('%s reads %s', (name, label) => {
     expect(fileTypeLabel(name)).toBe(label);
   });
@@ -89,5 +94,6 @@ describe('size text', () => {
     expect(fileSubtitle('a.pdf', 2048)).toBe('PDF Document · 2.0 KB');
     expect(fileSubtitle('a.pdf', 0)).toBe('PDF Document');
     expect(fileSubtitle('a.pdf', undefined)).toBe('PDF Document');
+    expect(fileSubtitle('notes.constructor', 100)).toBe('CONSTRUCTOR File · 0.1 KB');
   });
 });

@@ -81,6 +81,32 @@ describe('uploads and stored files', () => {
     assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
   });
 
+  test('a file named after what every object inherits is stored and served like any unknown kind', async () => {
+    const visitor = await startVisitor(server, { name: 'Odd Names' });
+    const bytes = new TextEncoder().encode('odd');
+    const uploads = [
+      { name: 'empty.__proto__', type: 'application/octet-stream' },
+      { name: 'notes.constructor', type: 'application/octet-stream' },
+      { name: 'x.toString', type: 'constructor' },
+      { name: 'x.hasOwnProperty', type: '__proto__' },
+    ];
+    for (const upload of uploads) {
+      const response = await server.request('/api/widget/messages', {
+        method: 'POST',
+        token: visitor.token,
+        body: messageForm({ type: 'file' }, { bytes, ...upload }),
+      });
+      assert.equal(response.status, 201, upload.name);
+      const { message } = (await response.json()) as { message: MessageJson };
+      assert.equal(message.message, upload.name);
+      assert.match(message.file_path, /^attachments\/[0-9a-f]{32}\.bin$/, upload.name);
+      const served = await fetch(`${server.url}/storage/${message.file_path}`);
+      assert.equal(served.status, 200, upload.name);
+      assert.equal(served.headers.get('content-type'), 'application/octet-stream', upload.name);
+      assert.deepEqual(new Uint8Array(await served.arrayBuffer()), bytes, upload.name);
+    }
+  });
+
   test('the seeded PDF downloads under its name, the seeded image shows inline', async () => {
     const pdf = await fetch(`${server.url}/storage/attachments/demo-invoice-2041.pdf`);
     assert.equal(pdf.headers.get('content-type'), 'application/pdf');
