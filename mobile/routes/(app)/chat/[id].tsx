@@ -124,6 +124,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onClearSelection: selection.clearSelection,
           onCopy: selection.handleCopy,
           onDelete: selection.handleDelete,
+          isDeleting: selection.isDeleting,
+          isClosing: selection.isClosing,
           agentId,
           onAssign: assignment.handleOpenAssign,
           onBackWithoutHistory,
