@@ -92,6 +92,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         <MessageRow
           message={message}
           isSelected={selectedIds.has(message.id)}
+          isSelectionMode={selectedIds.size > 0}
           onLongPress={handleLongPress}
           onPress={handleMessagePress}
         />
