@@ -16,7 +16,10 @@ import {
   setPresentationRule,
   useLastNotificationResponse,
 } from '../util/notifications';
-import { registerForPushNotificationsAsync } from '../util/registerForPushNotificationsAsync';
+import {
+  registerForPushNotificationsAsync,
+  watchPushTokenChanges,
+} from '../util/registerForPushNotificationsAsync';
 
 /** Lets a thread opened at launch land above the inbox rather than race the guard's replace. */
 export const LAUNCH_THREAD_DELAY_MS = 300;
@@ -160,6 +163,7 @@ export function useNotificationRouting(): void {
   useEffect(() => {
     if (!token) return;
     void registerForPushNotificationsAsync();
+    const tokenChanges = watchPushTokenChanges();
     const received = addReceivedListener((notification) => {
       console.log('Notification Received:', notification);
     });
@@ -171,6 +175,7 @@ export function useNotificationRouting(): void {
     return () => {
       received.remove();
       responded.remove();
+      tokenChanges.remove();
     };
   }, [token, navigation]);
 }

@@ -16,6 +16,7 @@ const mockPhone = {
   handler: null as Handler | null,
   received: new Set<Listener<Notification>>(),
   responses: new Set<Listener<NotificationResponse>>(),
+  tokens: new Set<Listener<{ type: string; data: string }>>(),
   launchResponse: null as NotificationResponse | null,
   last: null as NotificationResponse | null,
   lastWatchers: new Set<() => void>(),
@@ -37,6 +38,7 @@ jest.mock('expo-notifications', () => {
     },
     addNotificationReceivedListener: jest.fn(listen(() => mockPhone.received)),
     addNotificationResponseReceivedListener: jest.fn(listen(() => mockPhone.responses)),
+    addPushTokenListener: listen(() => mockPhone.tokens),
     getLastNotificationResponseAsync: jest.fn(async () => mockPhone.launchResponse),
     useLastNotificationResponse: () =>
       useSyncExternalStore(
@@ -173,6 +175,7 @@ beforeEach(() => {
   Object.assign(mockPhone, { handler: null, launchResponse: null, last: null });
   mockPhone.received.clear();
   mockPhone.responses.clear();
+  mockPhone.tokens.clear();
   mockSession.value = { isLoading: true, token: null };
   updateFcmToken.mockResolvedValue({ status: 200 } as never);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -478,5 +481,20 @@ describe('listeners while signed in', () => {
     expect(mockPhone.received.size).toBe(0);
     expect(mockPhone.responses.size).toBe(0);
     expect(updateFcmToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('send a device token that the phone renews, until the sign-out', async () => {
+    mockSession.value = { isLoading: false, token: 'token-a' };
+    renderApp('/');
+    await flush();
+    const renew = (data: string) =>
+      act(async () => mockPhone.tokens.forEach((listener) => listener({ type: 'android', data })));
+    await renew('fcm-token-2');
+    expect(updateFcmToken).toHaveBeenLastCalledWith('fcm-token-2', 'android');
+    expect(log).toHaveBeenCalledWith('FCM Token registered with backend');
+
+    setSession({ isLoading: false, token: null });
+    await flush();
+    expect(mockPhone.tokens.size).toBe(0);
   });
 });
