@@ -2,6 +2,7 @@
 // the controls inside the bubble keep their own taps.
 import Ionicons from './Ionicons';
 import { memo } from 'react';
+import type { AccessibilityActionEvent, AccessibilityActionInfo } from 'react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../theme';
@@ -13,20 +14,45 @@ export const LONG_PRESS_MS = 300;
 export type MessageRowProps = {
   message: Message;
   isSelected: boolean;
+  /** Whether any message is selected: a tap (or the reader's activation) then toggles this one. */
+  isSelectionMode: boolean;
   onLongPress: (message: Message) => void;
   onPress: (message: Message) => void;
 };
 
-function MessageRowView({ message, isSelected, onLongPress, onPress }: MessageRowProps) {
+/**
+ * What a screen reader offers on the row in place of the long press and the
+ * taps: its own gestures go to the element in focus, never to the row.
+ */
+function selectionActions(isSelectionMode: boolean, isSelected: boolean): AccessibilityActionInfo[] {
+  if (!isSelectionMode) return [{ name: 'longpress', label: 'Select' }];
+  return [
+    { name: 'activate', label: isSelected ? 'Deselect' : 'Select' },
+    { name: 'longpress', label: 'Select only this' },
+  ];
+}
+
+function MessageRowView({ message, isSelected, isSelectionMode, onLongPress, onPress }: MessageRowProps) {
   const isOwnMessage = message.sender_type === 'user';
+  const handleAccessibilityAction = ({ nativeEvent }: AccessibilityActionEvent) => {
+    if (nativeEvent.actionName === 'longpress') onLongPress(message);
+    else if (nativeEvent.actionName === 'activate') onPress(message);
+  };
   return (
     // The row only takes the long press and the selection taps around the
     // bubble. It is no button of its own: it holds the bubble's image, file,
     // voice and link controls, and one control inside another nests buttons
-    // on web. Those controls keep their own taps and labels.
+    // on web. Those controls keep their own taps and labels; readers reach
+    // the selection through the row's actions instead.
     <Pressable
       accessible={false}
       focusable={false}
+      // On the web the pressable is a keyboard stop unless told otherwise, and
+      // a stop with no role or name says nothing to the agent.
+      tabIndex={-1}
+      accessibilityActions={selectionActions(isSelectionMode, isSelected)}
+      onAccessibilityAction={handleAccessibilityAction}
+      accessibilityState={{ selected: isSelected }}
       testID="message-row"
       delayLongPress={LONG_PRESS_MS}
       onLongPress={() => onLongPress(message)}
@@ -36,6 +62,8 @@ function MessageRowView({ message, isSelected, onLongPress, onPress }: MessageRo
       {isSelected && (
         <View
           style={[styles.mark, { backgroundColor: isOwnMessage ? COLORS.primary : '#9CA3AF' }]}
+          accessible
+          accessibilityRole="image"
           accessibilityLabel="Selected"
         >
           <Ionicons name="checkmark" size={12} color={COLORS.white} />

@@ -26,6 +26,10 @@ export type ThreadHeaderProps = {
   onClearSelection: () => void;
   onCopy: () => void;
   onDelete: () => void;
+  /** While a confirmed deletion waits for the server: its button waits too. */
+  isDeleting?: boolean;
+  /** While a confirmed close waits for the server: its button waits too. */
+  isClosing?: boolean;
   /** The signed-in agent: the header names the assignee when it is anyone else. */
   agentId?: number;
   /** Opens the assign sheet. */
@@ -41,19 +45,23 @@ export function HeaderButton({
   glyph,
   color,
   onPress,
+  disabled = false,
 }: {
   label: string;
   glyph: ComponentProps<typeof Ionicons>['name'];
   color: string;
   onPress: () => void;
+  disabled?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
       onPress={onPress}
       hitSlop={8}
-      style={styles.button}
+      style={[styles.button, disabled && styles.waiting]}
     >
       <Ionicons name={glyph} size={24} color={color} />
     </Pressable>
@@ -140,7 +148,13 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
             <HeaderButton label="Copy" glyph="copy-outline" color={COLORS.white} onPress={props.onCopy} />
           )}
           {props.canDelete && (
-            <HeaderButton label="Delete" glyph="trash-outline" color={DELETE_RED} onPress={props.onDelete} />
+            <HeaderButton
+              label="Delete"
+              glyph="trash-outline"
+              color={DELETE_RED}
+              onPress={props.onDelete}
+              disabled={props.isDeleting}
+            />
           )}
         </View>
       ),
@@ -191,6 +205,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
                   glyph="checkmark-circle-outline"
                   color={COLORS.primary}
                   onPress={props.onCloseConversation}
+                  disabled={props.isClosing}
                 />
               )}
             </View>
@@ -216,4 +231,5 @@ const styles = StyleSheet.create({
   selectionTitle: { color: COLORS.white, fontFamily: FONTS.bold, fontSize: 17 },
   actions: { flexDirection: 'row' },
   button: { paddingHorizontal: 8 },
+  waiting: { opacity: 0.5 },
 });

@@ -1,6 +1,6 @@
 // Everything the thread screen draws from: the thread's state with its
 // composer, attachments, voice recording and selection.
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
 import { useAuth } from '../session/AuthProvider';
@@ -35,11 +35,14 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
     else router.replace('/(app)');
   }, [router]);
 
+  // Whether this thread is in front, not covered by another thread or its details.
+  const isFocused = useIsFocused();
   const selection = useMessageSelection({
     conversationId,
     messages: thread.messages,
     updateMessages,
     headerInfo: thread.headerInfo,
+    isFocused,
     onConversationClosed: leaveThread,
   });
 

@@ -1,5 +1,6 @@
 // Selection of messages with copy and delete, closing the conversation, the
 // visitor's details and the Android back button during a selection.
+import { isAxiosError } from 'axios';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
@@ -14,6 +15,8 @@ type SelectionDeps = {
   messages: Message[];
   updateMessages: MessagesUpdate;
   headerInfo: HeaderInfo;
+  /** Whether this thread is the screen in front (another screen may be stacked above it). */
+  isFocused: boolean;
   onConversationClosed: () => void;
 };
 
@@ -23,11 +26,42 @@ export function visitorInfoText(headerInfo: HeaderInfo): string {
   return `Name: ${headerInfo.name}\nEmail: ${headerInfo.email || 'N/A'}`;
 }
 
+/**
+ * One run at a time of an action that waits for the server. The selection
+ * header keeps its buttons while a deletion waits, so a second confirmation
+ * would send the same requests again; it is ignored until the answer.
+ */
+function useSingleRun(): [boolean, (action: () => Promise<void>) => void] {
+  const [isRunning, setIsRunning] = useState(false);
+  // The flag of the moment: two presses in one tick both see the state of the last draw.
+  const runningRef = useRef(false);
+  const run = useCallback((action: () => Promise<void>) => {
+    if (runningRef.current) return;
+    runningRef.current = true;
+    setIsRunning(true);
+    void action().finally(() => {
+      runningRef.current = false;
+      setIsRunning(false);
+    });
+  }, []);
+  return [isRunning, run];
+}
+
+/** A message the server no longer has (an earlier press, another device) is as deleted as asked. */
+async function deleteMessageOnce(id: number): Promise<void> {
+  try {
+    await chatService.deleteMessage(id);
+  } catch (error) {
+    if (!isAxiosError(error) || error.response?.status !== 404) throw error;
+  }
+}
+
 export function useMessageSelection({
   conversationId,
   messages,
   updateMessages,
   headerInfo,
+  isFocused,
   onConversationClosed,
 }: SelectionDeps) {
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<number>>(() => new Set());
@@ -45,6 +79,20 @@ export function useMessageSelection({
   const canCopy = selectedMessages.some(isTextMessage);
 
   const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
+
+  // Whether the thread is still mounted and in front. An answer that arrives
+  // after the agent has moved on (another thread, the details, the inbox)
+  // must not go back or raise an alert over whatever screen is in front then.
+  const isInFrontRef = useRef(isFocused);
+  useEffect(() => {
+    isInFrontRef.current = isFocused;
+    return () => {
+      isInFrontRef.current = false;
+    };
+  }, [isFocused]);
+
+  const [isDeleting, runDelete] = useSingleRun();
+  const [isClosing, runClose] = useSingleRun();
 
   const handleLongPress = useCallback((message: Message) => {
     if (message._pending) return;
@@ -68,7 +116,9 @@ export function useMessageSelection({
       .map((message) => message.message ?? '')
       .join('\n');
     try {
-      await Clipboard.setStringAsync(text);
+      // The web form answers false when the browser refused to copy.
+      const written = await Clipboard.setStringAsync(text);
+      if (written === false) return;
     } catch {
       return;
     }
@@ -76,6 +126,7 @@ export function useMessageSelection({
   }, [clearSelection, selectedMessages]);
 
   const handleDelete = useCallback(() => {
+    if (isDeleting) return;
     const ids = ownSelectedMessages.map((message) => message.id);
     const count = ids.length;
     showAlert('Delete Message', `Delete ${count} message${count > 1 ? 's' : ''}?`, [
@@ -83,12 +134,13 @@ export function useMessageSelection({
       {
         text: 'Delete',
         style: 'destructive',
-        onPress: () => {
-          void (async () => {
+        onPress: () =>
+          runDelete(async () => {
             try {
-              await Promise.all(ids.map((id) => chatService.deleteMessage(id)));
-            } catch {
-              showAlert('Error', 'Could not delete message(s).');
+              await Promise.all(ids.map(deleteMessageOnce));
+            } catch (error) {
+              console.error('Could not delete message(s):', error);
+              if (isInFrontRef.current) showAlert('Error', 'Could not delete message(s).');
               return;
             }
             const deleted = new Set(ids);
@@ -96,45 +148,46 @@ export function useMessageSelection({
               current.filter((message) => message._pending || !deleted.has(message.id)),
             );
             clearSelection();
-          })();
-        },
+          }),
       },
     ]);
-  }, [clearSelection, ownSelectedMessages, updateMessages]);
+  }, [clearSelection, isDeleting, ownSelectedMessages, runDelete, updateMessages]);
 
   const handleCloseConversation = useCallback(() => {
+    if (isClosing) return;
     showAlert('Close Conversation', 'Are you sure you want to close this conversation?', [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Close',
         style: 'destructive',
-        onPress: () => {
-          void (async () => {
+        onPress: () =>
+          runClose(async () => {
             try {
               await chatService.closeConversation(conversationId);
-            } catch {
-              showAlert('Error', 'Failed to close conversation');
+            } catch (error) {
+              console.error('Failed to close conversation:', error);
+              if (isInFrontRef.current) showAlert('Error', 'Failed to close conversation');
               return;
             }
-            onConversationClosed();
-          })();
-        },
+            if (isInFrontRef.current) onConversationClosed();
+          }),
       },
     ]);
-  }, [conversationId, onConversationClosed]);
+  }, [conversationId, isClosing, onConversationClosed, runClose]);
 
   const handleShowVisitorInfo = useCallback(() => {
     showAlert('Visitor Info', visitorInfoText(headerInfo));
   }, [headerInfo]);
 
-  // One listener for the screen's life; it reads the selection of the moment.
+  // One listener while the thread is in front; it reads the selection of the
+  // moment. A thread covered by another screen leaves the press to that one.
   const isSelectionModeRef = useRef(isSelectionMode);
   useEffect(() => {
     isSelectionModeRef.current = isSelectionMode;
   }, [isSelectionMode]);
   useEffect(() => {
     // Only Android has the button; the web form of BackHandler reports an error when used.
-    if (Platform.OS === 'web') return;
+    if (Platform.OS === 'web' || !isFocused) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!isSelectionModeRef.current) return false;
       isSelectionModeRef.current = false;
@@ -142,7 +195,7 @@ export function useMessageSelection({
       return true;
     });
     return () => subscription.remove();
-  }, [clearSelection]);
+  }, [clearSelection, isFocused]);
 
   return {
     selectedIds,
@@ -150,6 +203,8 @@ export function useMessageSelection({
     selectedMessages,
     canCopy,
     canDelete,
+    isDeleting,
+    isClosing,
     clearSelection,
     handleLongPress,
     handleMessagePress,

@@ -1,7 +1,7 @@
 // The notification reactions of the signed-in layout. AppLayout calls this
 // hook before its access guard effect, so these reactions run first in each
 // pass; their order below is part of the behaviour (see the notes on each).
-import { router, useGlobalSearchParams, useSegments } from 'expo-router';
+import { router, useGlobalSearchParams, useNavigationContainerRef, useSegments } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import { useAuth } from '../session/AuthProvider';
@@ -16,7 +16,10 @@ import {
   setPresentationRule,
   useLastNotificationResponse,
 } from '../util/notifications';
-import { registerForPushNotificationsAsync } from '../util/registerForPushNotificationsAsync';
+import {
+  registerForPushNotificationsAsync,
+  watchPushTokenChanges,
+} from '../util/registerForPushNotificationsAsync';
 
 /** Lets a thread opened at launch land above the inbox rather than race the guard's replace. */
 export const LAUNCH_THREAD_DELAY_MS = 300;
@@ -48,10 +51,49 @@ function pendingThreadOf(response: NotificationResponse | null | undefined): Pen
   return { conversationId, notificationKey };
 }
 
-function openThreadOnce({ conversationId, notificationKey }: PendingThread): void {
+/** The part of the router's state read here: a navigator's routes, each maybe with its own. */
+type NavigatorState = {
+  index?: number;
+  routeNames?: readonly string[];
+  routes: readonly { name: string; params?: object; state?: NavigatorState }[];
+};
+
+const THREAD_ROUTE = 'chat/[id]';
+
+/** The stack that holds the threads, found along the routes in front. */
+function threadStack(state: NavigatorState | undefined): NavigatorState | null {
+  if (!state) return null;
+  if (state.routeNames?.includes(THREAD_ROUTE)) return state;
+  return threadStack(state.routes[state.index ?? state.routes.length - 1]?.state);
+}
+
+function threadIdOf(params: object | undefined): string | null {
+  const id = params && 'id' in params ? params.id : undefined;
+  return toConversationIdText(Array.isArray(id) ? id[0] : id);
+}
+
+/**
+ * Brings the conversation's thread to the front. A second copy of a thread
+ * already on the stack would hold a second store and channel subscription,
+ * and back would have to be pressed twice to leave it; so a thread in front
+ * stays as it is, and one under other screens (its details) is gone back to.
+ */
+function showThread(conversationId: string, rootState: NavigatorState | undefined): void {
+  const routes = threadStack(rootState)?.routes ?? [];
+  const found = routes.findLastIndex(
+    (route) => route.name === THREAD_ROUTE && threadIdOf(route.params) === conversationId,
+  );
+  if (found === -1) router.push(`/chat/${conversationId}`);
+  else if (found < routes.length - 1) router.dismiss(routes.length - 1 - found);
+}
+
+type NavigationRef = ReturnType<typeof useNavigationContainerRef>;
+
+function openThreadOnce({ conversationId, notificationKey }: PendingThread, navigation: NavigationRef): void {
   if (openedNotifications.has(notificationKey)) return;
   openedNotifications.add(notificationKey);
-  router.push(`/chat/${conversationId}`);
+  // The stack as it is now, not as it was when the tap was recorded.
+  showThread(conversationId, navigation.isReady() ? navigation.getRootState() : undefined);
 }
 
 export function useNotificationRouting(): void {
@@ -59,6 +101,8 @@ export function useNotificationRouting(): void {
   const segments: string[] = useSegments();
   const { id: routeId } = useGlobalSearchParams<{ id?: string | string[] }>();
   const lastResponse = useLastNotificationResponse();
+  // The router's one container: the same object for the life of the app.
+  const navigation = useNavigationContainerRef();
 
   // Plain references: the presentation rule and the timers read them at the
   // moment they run, and changing them must not redraw the layout.
@@ -89,6 +133,11 @@ export function useNotificationRouting(): void {
   const threadId = isThread ? toConversationIdText(Array.isArray(routeId) ? routeId[0] : routeId) : null;
   useEffect(() => {
     activeConversationId.current = threadId;
+    // The rule outlives the layout (below): once the layout is gone (a
+    // sign-out), no thread is in front, whatever was last.
+    return () => {
+      activeConversationId.current = null;
+    };
   }, [threadId]);
 
   // 4. The agent is not pinged for the thread already in front. The rule
@@ -106,25 +155,27 @@ export function useNotificationRouting(): void {
     const pending = pendingConversation.current;
     if (isLoading || !token || !pending) return;
     pendingConversation.current = null;
-    setTimeout(() => openThreadOnce(pending), LAUNCH_THREAD_DELAY_MS);
-  }, [isLoading, token]);
+    setTimeout(() => openThreadOnce(pending, navigation), LAUNCH_THREAD_DELAY_MS);
+  }, [isLoading, token, navigation]);
 
   // 6. Registration and listeners exist exactly while a token is present;
   // a new token renews them.
   useEffect(() => {
     if (!token) return;
     void registerForPushNotificationsAsync();
+    const tokenChanges = watchPushTokenChanges();
     const received = addReceivedListener((notification) => {
       console.log('Notification Received:', notification);
     });
     const responded = addResponseListener((response) => {
       console.log('Notification Response:', response);
       const pending = pendingThreadOf(response);
-      if (pending) openThreadOnce(pending);
+      if (pending) openThreadOnce(pending, navigation);
     });
     return () => {
       received.remove();
       responded.remove();
+      tokenChanges.remove();
     };
-  }, [token]);
+  }, [token, navigation]);
 }

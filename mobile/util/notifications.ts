@@ -79,6 +79,13 @@ export async function getDevicePushTokenAsync(): Promise<string> {
   return data;
 }
 
+/** Hears each new device push token that the system hands out while the app runs. */
+export function addPushTokenListener(listener: (token: string) => void): ListenerHandle {
+  return Notifications.addPushTokenListener(({ data }) => {
+    if (typeof data === 'string' && data !== '') listener(data);
+  });
+}
+
 /**
  * Installs the rule that decides, for each notification arriving while the
  * app is in front, whether it is shown at all. It replaces any earlier rule.

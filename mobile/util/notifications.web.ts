@@ -30,6 +30,11 @@ export function addResponseListener(listener: (response: NotificationResponse) =
   return NO_LISTENER;
 }
 
+export function addPushTokenListener(listener: (token: string) => void): ListenerHandle {
+  void listener;
+  return NO_LISTENER;
+}
+
 export async function getLastResponseAsync(): Promise<NotificationResponse | null> {
   return null;
 }

@@ -1,6 +1,8 @@
 import { maskToken } from './maskToken';
 import { notificationService } from '../services/api';
+import type { ListenerHandle } from './notifications';
 import {
+  addPushTokenListener,
   getDevicePushTokenAsync,
   getPermissionAsync,
   isPhysicalDevice,
@@ -41,11 +43,27 @@ export async function registerForPushNotificationsAsync(): Promise<string | unde
     return undefined;
   }
 
+  await sendTokenToServer(token);
+  return token;
+}
+
+async function sendTokenToServer(token: string): Promise<void> {
   try {
     await notificationService.updateFcmToken(token, 'android');
     console.log('FCM Token registered with backend');
   } catch (error) {
     console.error('Error registering FCM token with backend:', error);
   }
-  return token;
+}
+
+/**
+ * Sends each token that FCM hands out while the app runs (it renews them now
+ * and then) to the server, which would otherwise send to the old one until
+ * the next start. Remove the handle at sign-out.
+ */
+export function watchPushTokenChanges(): ListenerHandle {
+  return addPushTokenListener((token) => {
+    console.log('Device Push Token:', maskToken(token));
+    void sendTokenToServer(token);
+  });
 }

@@ -43,3 +43,8 @@ export async function registerForPushNotificationsAsync(): Promise<string | unde
   }
   return token;
 }
+
+/** Browsers have no FCM token to change: nothing to watch. */
+export function watchPushTokenChanges(): { remove(): void } {
+  return { remove: () => undefined };
+}

@@ -54,6 +54,7 @@ describe('MessageRow', () => {
       <MessageRow
         message={message(overrides)}
         isSelected={false}
+        isSelectionMode={false}
         onLongPress={jest.fn()}
         onPress={jest.fn()}
       />,
@@ -67,17 +68,58 @@ describe('MessageRow', () => {
     const longPressed = jest.fn();
     const pressed = jest.fn();
     const shown = message({ message: 'Where is my order?' });
-    const { rerender } = render(
-      <MessageRow message={shown} isSelected={false} onLongPress={longPressed} onPress={pressed} />,
+    const row = (isSelected: boolean) => (
+      <MessageRow
+        message={shown}
+        isSelected={isSelected}
+        isSelectionMode={isSelected}
+        onLongPress={longPressed}
+        onPress={pressed}
+      />
     );
-    expect(screen.queryByLabelText('Selected')).toBeNull();
+    const { rerender } = render(row(false));
+    expect(screen.queryByRole('image', { name: 'Selected' })).toBeNull();
 
     fireEvent(screen.getByTestId('message-row'), 'longPress');
     fireEvent.press(screen.getByText('Where is my order?'));
     expect(longPressed).toHaveBeenCalledWith(shown);
     expect(pressed).toHaveBeenCalledWith(shown);
 
-    rerender(<MessageRow message={shown} isSelected onLongPress={longPressed} onPress={pressed} />);
-    expect(screen.getByLabelText('Selected')).toBeTruthy();
+    rerender(row(true));
+    // A mark that readers announce, not a bare view they skip.
+    expect(screen.getByRole('image', { name: 'Selected' })).toBeTruthy();
+    expect(screen.getByTestId('message-row')).toBeSelected();
   });
+
+  // A screen reader's gestures go to the element in focus, so the row offers
+  // the selection as actions of its own.
+  it.each`
+    state                     | isSelectionMode | isSelected | offered                                                | action         | calls
+    ${'outside a selection'}  | ${false}        | ${false}   | ${['longpress:Select']}                                | ${'longpress'} | ${'onLongPress'}
+    ${'in a selection'}       | ${true}         | ${false}   | ${['activate:Select', 'longpress:Select only this']}   | ${'activate'}  | ${'onPress'}
+    ${'selected'}             | ${true}         | ${true}    | ${['activate:Deselect', 'longpress:Select only this']} | ${'activate'}  | ${'onPress'}
+    ${'selected, long press'} | ${true}         | ${true}    | ${['activate:Deselect', 'longpress:Select only this']} | ${'longpress'} | ${'onLongPress'}
+  `(
+    '$state offers $offered, and $action calls $calls',
+    ({ isSelectionMode, isSelected, offered, action, calls }) => {
+      const handlers = { onLongPress: jest.fn(), onPress: jest.fn() };
+      const shown = message({});
+      render(
+        <MessageRow
+          message={shown}
+          isSelected={isSelected}
+          isSelectionMode={isSelectionMode}
+          {...handlers}
+        />,
+      );
+      const row = screen.getByTestId('message-row');
+      const actions: { name: string; label?: string }[] = row.props.accessibilityActions;
+      expect(actions.map(({ name, label }) => `${name}:${label}`)).toEqual(offered);
+
+      fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: action } });
+      expect(handlers[calls as keyof typeof handlers]).toHaveBeenCalledWith(shown);
+      const other = calls === 'onPress' ? 'onLongPress' : 'onPress';
+      expect(handlers[other]).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -136,3 +136,17 @@ describe('the selection header', () => {
     expect(props.onClearSelection).toHaveBeenCalled();
   });
 });
+
+describe('while an action waits for the server', () => {
+  it.each<[string, Partial<ThreadHeaderProps>, 'onDelete' | 'onCloseConversation']>([
+    ['Delete', { isSelectionMode: true, selectedCount: 1, canDelete: true, isDeleting: true }, 'onDelete'],
+    ['Close conversation', { isClosing: true }, 'onCloseConversation'],
+  ])('the %s button is disabled and ignores presses', (label, overrides, handler) => {
+    const { draw, props } = header(overrides);
+    draw('headerRight');
+    const button = screen.getByRole('button', { name: label });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(props[handler]).not.toHaveBeenCalled();
+  });
+});

@@ -16,6 +16,7 @@ const mockPhone = {
   handler: null as Handler | null,
   received: new Set<Listener<Notification>>(),
   responses: new Set<Listener<NotificationResponse>>(),
+  tokens: new Set<Listener<{ type: string; data: string }>>(),
   launchResponse: null as NotificationResponse | null,
   last: null as NotificationResponse | null,
   lastWatchers: new Set<() => void>(),
@@ -37,6 +38,7 @@ jest.mock('expo-notifications', () => {
     },
     addNotificationReceivedListener: jest.fn(listen(() => mockPhone.received)),
     addNotificationResponseReceivedListener: jest.fn(listen(() => mockPhone.responses)),
+    addPushTokenListener: listen(() => mockPhone.tokens),
     getLastNotificationResponseAsync: jest.fn(async () => mockPhone.launchResponse),
     useLastNotificationResponse: () =>
       useSyncExternalStore(
@@ -142,6 +144,11 @@ function Thread() {
   return <Text>{`Thread ${id}`}</Text>;
 }
 
+function Details() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text>{`Details ${id}`}</Text>;
+}
+
 // The real signed-in layout (spinner, these reactions, then the access guard)
 // over stand-in screens.
 function renderApp(initialUrl = '/') {
@@ -153,6 +160,7 @@ function renderApp(initialUrl = '/') {
       '(app)/(tabs)/index': Inbox,
       '(app)/(tabs)/profile': Profile,
       '(app)/chat/[id]': Thread,
+      '(app)/details/[id]': Details,
     },
     { initialUrl },
   );
@@ -167,6 +175,7 @@ beforeEach(() => {
   Object.assign(mockPhone, { handler: null, launchResponse: null, last: null });
   mockPhone.received.clear();
   mockPhone.responses.clear();
+  mockPhone.tokens.clear();
   mockSession.value = { isLoading: true, token: null };
   updateFcmToken.mockResolvedValue({ status: 200 } as never);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -214,6 +223,16 @@ describe('presenting notifications in the foreground', () => {
     expect(await arrive(notification(42))).toMatchObject({ shouldShowBanner: true });
   });
 
+  it('shows the notifications of the thread that was open once a sign-out has left it', async () => {
+    mockSession.value = { isLoading: false, token: 'session-token' };
+    const view = renderApp('/');
+    act(() => router.push('/chat/42'));
+    expect(await arrive(notification(42))).toMatchObject({ shouldShowBanner: false });
+    setSession({ isLoading: false, token: null });
+    expect(view.getPathname()).toBe('/login');
+    expect(await arrive(notification(42))).toMatchObject({ shouldShowBanner: true });
+  });
+
   it('applies the rule even while signed out, with no listeners and no registration', async () => {
     mockSession.value = { isLoading: false, token: null };
     renderApp('/');
@@ -256,6 +275,46 @@ describe('taps on notifications', () => {
     advance(1000);
     expect(log).toHaveBeenCalledWith('Notification Response:', expect.anything());
     expect(view.getPathname()).toBe('/');
+  });
+});
+
+describe('a tap for a thread already on the stack', () => {
+  /** Goes back until the inbox, and tells which screens were passed. */
+  function backToInbox(view: { getPathname(): string }): string[] {
+    const passed: string[] = [];
+    while (view.getPathname() !== '/') {
+      passed.push(view.getPathname());
+      act(() => router.back());
+    }
+    return passed;
+  }
+
+  it.each`
+    case                              | opened                         | passed
+    ${'its thread is in front'}       | ${['/chat/42']}                | ${['/chat/42']}
+    ${'its details cover its thread'} | ${['/chat/42', '/details/42']} | ${['/chat/42']}
+    ${'another thread is in front'}   | ${['/chat/7']}                 | ${['/chat/42', '/chat/7']}
+    ${"another thread's details"}     | ${['/chat/7', '/details/7']}   | ${['/chat/42', '/details/7', '/chat/7']}
+  `('when $case shows one copy of it', async ({ opened, passed }) => {
+    mockSession.value = { isLoading: false, token: 'session-token' };
+    const view = renderApp('/');
+    await flush();
+    for (const href of opened as string[]) act(() => router.push(href));
+    tap(response(42));
+    expect(view.getPathname()).toBe('/chat/42');
+    expect(screen.getAllByText('Thread 42')).toHaveLength(1);
+    expect(backToInbox(view)).toEqual(passed);
+  });
+
+  it('that launched the app, with the thread opened meanwhile, leaves it as it is', async () => {
+    mockPhone.launchResponse = response(42);
+    const view = renderApp('/');
+    await flush();
+    setSession({ isLoading: false, token: 'stored-token' });
+    act(() => router.push('/chat/42'));
+    advance(300);
+    expect(screen.getAllByText('Thread 42')).toHaveLength(1);
+    expect(backToInbox(view)).toEqual(['/chat/42']);
   });
 });
 
@@ -422,5 +481,20 @@ describe('listeners while signed in', () => {
     expect(mockPhone.received.size).toBe(0);
     expect(mockPhone.responses.size).toBe(0);
     expect(updateFcmToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('send a device token that the phone renews, until the sign-out', async () => {
+    mockSession.value = { isLoading: false, token: 'token-a' };
+    renderApp('/');
+    await flush();
+    const renew = (data: string) =>
+      act(async () => mockPhone.tokens.forEach((listener) => listener({ type: 'android', data })));
+    await renew('fcm-token-2');
+    expect(updateFcmToken).toHaveBeenLastCalledWith('fcm-token-2', 'android');
+    expect(log).toHaveBeenCalledWith('FCM Token registered with backend');
+
+    setSession({ isLoading: false, token: null });
+    await flush();
+    expect(mockPhone.tokens.size).toBe(0);
   });
 });

@@ -92,6 +92,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         <MessageRow
           message={message}
           isSelected={selectedIds.has(message.id)}
+          isSelectionMode={selectedIds.size > 0}
           onLongPress={handleLongPress}
           onPress={handleMessagePress}
         />
@@ -124,6 +125,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onClearSelection: selection.clearSelection,
           onCopy: selection.handleCopy,
           onDelete: selection.handleDelete,
+          isDeleting: selection.isDeleting,
+          isClosing: selection.isClosing,
           agentId,
           onAssign: assignment.handleOpenAssign,
           onBackWithoutHistory,
