@@ -1,15 +1,14 @@
 // A message in the thread's list: long press and taps drive the selection;
 // the controls inside the bubble keep their own taps.
 import Ionicons from './Ionicons';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import type { AccessibilityActionEvent, AccessibilityActionInfo } from 'react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../theme';
 import type { Message } from '../types/records';
+import { LONG_PRESS_MS } from './longPress';
 import { MessageBubble } from './MessageBubble';
-
-export const LONG_PRESS_MS = 300;
 
 export type MessageRowProps = {
   message: Message;
@@ -34,6 +33,8 @@ function selectionActions(isSelectionMode: boolean, isSelected: boolean): Access
 
 function MessageRowView({ message, isSelected, isSelectionMode, onLongPress, onPress }: MessageRowProps) {
   const isOwnMessage = message.sender_type === 'user';
+  // A long press on the bubble's image or file card selects, as anywhere else on the row.
+  const handleBubbleLongPress = useCallback(() => onLongPress(message), [onLongPress, message]);
   const handleAccessibilityAction = ({ nativeEvent }: AccessibilityActionEvent) => {
     if (nativeEvent.actionName === 'longpress') onLongPress(message);
     else if (nativeEvent.actionName === 'activate') onPress(message);
@@ -69,7 +70,7 @@ function MessageRowView({ message, isSelected, isSelectionMode, onLongPress, onP
           <Ionicons name="checkmark" size={12} color={COLORS.white} />
         </View>
       )}
-      <MessageBubble message={message} isOwnMessage={isOwnMessage} />
+      <MessageBubble message={message} isOwnMessage={isOwnMessage} onLongPress={handleBubbleLongPress} />
     </Pressable>
   );
 }

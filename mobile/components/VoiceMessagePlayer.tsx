@@ -108,6 +108,7 @@ export function VoiceMessagePlayer({
               size={glyph.size}
               color={glyph.color}
               style={styles.tick}
+              accessibilityRole="image"
               accessibilityLabel={deliveryLabel({ isPending, isRead, isDelivered })}
             />
           )}

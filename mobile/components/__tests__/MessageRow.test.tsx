@@ -91,6 +91,31 @@ describe('MessageRow', () => {
     expect(screen.getByTestId('message-row')).toBeSelected();
   });
 
+  it.each<[string, Partial<Message>, string]>([
+    ['image', { type: 'image', file_path: 'chat/photo.png', message: null }, 'Open image'],
+    [
+      'file card',
+      { type: 'file', file_path: 'chat/invoice.pdf', message: null },
+      'invoice.pdf, PDF Document',
+    ],
+  ])('selects on a long press of its %s, which a tap still opens', (_label, overrides, control) => {
+    const longPressed = jest.fn();
+    const pressed = jest.fn();
+    const shown = message(overrides);
+    render(
+      <MessageRow
+        message={shown}
+        isSelected={false}
+        isSelectionMode={false}
+        onLongPress={longPressed}
+        onPress={pressed}
+      />,
+    );
+    fireEvent(screen.getByLabelText(control), 'longPress');
+    expect(longPressed).toHaveBeenCalledWith(shown);
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
   // A screen reader's gestures go to the element in focus, so the row offers
   // the selection as actions of its own.
   it.each`
