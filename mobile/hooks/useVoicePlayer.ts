@@ -40,10 +40,11 @@ export function useVoicePlayer(uri: string): VoicePlayer {
   // The address the current sound was made from.
   const addressRef = useRef('');
   // Set when playSound starts the sound, until the sound reports that it
-  // plays. The reports before that say "not playing" without a pause: the web
-  // player's report that the note has loaded, and its report of the seek to
-  // the start of a replay, both at position 0. Only a finish, or a pause once
-  // it has played, turns the button back to "Play".
+  // plays past the start. The web player's reports before that say "not
+  // playing" without any pause: the one that the note has loaded (which
+  // comes after the one of play() itself) and the one of the seek to the
+  // start of a replay, all at position 0. Only a finish, or a pause once the
+  // note has played, turns the button back to "Play".
   const awaitingStartRef = useRef(false);
 
   useEffect(() => {
@@ -82,7 +83,7 @@ export function useVoicePlayer(uri: string): VoicePlayer {
     const duration = status.duration ? status.duration * 1000 : 0;
     setDurationMs(duration);
     setPositionMs(status.currentTime ? status.currentTime * 1000 : 0);
-    if (status.playing === true) awaitingStartRef.current = false;
+    if (status.playing === true && (status.currentTime ?? 0) > 0) awaitingStartRef.current = false;
     if (status.didJustFinish) {
       awaitingStartRef.current = false;
       setPlaying(false);

@@ -148,8 +148,9 @@ describe('VoiceMessagePlayer', () => {
     expect(audio.createAudioPlayer).toHaveBeenCalledTimes(1);
   });
 
-  // The web player reports "not playing" at position 0 when the note has
-  // loaded and when a replay has sought to the start, both after play().
+  // The web player reports play() itself at position 0, and then "not
+  // playing" at position 0 when the note has loaded or when a replay has
+  // sought to the start.
   it.each<[string, (sound: FakeSound) => Promise<void>]>([
     ['the first play, before the load report', async () => undefined],
     [
@@ -166,6 +167,7 @@ describe('VoiceMessagePlayer', () => {
     const [sound] = audio.mockSounds;
     await playUpTo(sound);
 
+    report(sound, { duration: 10, currentTime: 0, playing: true, didJustFinish: false });
     report(sound, { duration: 10, currentTime: 0, playing: false, didJustFinish: false });
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
     expect(label()).toBe('0:00');
