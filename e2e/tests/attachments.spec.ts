@@ -161,14 +161,15 @@ test.describe('attachments', () => {
     });
 
     await attach(page, 'File', INVOICE);
-    const pending = page.getByLabel(`Uploading ${INVOICE.name}`);
-    const retry = pending.getByRole('button', { name: 'Tap to retry' });
+    const failed = page.getByLabel(`Upload failed: ${INVOICE.name}`);
+    const retry = failed.getByRole('button', { name: 'Tap to retry' });
     await expect(retry).toBeVisible();
-    await expect(pending.getByLabel('Upload failed')).toBeVisible();
+    await expect(failed.getByLabel('Upload failed', { exact: true })).toBeVisible();
     expect((await visitor.messages()).map((message) => message.type)).toEqual(['text']);
 
     await retry.click();
-    await expect(pending).toHaveCount(0);
+    await expect(failed).toHaveCount(0);
+    await expect(page.getByLabel(`Uploading ${INVOICE.name}`)).toHaveCount(0);
     await expect(page.getByTestId('file-card')).toContainText(INVOICE.name);
     expect((await visitor.messages()).map((message) => message.type)).toEqual(['text', 'file']);
   });
@@ -188,9 +189,9 @@ test.describe('attachments', () => {
         buffer: Buffer.alloc(2 * 1024 * 1024, 0x20),
       };
       await attach(page, 'File', bigScan);
-      const pending = page.getByLabel(`Uploading ${bigScan.name}`);
-      await expect(pending.getByText('The upload is larger than the limit of 1 MB.')).toBeVisible();
-      await expect(pending.getByRole('button', { name: 'Tap to retry' })).toBeVisible();
+      const failed = page.getByLabel(`Upload failed: ${bigScan.name}`);
+      await expect(failed.getByText('The upload is larger than the limit of 1 MB.')).toBeVisible();
+      await expect(failed.getByRole('button', { name: 'Tap to retry' })).toBeVisible();
       expect((await visitor.messages()).map((message) => message.type)).toEqual(['text']);
     });
   });

@@ -68,8 +68,27 @@ test.describe('voice notes', () => {
     const length = player.getByTestId('voice-length');
     await expect(length).toHaveText('0:00');
 
+    // From the tap until well into the note, the button reads pause: the
+    // player's report that the note has loaded does not turn it back.
+    const labelsWhileStarting = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const labels: string[] = [];
+          let pauseSince = 0;
+          const look = () => {
+            const button = document.querySelector('[data-testid="voice-player"] [role="button"]');
+            const label = button?.getAttribute('aria-label') ?? '';
+            if (label === 'Pause' && !pauseSince) pauseSince = performance.now();
+            if (pauseSince) labels.push(label);
+            if (pauseSince && performance.now() - pauseSince > 1500) resolve([...new Set(labels)]);
+            else setTimeout(look, 10);
+          };
+          look();
+        }),
+    );
     await player.getByRole('button', { name: 'Play' }).click();
     await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+    expect(await labelsWhileStarting).toEqual(['Pause']);
     // While it plays the label follows the position ...
     await expect(length).toHaveText('0:01');
     await expect(length).toHaveText('0:02');

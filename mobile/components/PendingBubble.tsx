@@ -26,7 +26,10 @@ function PendingBubbleView({ message, onRetry }: PendingBubbleProps) {
   const label = pendingLabel(message);
   return (
     <View style={styles.row}>
-      <View style={styles.bubble} accessibilityLabel={`Uploading ${label}`}>
+      <View
+        style={styles.bubble}
+        accessibilityLabel={message._failed ? `Upload failed: ${label}` : `Uploading ${label}`}
+      >
         <View style={styles.icon}>
           <Ionicons name={icon} size={18} color={COLORS.white} />
         </View>

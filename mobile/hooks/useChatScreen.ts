@@ -27,6 +27,7 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
   const { handleSendFile } = attachments;
   const recording = useVoiceRecording({
     onRecorded: useCallback((file) => void handleSendFile(file, 'voice'), [handleSendFile]),
+    isActive: !thread.isNotFound,
   });
 
   // A thread opened straight from a link has nothing under it to go back to.

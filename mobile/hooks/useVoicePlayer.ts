@@ -4,7 +4,7 @@ import { createAudioPlayer } from 'expo-audio';
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getCachedFile } from '../util/getCachedFile';
+import { forgetCachedFile, getCachedFile } from '../util/getCachedFile';
 
 export type VoicePlayer = {
   playing: boolean;
@@ -37,6 +37,15 @@ export function useVoicePlayer(uri: string): VoicePlayer {
   const subscriptionRef = useRef<Subscription | null>(null);
   const loadingRef = useRef(false);
   const mountedRef = useRef(true);
+  // The address the current sound was made from.
+  const addressRef = useRef('');
+  // Set when playSound starts the sound, until the sound reports that it
+  // plays past the start. The web player's reports before that say "not
+  // playing" without any pause: the one that the note has loaded (which
+  // comes after the one of play() itself) and the one of the seek to the
+  // start of a replay, all at position 0. Only a finish, or a pause once the
+  // note has played, turns the button back to "Play".
+  const awaitingStartRef = useRef(false);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -56,6 +65,11 @@ export function useVoicePlayer(uri: string): VoicePlayer {
     // this the button would stay at "pause" over a 0:00 that never moves.
     if (status.error) {
       console.error('Error playing sound', new Error(status.error));
+      awaitingStartRef.current = false;
+      // A cached copy that cannot be played (a page stored in place of the
+      // note, a damaged file) would fail every later tap: the next one
+      // downloads the note again.
+      void forgetCachedFile(addressRef.current);
       const sound = soundRef.current;
       soundRef.current = null;
       // The next tap starts over with a fresh load.
@@ -69,10 +83,13 @@ export function useVoicePlayer(uri: string): VoicePlayer {
     const duration = status.duration ? status.duration * 1000 : 0;
     setDurationMs(duration);
     setPositionMs(status.currentTime ? status.currentTime * 1000 : 0);
-    setPlaying(status.playing === true);
+    if (status.playing === true && (status.currentTime ?? 0) > 0) awaitingStartRef.current = false;
     if (status.didJustFinish) {
+      awaitingStartRef.current = false;
       setPlaying(false);
       setPositionMs(duration);
+    } else if (!awaitingStartRef.current) {
+      setPlaying(status.playing === true);
     }
   }, []);
 
@@ -86,6 +103,7 @@ export function useVoicePlayer(uri: string): VoicePlayer {
         if (status.isLoaded) {
           const atEnd =
             status.didJustFinish || (status.duration > 0 && status.currentTime >= status.duration);
+          awaitingStartRef.current = true;
           if (atEnd) await existing.seekTo(0);
           existing.play();
           setPlaying(true);
@@ -106,7 +124,9 @@ export function useVoicePlayer(uri: string): VoicePlayer {
       const previous = soundRef.current;
       if (previous) unload(previous, subscriptionRef.current);
       soundRef.current = sound;
+      addressRef.current = address;
       subscriptionRef.current = sound.addListener('playbackStatusUpdate', handleStatus);
+      awaitingStartRef.current = true;
       sound.play();
       setPlaying(true);
     } catch (error) {
@@ -118,6 +138,7 @@ export function useVoicePlayer(uri: string): VoicePlayer {
     const sound = soundRef.current;
     if (!sound) return;
     sound.pause();
+    awaitingStartRef.current = false;
     setPlaying(false);
   }, []);
 

@@ -1,6 +1,7 @@
 // The thread's recording state. The thread passes its handleSendFile as
 // onRecorded (called with the voice note's PickedFile, kind "voice"); leaving
-// the thread while recording discards the recording as cancelRecording does.
+// the thread while recording discards the recording as cancelRecording does,
+// and so does a thread that is gone (isActive false) while it stays on screen.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 
@@ -9,6 +10,7 @@ import { showAlert } from '../util/alert';
 import {
   enableRecordingAudioMode,
   getMicrophonePermission,
+  releaseRecordedFile,
   requestMicrophonePermission,
   startRecorder,
 } from '../util/audioRecorder';
@@ -33,7 +35,18 @@ const PULSE_SETTLE_MS = 150;
 // The browser has no native animation driver; asking for it only warns there.
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
-export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => void }): VoiceRecording {
+export type VoiceRecordingOptions = {
+  onRecorded: (file: PickedFile) => void;
+  /**
+   * False once the thread has nothing to record for (its conversation was
+   * deleted): a recording under way is discarded and the microphone released.
+   * True when left out.
+   */
+  isActive?: boolean;
+};
+
+export function useVoiceRecording(options: VoiceRecordingOptions): VoiceRecording {
+  const isActive = options.isActive ?? true;
   const [isRecording, setIsRecording] = useState(false);
   const [recordingSeconds, setRecordingSeconds] = useState(0);
   const [pulseScale] = useState(() => new Animated.Value(1));
@@ -44,6 +57,10 @@ export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => v
   const permissionRef = useRef<MicrophonePermission | null>(null);
   const startingRef = useRef(false);
   const mountedRef = useRef(true);
+  const activeRef = useRef(isActive);
+  // Notes handed to the thread: their files stay readable while the thread
+  // may still upload or retry them, and are let go when it is left.
+  const handedFilesRef = useRef<string[]>([]);
   // The latest handler, so a note stopped after a re-render goes to the current list.
   const onRecordedRef = useRef(options.onRecorded);
   useEffect(() => {
@@ -80,12 +97,14 @@ export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => v
       pulseRef.current = null;
       const recorder = recorderRef.current;
       recorderRef.current = null;
-      recorder?.stopAndRelease().catch(() => undefined);
+      if (recorder) void stopAndDiscard(recorder);
+      handedFilesRef.current.forEach(releaseRecordedFile);
+      handedFilesRef.current = [];
     };
   }, []);
 
   const startRecording = useCallback(async () => {
-    if (startingRef.current || recorderRef.current) return;
+    if (startingRef.current || recorderRef.current || !activeRef.current) return;
     startingRef.current = true;
     let recorder: ActiveRecorder;
     try {
@@ -94,16 +113,24 @@ export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => v
         permissionRef.current = await requestMicrophonePermission();
       }
       await enableRecordingAudioMode();
-      recorder = await startRecorder();
+      recorder = await startRecorder({
+        // The recorder stopped by itself (the microphone went away, or it
+        // broke): the bar stays for the agent to send what it kept or to
+        // discard it, but the clock no longer counts. A late word from an
+        // earlier recording changes nothing.
+        onInterrupted: () => {
+          if (mountedRef.current && recorderRef.current === recorder) stopClockAndPulse();
+        },
+      });
     } catch {
       startingRef.current = false;
       if (mountedRef.current) showAlert('Error', 'Failed to start recording.');
       return;
     }
     startingRef.current = false;
-    if (!mountedRef.current) {
+    if (!mountedRef.current || !activeRef.current) {
       // The thread went away while the microphone was starting.
-      recorder.stopAndRelease().catch(() => undefined);
+      void stopAndDiscard(recorder);
       return;
     }
     recorderRef.current = recorder;
@@ -125,7 +152,7 @@ export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => v
       ]),
     );
     pulseRef.current.start();
-  }, [pulseScale]);
+  }, [pulseScale, stopClockAndPulse]);
 
   // Both ways out of a recording: the bar goes at once, and the recorder, if
   // any, is handed over to be stopped.
@@ -148,16 +175,55 @@ export function useVoiceRecording(options: { onRecorded: (file: PickedFile) => v
       // The bar has gone already; a recorder that fails to stop sends nothing.
       return;
     }
-    // A thread left while the recorder was stopping has no list to add the note to.
-    if (!uri || !mountedRef.current) return;
+    if (!uri) return;
+    // A thread left, or gone, while the recorder was stopping has no list to add the note to.
+    if (!mountedRef.current || !activeRef.current) {
+      releaseRecordedFile(uri);
+      return;
+    }
+    handedFilesRef.current.push(uri);
     onRecordedRef.current({ uri, name: VOICE_NOTE_NAME, type: VOICE_NOTE_TYPE });
   }, [endRecording]);
 
   const cancelRecording = useCallback(async () => {
     const recorder = endRecording();
     if (!recorder) return;
-    await recorder.stopAndRelease().catch(() => undefined);
+    await stopAndDiscard(recorder);
   }, [endRecording]);
 
-  return { isRecording, recordingSeconds, pulseScale, startRecording, stopRecording, cancelRecording };
+  // The conversation went while the thread stays on screen (it shows that it
+  // is gone, with no bar to stop from): the recording is discarded as
+  // cancelRecording does. The bar is hidden at once, below.
+  useEffect(() => {
+    activeRef.current = isActive;
+    if (isActive) return;
+    stopClockAndPulse();
+    const recorder = recorderRef.current;
+    recorderRef.current = null;
+    if (!recorder) return;
+    void stopAndDiscard(recorder).then(() => {
+      if (!mountedRef.current) return;
+      setIsRecording(false);
+      setRecordingSeconds(0);
+    });
+  }, [isActive, stopClockAndPulse]);
+
+  return {
+    isRecording: isRecording && isActive,
+    recordingSeconds: isActive ? recordingSeconds : 0,
+    pulseScale,
+    startRecording,
+    stopRecording,
+    cancelRecording,
+  };
+}
+
+/** Stops a recorder whose audio is not wanted; any failure of that is ignored. */
+async function stopAndDiscard(recorder: ActiveRecorder): Promise<void> {
+  try {
+    const uri = await recorder.stopAndRelease();
+    if (uri) releaseRecordedFile(uri);
+  } catch {
+    // Nothing is sent either way.
+  }
 }

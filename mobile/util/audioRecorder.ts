@@ -7,13 +7,18 @@ import {
   getRecordingPermissionsAsync,
   setAudioModeAsync,
 } from 'expo-audio';
-import type { RecordingOptions } from 'expo-audio';
+import type { RecorderState, RecordingOptions, RecordingStatus } from 'expo-audio';
 import { Platform } from 'react-native';
 
 /** A recorder that is recording; stopping it also releases it. */
 export type ActiveRecorder = {
   /** Stops and releases the recorder; the URI of the recorded file, or null when there is none. */
   stopAndRelease: () => Promise<string | null>;
+};
+
+export type RecorderOptions = {
+  /** The recorder stopped recording by itself (it broke, or the microphone went away). */
+  onInterrupted?: () => void;
 };
 
 export type MicrophonePermission = 'granted' | 'denied' | 'undetermined';
@@ -39,7 +44,7 @@ function platformOptions(preset: RecordingOptions): Partial<RecordingOptions> {
 }
 
 /** Creates a recorder with the high-quality preset and starts it at once. */
-export async function startRecorder(): Promise<ActiveRecorder> {
+export async function startRecorder(options: RecorderOptions = {}): Promise<ActiveRecorder> {
   // AudioModule is the native module object; the import plugin reads it as a namespace.
   // eslint-disable-next-line import/namespace
   const recorder = new AudioModule.AudioRecorder(platformOptions(RecordingPresets.HIGH_QUALITY));
@@ -50,14 +55,49 @@ export async function startRecorder(): Promise<ActiveRecorder> {
     recorder.release();
     throw error;
   }
+  // A recorder that breaks while recording (the encoder fails, the media
+  // server dies) says so only in a status report; its file is unusable.
+  let reportedError = false;
+  const subscription = recorder.addListener('recordingStatusUpdate', (status: RecordingStatus) => {
+    if (status.hasError && !status.url && !reportedError) {
+      reportedError = true;
+      options.onInterrupted?.();
+    }
+  });
   return {
     stopAndRelease: async () => {
       try {
-        await recorder.stop();
-        return recorder.uri ?? null;
+        const answer = (await recorder.stop()) as StopAnswer;
+        if (reportedError) return null;
+        return recordedFile(answer, recorder.uri);
       } finally {
+        subscription.remove();
         recorder.release();
       }
     },
   };
+}
+
+/**
+ * What the native stop resolves with. expo-audio types it as nothing, but on
+ * Android it is the recorder's status, whose url is left out when
+ * MediaRecorder failed to stop (a stop right after the start, for one); iOS
+ * resolves with nothing.
+ */
+type StopAnswer = Partial<RecorderState> | null | undefined | void;
+
+/**
+ * The recorded file as the stop reports it. The recorder's own uri is no
+ * witness on Android: it keeps naming the half-written file after a failed
+ * stop. iOS's stop has no failure of its own and reports none, so there the
+ * uri is taken.
+ */
+function recordedFile(answer: StopAnswer, recorderUri: string | null): string | null {
+  if (answer && typeof answer === 'object') return answer.url || null;
+  return Platform.OS === 'ios' ? recorderUri || null : null;
+}
+
+/** The phone keeps a recorded file where the recorder put it; there is nothing to let go. */
+export function releaseRecordedFile(uri: string): void {
+  void uri;
 }

@@ -3,3 +3,8 @@
 export function getCachedFile(url: string): Promise<string> {
   return Promise.resolve(url);
 }
+
+/** Nothing is cached in the browser, so there is nothing to drop. */
+export async function forgetCachedFile(address: string): Promise<void> {
+  void address;
+}

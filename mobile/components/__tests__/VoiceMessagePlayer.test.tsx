@@ -7,6 +7,7 @@ import {
   answerWith,
   deferredAnswer,
   fakeFileSystem,
+  files,
   resetFileSystem,
 } from '../../util/__tests__/fakeFileSystem';
 import { VoiceMessagePlayer } from '../VoiceMessagePlayer';
@@ -147,6 +148,46 @@ describe('VoiceMessagePlayer', () => {
     expect(audio.createAudioPlayer).toHaveBeenCalledTimes(1);
   });
 
+  // The web player reports play() itself at position 0, and then "not
+  // playing" at position 0 when the note has loaded or when a replay has
+  // sought to the start.
+  it.each<[string, (sound: FakeSound) => Promise<void>]>([
+    ['the first play, before the load report', async () => undefined],
+    [
+      'a replay, before the report of the seek to the start',
+      async (sound) => {
+        report(sound, { duration: 10, currentTime: 3, playing: true });
+        report(sound, { currentTime: 10, playing: false, didJustFinish: true });
+        await tap('Play');
+      },
+    ],
+  ])('stays at pause through %s, and a tap then pauses', async (_case, playUpTo) => {
+    showPlayer();
+    await tap('Play');
+    const [sound] = audio.mockSounds;
+    await playUpTo(sound);
+
+    report(sound, { duration: 10, currentTime: 0, playing: true, didJustFinish: false });
+    report(sound, { duration: 10, currentTime: 0, playing: false, didJustFinish: false });
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(label()).toBe('0:00');
+
+    await tap('Pause');
+    expect(sound.pause).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('turns to play when the platform pauses a note that has played', async () => {
+    showPlayer();
+    await tap('Play');
+    const [sound] = audio.mockSounds;
+    report(sound, { duration: 10, currentTime: 0, playing: false });
+    report(sound, { currentTime: 2, playing: true });
+    report(sound, { currentTime: 2.1, playing: false });
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(label()).toBe('0:10');
+  });
+
   it('ignores reports of a sound that is not loaded', async () => {
     showPlayer();
     await tap('Play');
@@ -232,6 +273,24 @@ describe('VoiceMessagePlayer', () => {
       expect(audio.mockSounds).toHaveLength(2);
     },
   );
+
+  it('drops a cached copy that cannot be played, so the next tap downloads the note again', async () => {
+    answerWith(() => ({ status: 200, body: 'not really audio' }));
+    showPlayer();
+    await tap('Play');
+    const [broken] = audio.mockSounds;
+    expect(files.get(broken.source)).toBe('not really audio');
+
+    await act(async () => broken.emit({ error: 'Source error: unrecognized format' }));
+    expect(files.has(broken.source)).toBe(false);
+
+    answerWith(() => ({ status: 200, body: 'the note' }));
+    await tap('Play');
+    const [, again] = audio.mockSounds;
+    expect(fakeFileSystem.downloadAsync).toHaveBeenCalledTimes(2);
+    expect(again.source).toBe(broken.source);
+    expect(files.get(again.source)).toBe('the note');
+  });
 
   it('unloads its sound when it goes away, and a note played before comes from the cache', async () => {
     const first = showPlayer();

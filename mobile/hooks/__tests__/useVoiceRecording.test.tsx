@@ -1,29 +1,31 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
-import { useState } from 'react';
-import { Animated, Pressable, Text, View } from 'react-native';
+import { Animated } from 'react-native';
 
-import { PendingBubble } from '../../components/PendingBubble';
-import { RecordingBar } from '../../components/RecordingBar';
 import { formatRecordingClock } from '../../components/voiceTime';
-import type { Message, PickedFile } from '../../types/records';
+import type { PickedFile } from '../../types/records';
 import { showAlert } from '../../util/alert';
-import { buildPendingMessage, makeLocalId } from '../useAttachments';
-import { useVoiceRecording } from '../useVoiceRecording';
+import { clock, openThread, press, Thread } from './voiceThread';
 
 // The microphone cannot run here: expo-audio is replaced at its boundary by a
-// recorder that behaves as the platform's does, refusing to prepare without
-// the permission.
+// recorder that behaves as Android's does: it refuses to prepare without the
+// permission, and its stop resolves with the recorder's status, which leaves
+// out the url when MediaRecorder failed to stop, while `uri` still names the
+// half-written file. A recorder that breaks while recording says so in a
+// status report.
+type MockListener = (report: unknown) => void;
 jest.mock('expo-audio', () => {
   const state = {
     permission: 'undetermined',
     answer: 'granted',
     recorders: [] as unknown[],
     stopFails: false,
+    stopRejects: false,
   };
   class FakeRecorder {
     options: unknown;
-    uri: string | null = null;
+    uri = '';
+    listeners = new Set<MockListener>();
     isRecording = false;
     released = false;
     constructor(options: unknown) {
@@ -35,12 +37,22 @@ jest.mock('expo-audio', () => {
     });
     record = jest.fn(() => {
       this.isRecording = true;
-    });
-    stop = jest.fn(async () => {
-      if (state.stopFails) throw new Error('stop failed');
-      this.isRecording = false;
       this.uri = `file:///data/cache/Audio/recording-${state.recorders.indexOf(this) + 1}.m4a`;
     });
+    stop = jest.fn(async () => {
+      if (state.stopRejects) throw new Error('Recording permission has not been granted');
+      this.isRecording = false;
+      const status = { canRecord: false, isRecording: false, durationMillis: 3000 };
+      return state.stopFails ? status : { ...status, url: this.uri };
+    });
+    addListener = jest.fn((event: string, listener: MockListener) => {
+      if (event === 'recordingStatusUpdate') this.listeners.add(listener);
+      return { remove: () => this.listeners.delete(listener) };
+    });
+    /** A status report of the recorder, as the platform sends one on its own. */
+    report(status: unknown) {
+      this.listeners.forEach((listener) => listener(status));
+    }
     release = jest.fn(() => {
       this.released = true;
     });
@@ -65,61 +77,21 @@ type FakeRecorder = {
   isRecording: boolean;
   released: boolean;
   stop: jest.Mock;
+  report: (status: unknown) => void;
 };
 const audio = ExpoAudio as unknown as {
-  mockState: { permission: string; answer: string; recorders: FakeRecorder[]; stopFails: boolean };
+  mockState: {
+    permission: string;
+    answer: string;
+    recorders: FakeRecorder[];
+    stopFails: boolean;
+    stopRejects: boolean;
+  };
   requestRecordingPermissionsAsync: jest.Mock;
   setAudioModeAsync: jest.Mock;
 };
 const alert = showAlert as jest.Mock;
 
-/** The thread's input row in miniature: the composer's mic button or the recording bar, and the pending bubbles. */
-function Thread({ onRecorded }: { onRecorded?: (file: PickedFile) => void }) {
-  const [pending, setPending] = useState<Message[]>([]);
-  const recording = useVoiceRecording({
-    onRecorded: (file) => {
-      onRecorded?.(file);
-      setPending((current) => [...current, buildPendingMessage(file, 'voice', makeLocalId())]);
-    },
-  });
-  return (
-    <View>
-      {pending.map((message) => (
-        <PendingBubble key={message._localId} message={message} onRetry={() => undefined} />
-      ))}
-      {recording.isRecording ? (
-        <RecordingBar
-          recordingSeconds={recording.recordingSeconds}
-          pulseScale={recording.pulseScale}
-          onCancel={() => void recording.cancelRecording()}
-          onStop={() => void recording.stopRecording()}
-        />
-      ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Record voice message"
-          onPress={() => void recording.startRecording()}
-        >
-          <Text>composer</Text>
-        </Pressable>
-      )}
-    </View>
-  );
-}
-
-async function openThread(onRecorded?: (file: PickedFile) => void) {
-  const view = render(<Thread onRecorded={onRecorded} />);
-  await act(async () => undefined); // the permission status read when the thread opens
-  return view;
-}
-
-async function press(label: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText(label));
-  });
-}
-
-const clock = () => screen.getByTestId('recording-clock').props.children;
 const lastRecorder = () => audio.mockState.recorders[audio.mockState.recorders.length - 1];
 
 beforeEach(() => {
@@ -130,6 +102,7 @@ beforeEach(() => {
     answer: 'granted',
     recorders: [],
     stopFails: false,
+    stopRejects: false,
   });
 });
 afterEach(() => jest.useRealTimers());
@@ -236,16 +209,63 @@ describe('recording a voice note', () => {
     expect(lastRecorder().released).toBe(true);
   });
 
-  it('sends nothing and shows nothing when the recorder fails to stop', async () => {
+  it.each([
+    [
+      'its stop gives no file (a stop right after the start)',
+      () => {
+        audio.mockState.stopFails = true;
+      },
+    ],
+    [
+      'its stop fails',
+      () => {
+        audio.mockState.stopRejects = true;
+      },
+    ],
+    [
+      'it reported an error while recording',
+      () => lastRecorder().report({ isFinished: true, hasError: true, error: 'server died', url: null }),
+    ],
+  ])('sends nothing and shows nothing when the recorder fails: %s', async (_case, breakRecorder) => {
     const sent: PickedFile[] = [];
     await openThread((file) => sent.push(file));
     await press('Record voice message');
-    audio.mockState.stopFails = true;
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => breakRecorder());
     await press('Stop and send');
 
     expect(sent).toEqual([]);
+    expect(screen.queryByText('Voice message')).toBeNull();
     expect(alert).not.toHaveBeenCalled();
     expect(screen.getByText('composer')).toBeTruthy();
+    expect(lastRecorder().released).toBe(true);
+  });
+
+  it('stops counting when the recorder breaks by itself, and the bar stays until the agent acts', async () => {
+    await openThread();
+    await press('Record voice message');
+    act(() => jest.advanceTimersByTime(4000));
+    act(() => lastRecorder().report({ isFinished: true, hasError: true, error: 'server died', url: null }));
+    act(() => jest.advanceTimersByTime(5000));
+
+    expect(clock()).toBe('00:04');
+    await press('Discard recording');
+    expect(screen.getByText('composer')).toBeTruthy();
+  });
+
+  it('discards the recording when the conversation goes while the thread stays on screen', async () => {
+    const sent: PickedFile[] = [];
+    const view = await openThread((file) => sent.push(file));
+    await press('Record voice message');
+    act(() => jest.advanceTimersByTime(3000));
+
+    await act(async () => view.rerender(<Thread isActive={false} onRecorded={(file) => sent.push(file)} />));
+    await act(async () => jest.advanceTimersByTime(5000));
+
+    expect(lastRecorder().stop).toHaveBeenCalled();
+    expect(lastRecorder().released).toBe(true);
+    expect(screen.queryByTestId('recording-bar')).toBeNull();
+    expect(sent).toEqual([]);
   });
 
   it('discards the recording when the thread is left, and nothing runs on afterwards', async () => {

@@ -1,7 +1,7 @@
 // An in-memory stand-in for expo-file-system/legacy, with a scripted server
 // behind downloadAsync. Like the real download it writes whatever the server
 // answers, error pages included, and can leave a partial file when it breaks.
-export type ServerAnswer = { status: number; body: string } | { breakAfter: string };
+export type ServerAnswer = { status: number; body: string; contentType?: string } | { breakAfter: string };
 type Server = (url: string) => Promise<ServerAnswer> | ServerAnswer;
 
 export const files = new Map<string, string>();
@@ -31,6 +31,9 @@ export const fakeFileSystem = {
   cacheDirectory: 'file:///data/cache/',
   documentDirectory: 'file:///data/documents/',
   getInfoAsync: jest.fn(async (uri: string) => ({ exists: files.has(uri) || directories.has(uri), uri })),
+  readDirectoryAsync: jest.fn(async (uri: string) =>
+    [...files.keys()].filter((path) => path.startsWith(uri)).map((path) => path.slice(uri.length)),
+  ),
   makeDirectoryAsync: jest.fn(async (uri: string, options?: { intermediates?: boolean }) => {
     void options;
     directories.add(uri);
@@ -42,7 +45,12 @@ export const fakeFileSystem = {
       throw new Error('connection reset');
     }
     files.set(fileUri, answer.body);
-    return { status: answer.status, uri: fileUri, headers: {} };
+    return {
+      status: answer.status,
+      uri: fileUri,
+      headers: { 'content-type': answer.contentType ?? 'audio/mp4' },
+      mimeType: null,
+    };
   }),
   moveAsync: jest.fn(async ({ from, to }: { from: string; to: string }) => {
     const body = files.get(from);

@@ -1,4 +1,4 @@
-import { getCachedFile } from '../getCachedFile';
+import { forgetCachedFile, getCachedFile } from '../getCachedFile';
 import {
   answerWith,
   deferredAnswer,
@@ -61,6 +61,12 @@ describe('getCachedFile', () => {
     ['a 404', () => ({ status: 404, body: '<h1>Not found</h1>' })],
     ['a 500', () => ({ status: 500, body: 'oops' })],
     ['a 206 partial answer', () => ({ status: 206, body: 'half a note' })],
+    [
+      'a Wi-Fi sign-in page answered with 200',
+      () => ({ status: 200, body: '<html>Sign in</html>', contentType: 'text/html; charset=utf-8' }),
+    ],
+    ['a 200 answer in JSON', () => ({ status: 200, body: '{}', contentType: 'application/json' })],
+    ['a 200 answer without a type', () => ({ status: 200, body: 'something', contentType: '' })],
   ])('plays from the URL after %s and leaves no file a later play would trust', async (_case, answer) => {
     answerWith(answer);
     expect(await getCachedFile(NOTE_URL)).toBe(NOTE_URL);
@@ -69,6 +75,52 @@ describe('getCachedFile', () => {
     answerWith(() => ({ status: 200, body: 'the real note' }));
     const local = await getCachedFile(NOTE_URL);
     expect(files.get(local)).toBe('the real note');
+  });
+
+  it.each(['audio/mp4', 'audio/mpeg', 'Audio/MP4; codecs=mp4a.40.2', 'application/octet-stream'])(
+    'keeps a 200 answer served as %s',
+    async (contentType) => {
+      answerWith(() => ({ status: 200, body: 'the note', contentType }));
+      const local = await getCachedFile(NOTE_URL);
+      expect(local.startsWith(CACHE_DIR)).toBe(true);
+      expect(files.get(local)).toBe('the note');
+    },
+  );
+
+  it('drops a cached copy that could not be played, and nothing outside the cache', async () => {
+    const local = await getCachedFile(NOTE_URL);
+    files.set('file:///data/documents/photo.jpg', 'photo');
+
+    await forgetCachedFile(local);
+    await forgetCachedFile('file:///data/documents/photo.jpg');
+    await forgetCachedFile(NOTE_URL);
+
+    expect(files.has(local)).toBe(false);
+    expect(files.get('file:///data/documents/photo.jpg')).toBe('photo');
+    expect(await getCachedFile(NOTE_URL)).toBe(local);
+    expect(fakeFileSystem.downloadAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it('deletes partial downloads left by an app closed mid-download, and keeps the cached notes', async () => {
+    const cachedNote = `${CACHE_DIR}0123456789abcdef.m4a`;
+    const leftBehind = [
+      `${CACHE_DIR}0123456789abcdef.m4a.part`,
+      `${CACHE_DIR}fedcba9876543210.m4a.1700000000000-1.part`,
+    ];
+    files.set(cachedNote, 'an earlier note');
+    leftBehind.forEach((path) => files.set(path, 'half a note'));
+    directories.add(CACHE_DIR);
+
+    // A new run of the app: the module is loaded afresh.
+    let freshGetCachedFile: typeof getCachedFile = getCachedFile;
+    jest.isolateModules(() => {
+      freshGetCachedFile =
+        jest.requireActual<typeof import('../getCachedFile')>('../getCachedFile').getCachedFile;
+    });
+    const local = await freshGetCachedFile(NOTE_URL);
+
+    expect(cachedFiles().sort()).toEqual([cachedNote, local].sort());
+    expect(files.get(cachedNote)).toBe('an earlier note');
   });
 
   it('plays from the URL and logs when the download breaks half way, leaving no partial file', async () => {
