@@ -64,7 +64,13 @@ function PendingBubbleView({ message, onRetry }: PendingBubbleProps) {
           )}
         </View>
         {message._failed ? (
-          <Ionicons name="alert-circle" size={20} color={FAILED_RED} accessibilityLabel="Upload failed" />
+          <Ionicons
+            name="alert-circle"
+            size={20}
+            color={FAILED_RED}
+            accessibilityRole="image"
+            accessibilityLabel="Upload failed"
+          />
         ) : (
           <Text style={styles.percent}>{`${percent}%`}</Text>
         )}
