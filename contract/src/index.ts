@@ -203,7 +203,8 @@ export type ChannelAuthorization = v.InferOutput<typeof ChannelAuthorizationSche
 /** "TypingStatusUpdated" on a conversation channel. */
 export const TypingPayloadSchema = v.object({
   sender_type: nullableText,
-  is_typing: v.nullish(v.boolean()),
+  // Only true means typing; any other value, or none, means the typing has stopped.
+  is_typing: v.optional(v.unknown()),
   socket_id: nullableText,
 });
 export type TypingPayload = v.InferOutput<typeof TypingPayloadSchema>;

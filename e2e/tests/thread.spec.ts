@@ -279,4 +279,66 @@ test.describe('conversation thread', () => {
       await expect(page.getByRole('button', { name: `Conversation with ${VISITOR.name}` })).toBeVisible();
     }
   });
+
+  test('the header starts with the name the address carries, decoded once, from the inbox row and from a typed address', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const name = 'Tom %41 + 100%25 & co #1?';
+    const visitor = await newVisitor({ name });
+    await visitor.send('Hello');
+    await signIn();
+    // The thread's fetches are held, so the header shows what the address gave it.
+    let holding = true;
+    const held: (() => void)[] = [];
+    await page.route('**/api/mobile/messages/**', async (route) => {
+      if (holding) await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    });
+    const releaseFetches = () => {
+      holding = false;
+      held.splice(0).forEach((resolve) => resolve());
+    };
+    const headerTitle = page.getByRole('button', { name: 'Visitor info' }).locator('xpath=..');
+
+    await page.getByRole('button', { name: `Conversation with ${name}` }).click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${visitor.conversationId}\\?name=`));
+    await expect(headerTitle.getByText(name, { exact: true })).toBeVisible();
+    releaseFetches();
+
+    holding = true;
+    await page.goto(`${WEB_ORIGIN}/chat/${visitor.conversationId}?name=Tom%20%2541+%26%20co`);
+    await expect(headerTitle.getByText('Tom %41+& co', { exact: true })).toBeVisible();
+    releaseFetches();
+    await expect(headerTitle.getByText(name, { exact: true })).toBeVisible();
+  });
+
+  test('a text with line breaks is stored as typed, and the field grows with it up to 110 and then scrolls', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await openVisitorThread(page, signIn, newVisitor);
+    const field = page.getByLabel('Message', { exact: true });
+    const height = async () => (await field.boundingBox())?.height ?? 0;
+    const oneLine = await height();
+    expect(oneLine).toBeCloseTo(44, 0);
+
+    const text = 'First line\nsecond line\n\nlast line\n';
+    await field.fill(text);
+    await expect.poll(height).toBeGreaterThan(oneLine + 40);
+    expect(await height()).toBeLessThanOrEqual(110);
+
+    await field.fill(Array.from({ length: 12 }, (_, line) => `line ${line + 1}`).join('\n'));
+    await expect.poll(height).toBeCloseTo(110, 0);
+    expect(await field.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
+
+    await field.fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(height).toBeCloseTo(oneLine, 0);
+    await expect
+      .poll(async () => (await visitor.messages()).filter((message) => message.sender_type === 'user'))
+      .toEqual([expect.objectContaining({ message: text })]);
+  });
 });

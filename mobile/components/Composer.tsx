@@ -1,9 +1,10 @@
 // The input row: attach, the text field, and send or record. Above it, the
 // "/" picker of saved replies while it is open, and the Reply / Note switch.
 import type { SavedReply } from '@vorrel/contract';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
 import Ionicons from './Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { ComposeMode } from '../hooks/useComposer';
 import { COLORS, FONTS, SIZES } from '../theme';
@@ -32,6 +33,38 @@ export type ComposerProps = {
 
 const NO_MATCHES: readonly SavedReply[] = [];
 
+const FIELD_MIN_HEIGHT = 44;
+const FIELD_MAX_HEIGHT = 110;
+
+/**
+ * The height the field's text needs, within the field's bounds. The phone's
+ * field grows by itself; the browser's is a textarea of fixed height, whose
+ * scrollHeight never falls below its current height, so it is measured at
+ * no height at all (its minimum then holds it) and put back at once.
+ */
+function measureWebField(field: HTMLTextAreaElement): number {
+  const shown = field.style.height;
+  field.style.height = '0px';
+  const { borderTopWidth, borderBottomWidth } = getComputedStyle(field);
+  // The field is sized border-box: its height takes the borders too.
+  const needed = field.scrollHeight + parseFloat(borderTopWidth) + parseFloat(borderBottomWidth);
+  field.style.height = shown;
+  return Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, Math.ceil(needed)));
+}
+
+/** On the web, the field's height follows its text (typed, cleared on send, or a line wrapped anew). */
+function useWebFieldHeight(text: string) {
+  const fieldRef = useRef<TextInput>(null);
+  const [height, setHeight] = useState(FIELD_MIN_HEIGHT);
+  const measure = useCallback(() => {
+    // On the web the field's host is the textarea itself.
+    const field = fieldRef.current as unknown as HTMLTextAreaElement | null;
+    if (Platform.OS === 'web' && field) setHeight(measureWebField(field));
+  }, []);
+  useLayoutEffect(measure, [measure, text]);
+  return { fieldRef, webHeight: Platform.OS === 'web' ? height : undefined, measure };
+}
+
 export function Composer({
   inputText,
   hasText,
@@ -49,6 +82,7 @@ export function Composer({
 }: ComposerProps) {
   const isNote = composeMode === 'note';
   const isPickerOpen = savedReplyMatches.length > 0;
+  const { fieldRef, webHeight, measure } = useWebFieldHeight(inputText);
 
   const handleKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     // On web the event's native side is the browser's keyboard event.
@@ -80,8 +114,10 @@ export function Composer({
           <Ionicons name="add" size={26} color={COLORS.primary} />
         </Pressable>
         <TextInput
+          ref={fieldRef}
           accessibilityLabel="Message"
-          style={[styles.field, isNote && styles.noteField]}
+          style={[styles.field, isNote && styles.noteField, webHeight !== undefined && { height: webHeight }]}
+          onLayout={webHeight !== undefined ? measure : undefined}
           value={inputText}
           onChangeText={onChangeText}
           onKeyPress={handleKeyPress}
@@ -130,8 +166,8 @@ const styles = StyleSheet.create({
   attach: { width: 40, height: 44, alignItems: 'center', justifyContent: 'center' },
   field: {
     flex: 1,
-    maxHeight: 110,
-    minHeight: 44,
+    maxHeight: FIELD_MAX_HEIGHT,
+    minHeight: FIELD_MIN_HEIGHT,
     paddingHorizontal: 14,
     paddingTop: 11,
     paddingBottom: 11,

@@ -31,6 +31,7 @@ import type {
 } from '@vorrel/contract';
 import axios from 'axios';
 import type { AxiosError, AxiosProgressEvent, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { Platform } from 'react-native';
 
 import { API_BASE_URL } from '../config';
 import { TOKEN_KEY } from '../session/tokenKey';
@@ -40,6 +41,7 @@ import { reportAnswered, reportUnauthorized } from './apiEvents';
 import { MalformedAnswerError, skipAgent, skipConversation, skipMessage, skipSavedReply } from './boundary';
 import { newClientMessageId } from './clientMessageId';
 import { appendFilePart } from './filePart';
+import { textForm } from './textForm';
 
 export type { ConversationsPage, LoginAnswer, MessagesAnswer } from '@vorrel/contract';
 
@@ -204,11 +206,19 @@ export const chatService = {
     // message it already stored instead of storing a second one.
     clientMessageId: string = newClientMessageId(),
   ): Promise<AxiosResponse> => {
+    const fields: [string, string][] = [
+      ['conversation_id', String(conversationId)],
+      ['client_message_id', clientMessageId],
+    ];
+    if (text) fields.push(['message', text]);
+    fields.push(['type', type]);
+    // A browser's FormData would send the text's line breaks as CR LF.
+    if (!file && Platform.OS === 'web') {
+      const { body, contentType } = textForm(fields);
+      return apiClient.post('/send-message', body, { headers: { 'Content-Type': contentType } });
+    }
     const form = new FormData();
-    form.append('conversation_id', String(conversationId));
-    form.append('client_message_id', clientMessageId);
-    if (text) form.append('message', text);
-    form.append('type', type);
+    for (const [name, value] of fields) form.append(name, value);
     if (file) {
       await appendFilePart(form, file.uri, uploadFileName(file), file.type || 'application/octet-stream');
     }

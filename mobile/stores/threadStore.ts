@@ -24,6 +24,7 @@ import {
   markOwnMessagesRead,
   mergeServerMessages,
   oldestShownMessage,
+  pageJoinsHistory,
   prependOlderMessages,
   removeMessage,
 } from '../util/threadMessages';
@@ -137,6 +138,15 @@ export function createThreadStore(conversationId: string, routeName: string | un
   // Whether an older page has been applied in this run: from then on the
   // newest page's answers leave the history below them alone.
   let olderLoaded = false;
+  // The highest id up to which the shown list holds every message of the
+  // thread: the top of the newest page last applied, carried on by live
+  // messages while the channel has stayed subscribed since. A newest page
+  // that starts above it would leave a hole between the two.
+  let historyTop = -Infinity;
+  let liveExtendsHistory = false;
+  // Counts the channel's subscriptions (the first, and each after a
+  // reconnection): events sent in between were never heard.
+  let channelRuns = 0;
   // The oldest message id each older page was asked for below, so each
   // page is asked for once.
   let olderRequested = new Set<number>();
@@ -173,6 +183,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const sameAccount = () => epoch === accountEpoch();
     const isCurrent = () => run === generation && sameAccount();
     const connectionTicket = connection?.fetchStarted() ?? 0;
+    const channelRunAtStart = channelRuns;
     try {
       const response = await chatService.getMessages(conversationId, { limit: THREAD_PAGE_SIZE });
       // A fetch that started later has already been applied: this answer
@@ -186,8 +197,12 @@ export function createThreadStore(conversationId: string, routeName: string | un
         state.update({ loadFailed: false });
         connection?.fetched(connectionTicket);
         const arrivedDuringFetch = (id: number) => (liveArrivals.get(id) ?? -1) > arrivalsAtStart;
-        const keepOlder = hasMore && olderLoaded;
         const highestId = serverMessages[serverMessages.length - 1]?.id ?? -Infinity;
+        // More messages than a page arrived unheard (the connection was down, the app
+        // in the background): the list starts again from this page, as on opening.
+        const keepOlder = hasMore && olderLoaded && pageJoinsHistory(historyTop, serverMessages);
+        historyTop = highestId;
+        liveExtendsHistory = channelRunAtStart === channelRuns;
         updateMessages((current) => {
           const merged = mergeServerMessages(current, serverMessages, arrivedDuringFetch, keepOlder);
           if (keepOlder) cacheable = merged.filter((message) => !message._pending && message.id <= highestId);
@@ -216,7 +231,14 @@ export function createThreadStore(conversationId: string, routeName: string | un
       // Marked read even when the screen has gone, but never for an account
       // that has signed out since.
       if (sameAccount() && hasUnreadVisitorMessage(serverMessages)) {
-        await chatService.markRead(conversationId);
+        try {
+          await chatService.markRead(conversationId);
+        } catch (error) {
+          // The list did load: no "Couldn't load messages" over it. The header
+          // waits for the next fetch, as after any failed step of this one.
+          console.error('Error fetching messages', error);
+          return;
+        }
       }
       // The read marking can outlast a newer fetch; its header must win.
       if (isCurrent() && fetchGate.isNewest(ticket)) {
@@ -326,6 +348,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
   function applyLiveMessage(message: Message): void {
     arrivals += 1;
     liveArrivals.set(message.id, arrivals);
+    if (liveExtendsHistory && message.id > historyTop) historyTop = message.id;
     updateMessages((current) => appendLiveMessage(current, message));
     for (const listener of [...liveMessageListeners]) listener();
     if (message.sender_type === 'visitor') {
@@ -391,6 +414,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     hasPlacedUnreadLine = false;
     olderLoaded = false;
     olderRequested = new Set();
+    historyTop = -Infinity;
+    liveExtendsHistory = false;
 
     void (async () => {
       const cacheHit = await loadCache();
@@ -420,7 +445,11 @@ export function createThreadStore(conversationId: string, routeName: string | un
       (eventName, data) => applyEvent(channel, eventName, data),
       // Once the channel is live, and again after a reconnection: what was sent before
       // its success (after the start-up fetch, or while the connection was down) is caught up.
-      () => void fetchLatest(),
+      () => {
+        channelRuns += 1;
+        liveExtendsHistory = false;
+        void fetchLatest();
+      },
     );
 
     return () => {
@@ -468,6 +497,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     liveArrivals = new Map();
     olderLoaded = false;
     olderRequested = new Set();
+    historyTop = -Infinity;
+    liveExtendsHistory = false;
     state.replace({ ...initialSnapshot(), isInitialLoading: false });
   }
 

@@ -19,8 +19,9 @@ export function messageKey(message: Message): string {
  * or that has a lower id, and that the answer lacks was deleted.
  *
  * With `keepOlder` the answer is the newest page of a thread whose older
- * pages have been loaded: the messages below the page stay before it as
- * loaded (deletion events remove them one by one). Without it, what lies
+ * pages have been loaded, and it reaches down into them (`pageJoinsHistory`):
+ * the messages below the page stay before it as loaded (deletion events
+ * remove them one by one). Without it, what lies
  * below the page (an earlier cache, the tail of an earlier page) goes, as it
  * would from a whole-thread answer.
  */
@@ -52,6 +53,15 @@ export function mergeServerMessages(
   );
   const pending = current.filter((message) => message._pending);
   return [...older, ...server, ...laterLive, ...pending];
+}
+
+/**
+ * Whether a newest page reaches down into the history shown, which holds
+ * every message up to `historyTop`. A page that starts above it lies past a
+ * stretch of messages the list has never had; only the page can be shown then.
+ */
+export function pageJoinsHistory(historyTop: number, page: readonly Message[]): boolean {
+  return page.some((message) => message.id <= historyTop);
 }
 
 /** The oldest message shown (pending uploads stand at the end, so it is the first other one). */

@@ -2,6 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Platform } from 'react-native';
+
 import { getItemAsync } from '../../util/secureStore';
 import { type LoopbackServer, parseMultipart, startLoopbackServer } from '../../testing/loopbackServer';
 import {
@@ -223,6 +225,28 @@ describe('sendMessage', () => {
     ]);
     expect(response.config.timeout).toBe(10000);
     expect(progress).not.toHaveBeenCalled();
+  });
+
+  describe('in the browser', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+    test.each([
+      ['line breaks', 'Hello\nthere,\n\nsee below\n'],
+      ['CR LF and a lone CR as typed', 'one\r\ntwo\rthree'],
+      ['blanks around the text', '  \n indented \n  '],
+      ['text that looks like a form boundary', '--vorrel-form-\r\n--\r\nContent-Disposition: x'],
+      ['emoji and accents', 'Zoë 😀\nmerci'],
+    ])('a text with %s is sent byte for byte', async (_name, text) => {
+      await chatService.sendMessage(7, text, 'text', null, undefined, 'id-1');
+      expect(server.requests[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      const parts = parseMultipart(server.requests[0]);
+      expect(parts.map((p) => [p.name, p.content.toString()])).toEqual([
+        ['conversation_id', '7'],
+        ['client_message_id', 'id-1'],
+        ['message', text],
+        ['type', 'text'],
+      ]);
+    });
   });
 
   test('an upload sends conversation_id, type and the file, with no message field', async () => {

@@ -233,6 +233,37 @@ describe('thread load failures', () => {
     },
   );
 
+  it('a read marking that fails is logged, and the list that loaded shows with no failure over it', async () => {
+    const unread = { ...visitor(2), read_status: false };
+    const visitorNamed = { name: 'Ada Lovelace', email: 'ada@example.com' };
+    getMessages.mockResolvedValue({
+      data: {
+        messages: [visitor(1), unread],
+        conversation: { id: 7, status: 'open', visitor: visitorNamed },
+      },
+    });
+    markRead.mockRejectedValueOnce(httpFailure(500));
+    const { thread, view } = await openThread(null);
+    expect(markRead).toHaveBeenCalledWith('7');
+    expect(console.error).toHaveBeenCalledWith('Error fetching messages', expect.any(Error));
+    expect(view()).toMatchObject({
+      loadFailed: false,
+      isInitialLoading: false,
+      isBackgroundRefreshing: false,
+    });
+    expect(view().messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(JSON.parse((await AsyncStorage.getItem('chat_messages_7')) ?? 'null')).toEqual([
+      visitor(1),
+      unread,
+    ]);
+    // The header waits for a fetch that goes through to its end.
+    expect(view().headerInfo).toMatchObject({ name: 'Ada', email: null });
+
+    await thread.fetchLatest();
+    expect(markRead).toHaveBeenCalledTimes(2);
+    expect(view().headerInfo).toMatchObject({ name: 'Ada Lovelace', email: 'ada@example.com' });
+  });
+
   it('with a cached list keeps it on screen under the banner, and Retry needs no spinner', async () => {
     getMessages.mockRejectedValueOnce(offline());
     const { thread, view } = await openThread([visitor(1)]);

@@ -318,7 +318,6 @@ describe('realtime payloads on a thread', () => {
   });
 
   it.each<[string, unknown]>([
-    ['a flag that is a text', { sender_type: 'visitor', is_typing: 'yes' }],
     ['a sender that is a number', { sender_type: 1, is_typing: true }],
     ['a socket id that is an object', { sender_type: 'visitor', is_typing: true, socket_id: {} }],
     ['a text payload', 'typing'],

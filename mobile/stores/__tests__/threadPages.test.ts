@@ -81,10 +81,13 @@ async function openThread() {
   await settle();
   const { calls } = subscribe.mock;
   const handler = calls[calls.length - 1][1] as (event: string, data: unknown) => void;
+  const onSubscribed = calls[calls.length - 1][2] as () => void;
   return {
     store,
     ids: () => store.getSnapshot().messages.map((shown) => shown.id),
     emit: (event: string, data: unknown) => handler(event, data),
+    /** The channel is live again after the connection was lost. */
+    resubscribe: () => onSubscribed(),
   };
 }
 
@@ -164,6 +167,45 @@ describe('a paged thread', () => {
     // The next older page starts below the oldest message shown, untouched by the fetch.
     await store.loadOlder();
     expect(ids()).toEqual([...range(1, 20), ...expected]);
+  });
+
+  it('starts again from the newest page when more than a page arrived unheard, and pages back without a hole', async () => {
+    const { store, ids } = await openThread();
+    await store.loadOlder();
+    expect(ids()).toEqual(range(21, 120));
+
+    // The app was in the background: 70 messages were stored and none was heard.
+    thread.push(...range(121, 190).map(message));
+    await store.fetchLatest();
+    expect(ids()).toEqual(range(141, 190));
+    expect(await cachedIds()).toEqual(range(141, 190));
+    expect(store.getSnapshot().hasOlderMessages).toBe(true);
+
+    await store.loadOlder();
+    await store.loadOlder();
+    expect(ids()).toEqual(range(41, 190));
+  });
+
+  it('keeps the older pages when every message since the last page was heard live', async () => {
+    const { store, ids, emit } = await openThread();
+    await store.loadOlder();
+    for (const id of range(121, 180)) {
+      thread.push(message(id));
+      emit('NewMessageSent', message(id));
+    }
+    await store.fetchLatest();
+    expect(ids()).toEqual(range(21, 180));
+  });
+
+  it('counts no message heard after a reconnection as joining the list to the page', async () => {
+    const { store, ids, emit, resubscribe } = await openThread();
+    await store.loadOlder();
+    // While the connection was down 69 messages were stored; the 70th comes live once it is back.
+    thread.push(...range(121, 190).map(message));
+    resubscribe();
+    emit('NewMessageSent', message(190));
+    await settle();
+    expect(ids()).toEqual(range(141, 190));
   });
 
   it('caches only the newest 100 messages, also from an entry that holds more', async () => {

@@ -368,6 +368,20 @@ describe('visitor typing', () => {
   });
 
   it.each<[string, object]>([
+    ['false', { is_typing: false }],
+    ['0', { is_typing: 0 }],
+    ['the text "false"', { is_typing: 'false' }],
+    ['the text "true"', { is_typing: 'true' }],
+    ['null', { is_typing: null }],
+    ['no flag at all', {}],
+  ])('hides the typing at once on a flag of %s', async (_, flag) => {
+    const { view } = await open();
+    channel().emit('TypingStatusUpdated', { sender_type: 'visitor', is_typing: true });
+    channel().emit('TypingStatusUpdated', { sender_type: 'visitor', ...flag });
+    expect(view().isVisitorTyping).toBe(false);
+  });
+
+  it.each<[string, object]>([
     ['the agent side', { sender_type: 'user', is_typing: true }],
     ['the own connection', { sender_type: 'visitor', is_typing: true, socket_id: '111.222' }],
   ])('ignores typing from %s', async (_, payload) => {

@@ -21,6 +21,7 @@ import { useChatScreen } from '../../../hooks/useChatScreen';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useEscapeKey } from '../../../hooks/useEscapeKey';
 import { COLORS, FONTS, SIZES } from '../../../theme';
+import { useThreadRouteName } from '../../../util/conversationHref';
 import { threadRows } from '../../../util/threadRows';
 import type { ThreadRow } from '../../../util/threadRows';
 
@@ -30,13 +31,11 @@ const OLDER_LOAD_FAILED_TEXT = "Couldn't load older messages";
 const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 export default function ChatScreen() {
-  const params = useLocalSearchParams<{ id: string; name?: string }>();
+  const params = useLocalSearchParams<{ id: string }>();
   const conversationId = firstParam(params.id) ?? '';
-  // The router has already decoded the name once; that is the only decoding.
+  const routeName = useThreadRouteName(conversationId);
   // Keyed by the id: another conversation gets a fresh thread with its own start-up.
-  return (
-    <ChatThread key={conversationId} conversationId={conversationId} routeName={firstParam(params.name)} />
-  );
+  return <ChatThread key={conversationId} conversationId={conversationId} routeName={routeName} />;
 }
 
 function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
