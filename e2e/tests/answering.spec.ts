@@ -205,9 +205,8 @@ test.describe('answering faster', () => {
     // In the thread; the inbox row beside it shows the same text once its list is fetched again.
     await expect(page.getByTestId('message-row').filter({ hasText: 'Shall I send a link?' })).toBeVisible();
     await expect(field).toHaveValue('');
-    // A browser's multipart form writes a line break as CRLF; the break itself is what counts here.
     const received = await visitor.messages();
-    expect(received.map((message) => message.message?.replace(/\r\n/g, '\n'))).toContain(
+    expect(received.map((message) => message.message)).toContain(
       'Yes, from 10 to 200 euros.\nShall I send a link?',
     );
 

@@ -105,14 +105,19 @@ export function Composer({
       )}
       {onComposeModeChange && <ComposeModeSwitch mode={composeMode} onChange={onComposeModeChange} />}
       <View style={styles.row}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Attach"
-          style={styles.attach}
-          onPress={onToggleAttachments}
-        >
-          <Ionicons name="add" size={26} color={COLORS.primary} />
-        </Pressable>
+        {/* A note is text only: a file or a voice note sent from here would reach the visitor. */}
+        {isNote ? (
+          <View style={styles.attach} />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Attach"
+            style={styles.attach}
+            onPress={onToggleAttachments}
+          >
+            <Ionicons name="add" size={26} color={COLORS.primary} />
+          </Pressable>
+        )}
         <TextInput
           ref={fieldRef}
           accessibilityLabel="Message"
@@ -125,13 +130,13 @@ export function Composer({
           placeholderTextColor={COLORS.subtext}
           multiline
         />
-        {hasText ? (
+        {hasText || isNote ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send"
-            accessibilityState={{ disabled: isSending }}
-            disabled={isSending}
-            style={styles.action}
+            accessibilityState={{ disabled: isSending || !hasText }}
+            disabled={isSending || !hasText}
+            style={[styles.action, !hasText && styles.actionIdle]}
             onPress={onSend}
           >
             {isSending ? (
@@ -189,4 +194,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  actionIdle: { opacity: 0.5 },
 });

@@ -100,4 +100,23 @@ describe('the composer field on each platform', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Note' }));
     expect(onComposeModeChange).toHaveBeenCalledWith('note');
   });
+
+  it.each([
+    ['with text', 'Checked the order', true],
+    ['empty', '', false],
+  ])('offers no file and no voice note while writing a note (%s)', (_label, inputText, hasText) => {
+    const props = { onToggleAttachments: jest.fn(), onStartRecording: jest.fn() };
+    renderComposer({ composeMode: 'note', onComposeModeChange: jest.fn(), inputText, hasText, ...props });
+    expect(screen.queryByRole('button', { name: 'Attach' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Record voice message' })).toBeNull();
+    const send = screen.getByRole('button', { name: 'Send' });
+    if (hasText) expect(send).toBeEnabled();
+    else expect(send).toBeDisabled();
+  });
+
+  it('offers a file and, with an empty field, a voice note in a reply', () => {
+    renderComposer({ composeMode: 'reply', onComposeModeChange: jest.fn(), inputText: '', hasText: false });
+    expect(screen.getByRole('button', { name: 'Attach' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Record voice message' })).toBeTruthy();
+  });
 });

@@ -207,7 +207,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
             {headerInfo.isClosed && (
               <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
             )}
-            {attachments.showAttachments && !recording.isRecording && (
+            {/* A note is text only: a file or a voice note would go to the visitor. */}
+            {attachments.showAttachments && !recording.isRecording && composer.composeMode !== 'note' && (
               <AttachmentPanel
                 onPickImage={attachments.pickImage}
                 onPickDocument={attachments.pickDocument}
