@@ -59,6 +59,9 @@ test.describe('inbox', () => {
     await expect(row(page, 'Emma Johnson')).toHaveCount(0);
     await expect(row(page, 'Ava Davis').getByLabel('Closed conversation')).toBeVisible();
     await expect(filter(page, 'Closed')).toHaveAttribute('aria-selected', 'true');
+    // What a browser's screen reader hears: a pressed toggle.
+    await expect(page.getByRole('button', { name: 'Closed', exact: true, pressed: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open', exact: true, pressed: false })).toBeVisible();
 
     await filter(page, 'All').click();
     await expect(rows(page)).toHaveCount(12);
