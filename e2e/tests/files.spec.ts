@@ -22,7 +22,8 @@ test.describe('file card', () => {
     await openThreadOf(page, PDF_VISITOR);
 
     const card = page.getByTestId('file-card');
-    await expect(card).toHaveAccessibleName(/^invoice-2041\.pdf, PDF Document · \d+\.\d KB$/);
+    await expect(card).toHaveAccessibleName('invoice-2041.pdf');
+    await expect(card).toHaveAccessibleDescription(/^PDF Document · \d+\.\d KB$/);
     await expect(card.getByText('invoice-2041.pdf')).toBeVisible();
     await expect(card.getByText(/^PDF Document · \d+\.\d KB$/)).toBeVisible();
     await expect(card.getByTestId('pdf-drawn-page')).toBeVisible();

@@ -1,10 +1,9 @@
 import { expect, test } from '../harness/fixtures';
 
 // The seeded threads that hold attachments, each with the control its bubble draws.
-const THREADS: { visitor: string; control: string | RegExp }[] = [
+const THREADS = [
   { visitor: 'Sofia Martinez', control: 'Open image' },
-  // The file card is heard with its kind and size after its name.
-  { visitor: 'Noah.williams', control: /^invoice-2041\.pdf, PDF Document/ },
+  { visitor: 'Noah.williams', control: 'invoice-2041.pdf' },
   { visitor: 'Olivia Brown', control: 'Play' },
 ];
 

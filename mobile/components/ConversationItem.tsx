@@ -1,10 +1,11 @@
 // One inbox row: avatar, display name and time, preview with the closed mark
 // and the unread badge. It takes no touches: the list item around it does.
 import Ionicons from './Ionicons';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
 import type { Conversation } from '../types/records';
+import { accessibleDescription } from '../util/accessibleDescription';
 import { avatarLetter } from '../util/avatarLetter';
 import { formatConversationTime } from '../util/formatConversationTime';
 import { formatDisplayName } from '../util/formatDisplayName';
@@ -49,18 +50,9 @@ export function conversationRowDetails(conversation: Conversation, agentId?: num
 
 const detailsId = (id: number) => `conversation-row-${id}`;
 
-/**
- * The row's description for screen readers, beside its name: the row's
- * details on the phone; on the web the lines themselves, which the name
- * would otherwise hide.
- */
-export function conversationRowDescription(
-  conversation: Conversation,
-  agentId?: number,
-): { accessibilityHint: string } | { 'aria-describedby': string } {
-  return Platform.OS === 'web'
-    ? { 'aria-describedby': detailsId(conversation.id) }
-    : { accessibilityHint: conversationRowDetails(conversation, agentId) };
+/** The row's description for screen readers, beside its name. */
+export function conversationRowDescription(conversation: Conversation, agentId?: number) {
+  return accessibleDescription(detailsId(conversation.id), conversationRowDetails(conversation, agentId));
 }
 
 export function ConversationItem({ conversation, agentId }: Props) {

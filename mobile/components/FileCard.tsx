@@ -8,6 +8,7 @@ import { COLORS } from '../theme';
 import type { Message } from '../types/records';
 import { fileSubtitle, isPdfName, resolveFileName } from './fileNames';
 import { LONG_PRESS_MS } from './longPress';
+import { accessibleDescription } from '../util/accessibleDescription';
 import { PdfThumbnail } from './PdfThumbnail';
 import { resolveStorageUrl } from './storageUrl';
 
@@ -26,6 +27,7 @@ export function FileCard({ message, isOwnMessage, onLongPress }: FileCardProps) 
   const isPdf = isPdfName(name);
   const url = resolveStorageUrl(message.file_path);
   const canOpen = url !== '';
+  const subtitleId = `file-card-${message.id}-kind`;
   const textColor = isOwnMessage ? COLORS.outgoingMessageText : COLORS.text;
   const secondary = isOwnMessage ? OWN_SECONDARY : COLORS.subtext;
 
@@ -37,8 +39,9 @@ export function FileCard({ message, isOwnMessage, onLongPress }: FileCardProps) 
   return (
     <Pressable
       accessibilityRole="button"
-      // What the card shows, so that the kind and size are heard as well as seen.
-      accessibilityLabel={`${name}, ${subtitle}`}
+      accessibilityLabel={name}
+      // The kind and size are heard as well as seen.
+      {...accessibleDescription(subtitleId, subtitle)}
       // A card without a stored file has nothing to open.
       accessibilityState={{ disabled: !canOpen }}
       disabled={!canOpen}
@@ -66,7 +69,9 @@ export function FileCard({ message, isOwnMessage, onLongPress }: FileCardProps) 
           <Text style={[styles.name, { color: textColor }]} numberOfLines={2}>
             {name}
           </Text>
-          <Text style={[styles.subtitle, { color: secondary }]}>{subtitle}</Text>
+          <Text style={[styles.subtitle, { color: secondary }]} nativeID={subtitleId}>
+            {subtitle}
+          </Text>
         </View>
       </View>
     </Pressable>

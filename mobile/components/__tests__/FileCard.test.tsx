@@ -37,7 +37,10 @@ describe('FileCard', () => {
     expect(screen.getByTestId('pdf-drawn-page')).toBeTruthy();
     expect(screen.getByText('PDF')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Q3 report.PDF, PDF Document · 2.0 KB' }));
+    const card = screen.getByRole('button', { name: 'Q3 report.PDF' });
+    // The kind and size are heard after the name.
+    expect(card.props.accessibilityHint).toBe('PDF Document · 2.0 KB');
+    fireEvent.press(card);
     expect(openURL).toHaveBeenCalledWith('http://127.0.0.1:8000/storage/attachments/Q3%20report.PDF');
   });
 
@@ -79,7 +82,7 @@ describe('FileCard', () => {
 
   it('still draws a card without a stored file, as a disabled button that opens nothing', async () => {
     await show(<FileCard message={{ ...base, message: '  ' }} isOwnMessage={false} />);
-    const card = screen.getByRole('button', { name: 'Attachment, File', disabled: true });
+    const card = screen.getByRole('button', { name: 'Attachment', disabled: true });
     await userEvent.setup().press(card);
     expect(screen.getByText('File')).toBeTruthy();
     expect(openURL).not.toHaveBeenCalled();

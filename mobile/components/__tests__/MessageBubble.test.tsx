@@ -59,7 +59,7 @@ describe('what a bubble shows', () => {
 
   it.each<[string, Partial<Message>, string]>([
     ['an image', { type: 'image', file_path: 'chat/a.png' }, 'Open image'],
-    ['a file card', { type: 'file', file_path: 'chat/a.pdf', message: 'a.pdf' }, 'a.pdf, PDF Document'],
+    ['a file card', { type: 'file', file_path: 'chat/a.pdf', message: 'a.pdf' }, 'a.pdf'],
   ])('hands a long press on %s to the row and opens nothing', async (_, overrides, control) => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const onLongPress = jest.fn();

@@ -47,7 +47,7 @@ describe('MessageRow', () => {
   it.each<[string, Partial<Message>, string]>([
     ['a text with a link', {}, 'https://vorrel.test/help'],
     ['an image', { type: 'image', file_path: 'chat/photo.png', message: null }, 'Open image'],
-    ['a file', { type: 'file', file_path: 'chat/invoice.pdf', message: null }, 'invoice.pdf, PDF Document'],
+    ['a file', { type: 'file', file_path: 'chat/invoice.pdf', message: null }, 'invoice.pdf'],
     ['a voice note', { type: 'voice', file_path: 'voice/note.m4a', message: null }, 'Play'],
   ])('holds %s without one control inside another', (_label, overrides, control) => {
     render(
@@ -96,7 +96,7 @@ describe('MessageRow', () => {
     [
       'file card',
       { type: 'file', file_path: 'chat/invoice.pdf', message: null },
-      'invoice.pdf, PDF Document',
+      'invoice.pdf',
     ],
   ])('selects on a long press of its %s, which a tap still opens', (_label, overrides, control) => {
     const longPressed = jest.fn();
