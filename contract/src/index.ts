@@ -6,7 +6,9 @@
 // Leniency is deliberate and limited: a field for which the app has a
 // fallback (no visitor, no e-mail, no latest message, no file path, an
 // unknown message type) may be absent or null; a field of the wrong type
-// makes its record fail. Object schemas drop keys they do not name, so the
+// makes its record fail. The few readers that the app needs to be more
+// lenient still (the signed-in agent, the typing flag) sit beside the
+// readers below; the schemas stay what the server promises. Object schemas drop keys they do not name, so the
 // server may add fields without breaking older apps. Device-only fields
 // (the ones beginning with "_") are never part of these schemas.
 import * as v from 'valibot';
@@ -18,21 +20,13 @@ const idNumberOrText = v.union([wholeNumber, v.string()]);
 
 // ---- Records ----
 
-/**
- * The signed-in agent. Read field by field: the app only shows the name and
- * the address and uses the ids as text, so a field it cannot use counts as
- * absent rather than refusing the sign-in or the session.
- */
-const unusableAsNull = <T extends v.GenericSchema>(schema: T) =>
-  v.optional(v.fallback(v.nullish(schema), null));
-
 export const UserSchema = v.object({
-  id: unusableAsNull(idNumberOrText),
-  client_id: unusableAsNull(idNumberOrText),
-  name: unusableAsNull(v.string()),
-  email: unusableAsNull(v.string()),
+  id: v.nullish(idNumberOrText),
+  client_id: v.nullish(idNumberOrText),
+  name: nullableText,
+  email: nullableText,
   /** "Available for new chats"; absent from older servers, which the app reads as available. */
-  available: unusableAsNull(v.boolean()),
+  available: v.nullish(v.boolean()),
 });
 export type User = v.InferOutput<typeof UserSchema>;
 
@@ -100,7 +94,7 @@ export type ConversationStatus = 'open' | 'closed';
 /** POST "/login". A missing token is the session's own failure ("No token received"). */
 export const LoginAnswerSchema = v.object({
   token: nullableText,
-  user: unusableAsNull(UserSchema),
+  user: v.nullish(UserSchema),
 });
 export type LoginAnswer = v.InferOutput<typeof LoginAnswerSchema>;
 
@@ -203,8 +197,7 @@ export type ChannelAuthorization = v.InferOutput<typeof ChannelAuthorizationSche
 /** "TypingStatusUpdated" on a conversation channel. */
 export const TypingPayloadSchema = v.object({
   sender_type: nullableText,
-  // Only true means typing; any other value, or none, means the typing has stopped.
-  is_typing: v.optional(v.unknown()),
+  is_typing: v.nullish(v.boolean()),
   socket_id: nullableText,
 });
 export type TypingPayload = v.InferOutput<typeof TypingPayloadSchema>;
@@ -331,10 +324,31 @@ function readerOf<TSchema extends v.GenericSchema>(schema: TSchema) {
   };
 }
 
-export const readUser = readerOf(UserSchema);
-export const readLoginAnswer = readerOf(LoginAnswerSchema);
+// What the app reads more leniently than the server promises. The signed-in
+// agent is read field by field: the app only shows the name and the address
+// and uses the ids as text, so a field it cannot use counts as absent rather
+// than refusing the sign-in or the session.
+const unusableAsNull = <T extends v.GenericSchema>(schema: T) =>
+  v.optional(v.fallback(v.nullish(schema), null));
+const UserAsRead = v.object({
+  id: unusableAsNull(idNumberOrText),
+  client_id: unusableAsNull(idNumberOrText),
+  name: unusableAsNull(v.string()),
+  email: unusableAsNull(v.string()),
+  available: unusableAsNull(v.boolean()),
+});
+// Only true means typing: any other flag, or none, means the typing has stopped.
+const TypingPayloadAsRead = v.object({
+  ...TypingPayloadSchema.entries,
+  is_typing: v.optional(v.fallback(v.nullish(v.boolean()), false)),
+});
+
+export const readUser = readerOf(UserAsRead);
+export const readLoginAnswer = readerOf(
+  v.object({ ...LoginAnswerSchema.entries, user: unusableAsNull(UserAsRead) }),
+);
 /** A "TypingStatusUpdated" payload, or null when its fields are of the wrong types. */
-export const readTypingPayload = readerOf(TypingPayloadSchema);
+export const readTypingPayload = readerOf(TypingPayloadAsRead);
 /** A "ConversationUpdated" payload, or null when it is no object of the expected fields. */
 export const readConversationUpdated = readerOf(ConversationUpdatedPayloadSchema);
 export const readChannelAuthorization = readerOf(ChannelAuthorizationSchema);

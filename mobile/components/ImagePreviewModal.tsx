@@ -19,7 +19,14 @@ export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewMo
           touch that its buttons leave (the responder on Android, the click on
           web) and does nothing with it. It is no control of its own: the
           close and download buttons stand inside it. */}
-      <Pressable accessible={false} focusable={false} style={styles.backdrop} testID="image-preview">
+      <Pressable
+        accessible={false}
+        focusable={false}
+        // On the web a pressable is a keyboard stop unless told otherwise.
+        tabIndex={-1}
+        style={styles.backdrop}
+        testID="image-preview"
+      >
         <Image
           accessibilityLabel="Image preview"
           source={{ uri: imageUrl }}

@@ -28,6 +28,9 @@ function unload(sound: AudioPlayer, subscription: Subscription | null) {
   }
 }
 
+/** How long a started note may take to play past its start before its "not playing" counts. */
+const START_WAIT_MS = 1500;
+
 export function useVoicePlayer(uri: string): VoicePlayer {
   const [playing, setPlaying] = useState(false);
   const [durationMs, setDurationMs] = useState(0);
@@ -46,11 +49,13 @@ export function useVoicePlayer(uri: string): VoicePlayer {
   // start of a replay, all at position 0. Only a finish, or a pause once the
   // note has played, turns the button back to "Play".
   const awaitingStartRef = useRef(false);
+  const startWaitRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     mountedRef.current = true;
     return () => {
       mountedRef.current = false;
+      if (startWaitRef.current) clearTimeout(startWaitRef.current);
       const sound = soundRef.current;
       soundRef.current = null;
       if (sound) unload(sound, subscriptionRef.current);
@@ -93,6 +98,20 @@ export function useVoicePlayer(uri: string): VoicePlayer {
     }
   }, []);
 
+  // A play that never starts and reports no error (audio focus refused during
+  // a call, a stream that stalls) must not hold "pause" for ever: after a
+  // while the player's own word counts again.
+  const awaitStart = useCallback(() => {
+    awaitingStartRef.current = true;
+    if (startWaitRef.current) clearTimeout(startWaitRef.current);
+    startWaitRef.current = setTimeout(() => {
+      startWaitRef.current = null;
+      if (!mountedRef.current || !awaitingStartRef.current) return;
+      awaitingStartRef.current = false;
+      setPlaying(soundRef.current?.currentStatus.playing === true);
+    }, START_WAIT_MS);
+  }, []);
+
   const playSound = useCallback(async () => {
     // A second tap while the note loads would start a second sound of it.
     if (loadingRef.current) return;
@@ -103,7 +122,7 @@ export function useVoicePlayer(uri: string): VoicePlayer {
         if (status.isLoaded) {
           const atEnd =
             status.didJustFinish || (status.duration > 0 && status.currentTime >= status.duration);
-          awaitingStartRef.current = true;
+          awaitStart();
           if (atEnd) await existing.seekTo(0);
           existing.play();
           setPlaying(true);
@@ -126,13 +145,13 @@ export function useVoicePlayer(uri: string): VoicePlayer {
       soundRef.current = sound;
       addressRef.current = address;
       subscriptionRef.current = sound.addListener('playbackStatusUpdate', handleStatus);
-      awaitingStartRef.current = true;
+      awaitStart();
       sound.play();
       setPlaying(true);
     } catch (error) {
       console.error('Error playing sound', error);
     }
-  }, [uri, handleStatus]);
+  }, [uri, handleStatus, awaitStart]);
 
   const pauseSound = useCallback(() => {
     const sound = soundRef.current;

@@ -3,7 +3,6 @@
 // reachable), or the server refused a request with 401. Kept apart so that a
 // test which replaces the client still has these.
 
-/** A 401 and the token its request carried (null when it carried none). */
 /** A 401: the token the request carried (null: none), and the request's path where known. */
 export type Unauthorized = { carriedToken: string | null; path?: string };
 

@@ -6,6 +6,11 @@ export function isNotFoundFailure(error: unknown): boolean {
   return status === 404 || status === 403;
 }
 
+/** 404 only: what was asked for is not there (any more). */
+export function isMissingFailure(error: unknown): boolean {
+  return isAxiosError(error) && error.response?.status === 404;
+}
+
 /**
  * What the server said when it refused a request as it stands (422: too long; 413: too large),
  * for the agent to read; null for any other failure, which a retry may get past.

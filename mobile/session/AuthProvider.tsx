@@ -169,7 +169,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(
     async (email: string, password: string) => {
-      newEpoch();
+      const sessionEpoch = newEpoch();
       setIsLoading(true);
       try {
         const answer = await authService.login(email, password);
@@ -181,6 +181,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         await setItemAsync(TOKEN_KEY, answer.token);
         showToken(answer.token);
         setUser(answer.user ?? null);
+        // An answer without a usable agent record: "/user" tells who signed in.
+        if (!answer.user) {
+          void confirmSession(sessionEpoch).then((settled) => {
+            if (!settled && epoch.current === sessionEpoch) {
+              scheduleRetries(() => confirmSession(sessionEpoch), retryTimer);
+            }
+          });
+        }
       } catch (failure) {
         console.error('Login failed', describeFailure(failure));
         throw failure;
@@ -188,7 +196,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setIsLoading(false);
       }
     },
-    [newEpoch, showToken],
+    [confirmSession, newEpoch, showToken],
   );
 
   useEffect(() => {

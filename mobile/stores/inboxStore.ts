@@ -6,9 +6,8 @@
 // the list, the cache and the indicators.
 import { clientChannel } from '@vorrel/contract';
 
-import { isAxiosError } from 'axios';
-
 import { chatService, dashboardService } from '../services/api';
+import { isMissingFailure } from '../services/apiFailures';
 import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { subscribeChannel } from '../services/realtime';
 import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
@@ -409,7 +408,7 @@ export function createInboxStore() {
         await Promise.all(
           ids.map((id) =>
             chatService.deleteConversation(id).catch((error: unknown) => {
-              if (!isAxiosError(error) || error.response?.status !== 404) throw error;
+              if (!isMissingFailure(error)) throw error;
             }),
           ),
         );

@@ -1,5 +1,6 @@
 import { useRoute } from 'expo-router';
 import { useState } from 'react';
+import { Platform } from 'react-native';
 
 import type { Conversation } from '../types/records';
 import { formatDisplayName } from './formatDisplayName';
@@ -56,6 +57,7 @@ export function threadRouteName(
  * typed. None on a phone.
  */
 function readLoadedAddress(): Address | undefined {
+  if (Platform.OS !== 'web') return undefined;
   const page = globalThis as {
     performance?: { getEntriesByType?: (type: string) => readonly { name: string }[] };
     location?: { href?: unknown };
@@ -74,10 +76,15 @@ function readLoadedAddress(): Address | undefined {
 // later ones (the same conversation reopened from the inbox, say) were
 // opened by the app and read the router's reading alone.
 let loadedAddressOwner: object | null = null;
+// Read once, when the first thread screen asks: the page's address does not change.
+let loadedAddress: Address | undefined;
 
 function loadedAddressFor(screen: object): Address | undefined {
-  loadedAddressOwner ??= screen;
-  return loadedAddressOwner === screen ? readLoadedAddress() : undefined;
+  if (loadedAddressOwner === null) {
+    loadedAddressOwner = screen;
+    loadedAddress = readLoadedAddress();
+  }
+  return loadedAddressOwner === screen ? loadedAddress : undefined;
 }
 
 /** The thread route's `name`, decoded once (see `threadRouteName`). */

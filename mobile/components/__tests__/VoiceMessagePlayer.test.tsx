@@ -177,6 +177,21 @@ describe('VoiceMessagePlayer', () => {
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
   });
 
+  it('turns to play when a started note never gets past its start', async () => {
+    jest.useFakeTimers();
+    try {
+      showPlayer();
+      await tap('Play');
+      const [sound] = audio.mockSounds;
+      report(sound, { duration: 10, currentTime: 0, playing: false });
+      expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1500));
+      expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('turns to play when the platform pauses a note that has played', async () => {
     showPlayer();
     await tap('Play');

@@ -188,4 +188,18 @@ describe('the agent’s record', () => {
     expect(view.result.current.token).toBe('tok-B');
     expect(view.result.current.user).toEqual(expect.objectContaining(expected));
   });
+
+  it('missing from the sign-in’s answer is asked of "/user"', async () => {
+    server.setHandler((request) =>
+      request.url.endsWith('/login')
+        ? { body: { token: 'tok-B', user: 'nonsense' } }
+        : answerFor(request.url, request.headers.authorization),
+    );
+    live.add('tok-B');
+    const view = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(view.result.current.isLoading).toBe(false));
+    await act(() => view.result.current.login('ada@vorrel.test', 'pw'));
+    expect(view.result.current.token).toBe('tok-B');
+    await waitFor(() => expect(view.result.current.user).toEqual(expect.objectContaining(AGENT)));
+  });
 });
