@@ -2,8 +2,9 @@
 // where the library itself imports it, by a stand-in in this folder (see
 // metro.config.js). A stand-in's comment tells why its part is unused; one
 // that is reached after all says so. The stand-ins that only re-export what
-// the importer reads change nothing at all. metro/__tests__ checks that each
-// library still imports its part as the rule expects.
+// the importer reads change nothing at all; one that does the importer's work
+// in less code is tested against the library it replaces. metro/__tests__
+// checks that each library still imports its part as the rule expects.
 /* global __dirname -- a CommonJS module that Metro's config loads in Node */
 'use strict';
 
@@ -36,6 +37,15 @@ const UNUSED_LIBRARY_PARTS = [
     importer: inPackage('expo-image', 'src', 'web', 'hooks.ts'),
     request,
     standIn: 'expoImageWebPlaceholders.ts',
+  })),
+  // React Navigation's few colour operations, without the rest of `color`.
+  ...[
+    ['utils', 'color.js'],
+    ['react-navigation', 'elements', 'Button.js'],
+  ].map((file) => ({
+    importer: inPackage('expo-router', 'build', ...file),
+    request: 'color',
+    standIn: 'colorOnColorString.js',
   })),
   {
     importer: inPackage('date-fns', 'locale', 'en-US.js'),

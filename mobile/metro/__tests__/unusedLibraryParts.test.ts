@@ -8,7 +8,11 @@ const NODE_MODULES = join(dirname(require.resolve('react/package.json')), '..');
 
 type Part = (typeof UNUSED_LIBRARY_PARTS)[number];
 
-/** The names the importer reads from the part: named imports, re-exports, `default`, or members of a require. */
+/**
+ * The names the importer reads from the part: named imports, re-exports,
+ * `default`, members of a require, or `default` of a compiled default import
+ * (`__importDefault(require(...))`).
+ */
 function namesImportedBy(source: string, request: string): string[] {
   const quoted = `['"]${request.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}['"]`;
   const names = new Set<string>();
@@ -19,10 +23,13 @@ function namesImportedBy(source: string, request: string): string[] {
     if (braces) for (const name of braces[1].split(',')) names.add(name.trim().split(/\s+/)[0]);
     if (/^[\w$]+/.test(clause)) names.add('default');
   }
-  const required = new RegExp(`var ([\\w$]+) = require\\(${quoted}\\)`).exec(source);
+  const required = new RegExp(`(?:var|const) ([\\w$]+) = (__importDefault\\()?require\\(${quoted}\\)`).exec(
+    source,
+  );
   if (required) {
     for (const [, member] of source.matchAll(new RegExp(`\\b${required[1]}\\.(\\w+)`, 'g')))
       names.add(member);
+    if (required[2]) names.add('default');
   }
   names.delete('');
   return [...names];
@@ -37,7 +44,9 @@ describe.each(UNUSED_LIBRARY_PARTS.map((part) => [`${part.request} in ${part.imp
     test('the library still imports the part by that request, and the stand-in has all it reads', () => {
       const names = namesImportedBy(importerSource(part), part.request);
       expect(names.length).toBeGreaterThan(0);
-      const standIn = require(join(MOBILE_DIR, 'metro', part.standIn)) as Record<string, unknown>;
+      const required = require(join(MOBILE_DIR, 'metro', part.standIn)) as Record<string, unknown>;
+      // A CommonJS stand-in is its own default, as the importer's interop reads it.
+      const standIn = required.__esModule ? required : { ...required, default: required };
       for (const name of names)
         expect({ name, type: typeof standIn[name] }).toEqual({
           name,
