@@ -229,6 +229,19 @@ describe('a send repeated with its client_message_id is stored and announced onc
     );
   });
 
+  test('a repeated note answers the note with its author, as the first answer did', async () => {
+    const clientMessageId = randomUUID();
+    const send = () =>
+      SENDERS[0].send(scene, conversation, { clientMessageId, type: 'note', text: 'Reseller, VIP' });
+    const first = await send();
+    assert.equal(first.status, 201);
+    const stored = ((await first.json()) as { message: MessageJson }).message;
+    assert.equal(stored.agent_name, 'Alex Morgan');
+    const repeat = await send();
+    assert.equal(repeat.status, 200);
+    assert.deepEqual(((await repeat.json()) as { message: MessageJson }).message, stored);
+  });
+
   // The id of a failed send, kept by a client for another message: telling it "stored" would
   // lose that message without a word.
   const CONFLICTS: { name: string; sender: number; first: Send; repeat: Send; reason: RegExp }[] = [
