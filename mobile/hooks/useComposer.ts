@@ -5,7 +5,7 @@ import type { SavedReply } from '@vorrel/contract';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
-import { isNotFoundFailure, refusalMessage } from '../services/apiFailures';
+import { isConflictFailure, isNotFoundFailure, refusalMessage } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
 import { applySavedReply, filterSavedReplies, slashQuery } from '../util/savedReplyPicker';
 
@@ -28,15 +28,22 @@ export function restoreFailedText(failedText: string, typedSince: string): strin
   return typedSince === '' ? failedText : `${failedText}\n${typedSince}`;
 }
 
+/** The message type a send in each mode stores. */
+export type ComposedType = 'text' | 'note';
+
 /**
- * The id for a send of `text`: the one of the failed send of the same text
- * (the server may have stored it, only its answer lost), else a new one.
+ * The id for a send of `text` as `type`: the one of the failed send of the same text and type
+ * (the server may have stored it, only its answer lost), else a new one. The same words sent
+ * as a reply after a failed note are another message: under the note's id the server would
+ * take them for the note again, and the visitor would never get them.
  */
-export function clientIdForSend(text: string, failed: FailedSend | null): string {
-  return failed && failed.text === text ? failed.clientMessageId : newClientMessageId();
+export function clientIdForSend(text: string, type: ComposedType, failed: FailedSend | null): string {
+  return failed && failed.text === text && failed.type === type
+    ? failed.clientMessageId
+    : newClientMessageId();
 }
 
-export type FailedSend = { text: string; clientMessageId: string };
+export type FailedSend = { text: string; type: ComposedType; clientMessageId: string };
 
 export function useComposer({
   conversationId,
@@ -98,18 +105,14 @@ export function useComposer({
     setIsSending(true);
     setSendFailed(false);
     setSendRefusal(null);
-    const clientMessageId = clientIdForSend(text, failedSend.current);
+    const type: ComposedType = composeModeRef.current === 'note' ? 'note' : 'text';
+    const clientMessageId = clientIdForSend(text, type, failedSend.current);
     try {
-      await chatService.sendMessage(
-        conversationId,
-        text,
-        composeModeRef.current === 'note' ? 'note' : 'text',
-        null,
-        undefined,
-        clientMessageId,
-      );
+      await chatService.sendMessage(conversationId, text, type, null, undefined, clientMessageId);
     } catch (error) {
-      failedSend.current = { text, clientMessageId };
+      // A 409 says the id is already another message's: nothing was stored under it for this
+      // send, so the next press may take a new one.
+      failedSend.current = isConflictFailure(error) ? null : { text, type, clientMessageId };
       // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
       if (isNotFoundFailure(error)) void fetchMessages();
       if (mountedRef.current) {

@@ -20,7 +20,9 @@ type SelectionDeps = {
   onConversationClosed: () => void;
 };
 
-const isTextMessage = (message: Message) => !message.type || message.type === 'text';
+/** A message whose text is its content: a text, or an agents' private note, which is text only. */
+const isTextMessage = (message: Message) =>
+  !message.type || message.type === 'text' || message.type === 'note';
 
 export function visitorInfoText(headerInfo: HeaderInfo): string {
   return `Name: ${headerInfo.name}\nEmail: ${headerInfo.email || 'N/A'}`;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { authService } from '../services/api';
 import { useAuth } from '../session/AuthProvider';
@@ -25,22 +25,46 @@ export function useProfile() {
   // What the server stored last, once the agent has flipped the switch here;
   // until then the signed-in record's (agents start available).
   const [storedAvailable, setStoredAvailable] = useState<boolean | null>(null);
+  // The agent's latest press, shown until the server has answered for it.
   const [pendingAvailable, setPendingAvailable] = useState<boolean | null>(null);
   const isAvailable = pendingAvailable ?? storedAvailable ?? user?.available ?? true;
+  // One request at a time: two under way at once may be answered, and stored, in either order,
+  // leaving the server on an earlier press than the one the switch shows. A press made while a
+  // request waits is kept here (only the latest) and sent once that request is answered.
+  const isSavingRef = useRef(false);
+  const waitingPressRef = useRef<boolean | null>(null);
 
-  const handleAvailabilityChange = (available: boolean) => {
-    // Shown at once; put back when the server does not take it.
-    setPendingAvailable(available);
+  const saveAvailability = (available: boolean) => {
+    isSavingRef.current = true;
     authService.setAvailability(available).then(
       (response) => {
-        setStoredAvailable(response.data.user.available ?? available);
-        setPendingAvailable(null);
+        const stored = response.data.user.available ?? available;
+        setStoredAvailable(stored);
+        settle(stored);
       },
-      () => {
-        setPendingAvailable(null);
-        showAlert('Error', 'Failed to update availability');
-      },
+      () => settle(null),
     );
+  };
+
+  /** After an answer (`stored` null for a failure): the waiting press goes out, or the switch rests. */
+  const settle = (stored: boolean | null) => {
+    const waiting = waitingPressRef.current;
+    waitingPressRef.current = null;
+    // Also after a failure: the later press is what the agent wants now.
+    if (waiting !== null && waiting !== stored) {
+      saveAvailability(waiting);
+      return;
+    }
+    isSavingRef.current = false;
+    // Failed: back to what the server confirmed last.
+    setPendingAvailable(null);
+    if (stored === null) showAlert('Error', 'Failed to update availability');
+  };
+
+  const handleAvailabilityChange = (available: boolean) => {
+    setPendingAvailable(available);
+    if (isSavingRef.current) waitingPressRef.current = available;
+    else saveAvailability(available);
   };
 
   const handleLogout = async () => {

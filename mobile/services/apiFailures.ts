@@ -11,6 +11,11 @@ export function isMissingFailure(error: unknown): boolean {
   return isAxiosError(error) && error.response?.status === 404;
 }
 
+/** 409: the send's id already names another message, so the send stored nothing. */
+export function isConflictFailure(error: unknown): boolean {
+  return isAxiosError(error) && error.response?.status === 409;
+}
+
 /**
  * What the server said when it refused a request as it stands (422: too long; 413: too large),
  * for the agent to read; null for any other failure, which a retry may get past.

@@ -182,6 +182,31 @@ describe('sending a text', () => {
       await send(result, 'Hello there', false);
       expect(idOf(1)).not.toBe(idOf(0));
     });
+
+    it('a failed note sent again as a reply goes under a new id, which its own retry keeps', async () => {
+      const { result } = setup();
+      act(() => result.current.handleComposeModeChange('note'));
+      await send(result, 'Refund approved', true);
+
+      act(() => result.current.handleComposeModeChange('reply'));
+      await send(result, 'Refund approved', true);
+      expect(sendMessage.mock.calls[1][2]).toBe('text');
+      expect(idOf(1)).not.toBe(idOf(0));
+
+      // The reply's failure is the one remembered now; the note is gone from the composer.
+      await send(result, 'Refund approved', false);
+      expect(idOf(2)).toBe(idOf(1));
+    });
+
+    it('after a 409 (the id is another message) the next press takes a new id', async () => {
+      const { result } = setup();
+      sendMessage.mockRejectedValueOnce(httpFailure(409));
+      act(() => result.current.handleTyping('Hello'));
+      await act(() => result.current.handleSend());
+      expect(result.current).toMatchObject({ inputText: 'Hello', sendFailed: true });
+      await send(result, 'Hello', false);
+      expect(idOf(1)).not.toBe(idOf(0));
+    });
   });
 });
 

@@ -35,6 +35,7 @@ const MESSAGES: Message[] = [
   text(3, 'user', 'image'),
   text(4, 'visitor', 'voice'),
   text(5, 'user', 'text'),
+  text(6, 'user', 'note'),
   { id: -1, sender_type: 'user', _localId: 'local_1_1', _pending: true, type: 'image' },
 ];
 const byId = (id: number) => MESSAGES.find((message) => message.id === id) as Message;
@@ -122,6 +123,8 @@ describe('selecting messages', () => {
     ['own texts', [2, 5], true, true],
     ['an own and a visitor text', [1, 2], true, false],
     ['only an own image', [3], false, true],
+    ['only a private note', [6], true, true],
+    ['a note and an own image', [3, 6], true, true],
     ['only a visitor voice note', [4], false, false],
     ['a visitor voice note and an own image', [3, 4], false, false],
   ])('offers copy and delete for %s', (_, ids, canCopy, canDelete) => {
@@ -143,12 +146,12 @@ describe('selecting messages', () => {
 });
 
 describe('copy', () => {
-  it('copies the selected texts in list order, one per line, and ends the selection', async () => {
+  it('copies the selected texts and notes in list order, one per line, and ends the selection', async () => {
     setString.mockResolvedValue(true);
     const { result, select } = setup();
-    select(5, 3, 1);
+    select(6, 5, 3, 1);
     await act(() => result.current.handleCopy());
-    expect(setString).toHaveBeenCalledWith('text 1\ntext 5');
+    expect(setString).toHaveBeenCalledWith('text 1\ntext 5\ntext 6');
     expect(result.current.isSelectionMode).toBe(false);
   });
 
@@ -178,7 +181,7 @@ describe('delete', () => {
     ]);
     await press('Delete');
     expect(deleteMessage.mock.calls).toEqual([[2], [5]]);
-    expect(list().map((message) => message.id)).toEqual([1, 3, 4, -1]);
+    expect(list().map((message) => message.id)).toEqual([1, 3, 4, 6, -1]);
     expect(result.current.isSelectionMode).toBe(false);
   });
 
@@ -235,7 +238,7 @@ describe('delete', () => {
     await answers[0].answer();
     await answers[1].answer();
     expect(result.current.isDeleting).toBe(false);
-    expect(list().map((message) => message.id)).toEqual([1, 3, 4, -1]);
+    expect(list().map((message) => message.id)).toEqual([1, 3, 4, 6, -1]);
     expect(alertMock.mock.calls.some(([title]) => title === 'Error')).toBe(false);
   });
 });

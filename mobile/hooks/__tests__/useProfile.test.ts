@@ -41,4 +41,73 @@ describe('the "Available for new chats" switch', () => {
     expect(result.current.isAvailable).toBe(true);
     expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to update availability');
   });
+
+  describe('presses while the server has not answered', () => {
+    /** Every request waits for the test to answer it, in the order the test chooses. */
+    function serverOnHold() {
+      const requests: { available: boolean; answer: () => Promise<void>; fail: () => Promise<void> }[] = [];
+      setAvailability.mockImplementation(
+        (available: boolean) =>
+          new Promise((resolve, reject) => {
+            const settle = (run: () => void) => () =>
+              act(async () => {
+                run();
+                await flush();
+              });
+            requests.push({
+              available,
+              answer: settle(() => resolve({ data: { user: { available } } })),
+              fail: settle(() => reject(new Error('offline'))),
+            });
+          }),
+      );
+      const { result } = renderHook(() => useProfile());
+      const press = (available: boolean) => act(() => result.current.handleAvailabilityChange(available));
+      return { result, press, requests, sent: () => requests.map((request) => request.available) };
+    }
+
+    it('sends one request at a time, the latest press last, and shows that press throughout', async () => {
+      const { result, press, requests, sent } = serverOnHold();
+      press(false);
+      press(true);
+      expect(result.current.isAvailable).toBe(true);
+      expect(sent()).toEqual([false]);
+
+      await requests[0].answer();
+      expect(result.current.isAvailable).toBe(true);
+      expect(sent()).toEqual([false, true]);
+      await requests[1].answer();
+      expect(result.current.isAvailable).toBe(true);
+      expect(showAlert).not.toHaveBeenCalled();
+    });
+
+    it('sends nothing more when the presses meanwhile come back to what the server stored', async () => {
+      const { result, press, requests, sent } = serverOnHold();
+      press(false);
+      press(true);
+      press(false);
+      await requests[0].answer();
+      expect(sent()).toEqual([false]);
+      expect(result.current.isAvailable).toBe(false);
+    });
+
+    it('after a failure sends the later press; the last failure shows what the server confirmed', async () => {
+      const { result, press, requests, sent } = serverOnHold();
+      press(false);
+      await requests[0].answer();
+
+      press(true);
+      press(false);
+      press(true);
+      await requests[1].fail();
+      // The later press is still to be sent: no alert yet, the switch keeps it.
+      expect(sent()).toEqual([false, true, true]);
+      expect(showAlert).not.toHaveBeenCalled();
+      expect(result.current.isAvailable).toBe(true);
+
+      await requests[2].fail();
+      expect(result.current.isAvailable).toBe(false);
+      expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to update availability');
+    });
+  });
 });

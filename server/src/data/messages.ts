@@ -135,21 +135,20 @@ export async function insertMessage(db: Db, input: MessageInput): Promise<Messag
   return toMessageRecord(row);
 }
 
+/**
+ * The message a send stored under its client_message_id, as the first answer gave it: with the
+ * author's name, which a note's record carries. (The visitor's send on SQLite looks its repeats
+ * up by a prepared statement of its own; a visitor's message has no author.)
+ */
 export async function findMessageByClientMessageId(
   db: Db,
   conversationId: number,
   clientMessageId: string,
 ): Promise<MessageRecord | undefined> {
-  const sqlite = directSqlite(db);
-  const row = sqlite
-    ? (directStatements(sqlite).messageByClientMessageId.get(conversationId, clientMessageId) as
-        MessageRow | undefined)
-    : await db
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', conversationId)
-        .where('client_message_id', '=', clientMessageId)
-        .executeTakeFirst();
+  const row = await messagesWithAuthor(db)
+    .where('m.conversation_id', '=', conversationId)
+    .where('m.client_message_id', '=', clientMessageId)
+    .executeTakeFirst();
   return row ? toMessageRecord(row) : undefined;
 }
 

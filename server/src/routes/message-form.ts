@@ -132,13 +132,29 @@ export function clientMessageIdOf(value: unknown): string | null {
 /**
  * The answer to a repeated send is the message stored by the first one, with status 200. The
  * id is the sender's own; one that names the other side's message is no repeat of this sender.
+ * A repeat carries what the first send carried: a client that keeps the id of a failed send for
+ * another type or text (a note's id for the reply of the same words, say) would otherwise be told
+ * its message was stored while nothing of it was, so that answers 409 and stores nothing.
  */
 export function repeatedMessage(
   stored: MessageRecord,
   senderType: MessageRecord['sender_type'],
+  content: MessageContent,
 ): MessageRecord {
   if (stored.sender_type !== senderType) {
     throw httpError(409, 'The client_message_id belongs to another message of this conversation.');
+  }
+  if (stored.type !== content.type) {
+    throw httpError(
+      409,
+      `The client_message_id was already used for a message of the type ${stored.type}; send this ${content.type} message with a new client_message_id.`,
+    );
+  }
+  if (stored.message !== content.message) {
+    throw httpError(
+      409,
+      'The client_message_id was already used for a message with another text; send this one with a new client_message_id.',
+    );
   }
   return stored;
 }

@@ -79,7 +79,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         clientMessageId,
       });
       if (!created) {
-        const first = repeatedMessage(message, 'user');
+        const first = repeatedMessage(message, 'user', content);
         // The first send stored its own copy of the file; this one's is not needed.
         if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
         return reply.code(200).send({ message: first });

@@ -250,7 +250,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       if (!stored.created) {
         // A repeat changes nothing: no second copy of the file, no reopening, broadcast or push.
         if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
-        return reply.code(200).send({ message: repeatedMessage(message, 'visitor') });
+        return reply.code(200).send({ message: repeatedMessage(message, 'visitor', content) });
       }
       const exceptSocketId =
         typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;

@@ -10,8 +10,16 @@ import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene } from '../helpers/scene.ts';
 import { readPushLog, sleep, startTestServer, startVisitor, waitFor } from '../helpers/server.ts';
 
-type MessageJson = { id: number; sender_type: string; message: string; client_message_id: string | null };
-type Send = { clientMessageId?: string; text?: string; withFile?: boolean };
+type MessageJson = {
+  id: number;
+  sender_type: string;
+  type: string;
+  message: string;
+  client_message_id: string | null;
+  agent_name?: string | null;
+};
+/** `type` is the agent's choice between a reply and a note; the visitor's sends ignore it. */
+type Send = { clientMessageId?: string; text?: string; withFile?: boolean; type?: 'text' | 'note' };
 
 let voiceNote: Buffer;
 
@@ -34,14 +42,14 @@ const SENDERS: {
     name: 'the agent (send-message)',
     side: 'user',
     uploads: true,
-    send: (scene, conversation, { clientMessageId, text = 'On its way.', withFile = false }) =>
+    send: (scene, conversation, { clientMessageId, text = 'On its way.', withFile = false, type = 'text' }) =>
       scene.server.request('/api/mobile/send-message', {
         method: 'POST',
         token: scene.token,
         body: form(
           {
             conversation_id: String(conversation.id),
-            type: withFile ? 'voice' : 'text',
+            type: withFile ? 'voice' : type,
             message: withFile ? undefined : text,
             client_message_id: clientMessageId,
           },
@@ -122,7 +130,6 @@ describe('a send repeated with its client_message_id is stored and announced onc
       // Lost answer: the device sends again, the same id in capitals this time.
       const repeat = await sender.send(scene, conversation, {
         clientMessageId: clientMessageId.toUpperCase(),
-        text: 'A different text does not make it a new send',
         withFile: true,
       });
       assert.equal(repeat.status, 200);
@@ -221,6 +228,74 @@ describe('a send repeated with its client_message_id is stored and announced onc
       1,
     );
   });
+
+  test('a repeated note answers the note with its author, as the first answer did', async () => {
+    const clientMessageId = randomUUID();
+    const send = () =>
+      SENDERS[0].send(scene, conversation, { clientMessageId, type: 'note', text: 'Reseller, VIP' });
+    const first = await send();
+    assert.equal(first.status, 201);
+    const stored = ((await first.json()) as { message: MessageJson }).message;
+    assert.equal(stored.agent_name, 'Alex Morgan');
+    const repeat = await send();
+    assert.equal(repeat.status, 200);
+    assert.deepEqual(((await repeat.json()) as { message: MessageJson }).message, stored);
+  });
+
+  // The id of a failed send, kept by a client for another message: telling it "stored" would
+  // lose that message without a word.
+  const CONFLICTS: { name: string; sender: number; first: Send; repeat: Send; reason: RegExp }[] = [
+    {
+      name: 'a note, repeated as a reply of the same words',
+      sender: 0,
+      first: { type: 'note', text: 'Refund approved' },
+      repeat: { type: 'text', text: 'Refund approved' },
+      reason: /type note/,
+    },
+    {
+      name: 'a reply, repeated as a note',
+      sender: 0,
+      first: { type: 'text', text: 'Refund approved' },
+      repeat: { type: 'note', text: 'Refund approved' },
+      reason: /type text/,
+    },
+    {
+      name: "an agent's reply, repeated with another text",
+      sender: 0,
+      first: { text: 'On its way.' },
+      repeat: { text: 'On its way, tomorrow.' },
+      reason: /another text/,
+    },
+    {
+      name: "a visitor's text, repeated with another text",
+      sender: 1,
+      first: { text: 'Where is my parcel?' },
+      repeat: { text: 'Where is my order?' },
+      reason: /another text/,
+    },
+  ];
+  for (const conflict of CONFLICTS) {
+    test(`${conflict.name}: answers 409 and stores nothing`, async () => {
+      const sender = SENDERS[conflict.sender];
+      const clientMessageId = randomUUID();
+      const first = await sender.send(scene, conversation, { ...conflict.first, clientMessageId });
+      assert.equal(first.status, 201);
+      const before = (await storedMessages()).length;
+      scene.agentEvents.length = 0;
+
+      const repeat = await sender.send(scene, conversation, { ...conflict.repeat, clientMessageId });
+      assert.equal(repeat.status, 409);
+      assert.match(((await repeat.json()) as { message: string }).message, conflict.reason);
+      assert.equal((await storedMessages()).length, before);
+      assert.deepEqual(await newMessageEvents(), []);
+      // The message itself goes through under an id of its own.
+      const resent = await sender.send(scene, conversation, {
+        ...conflict.repeat,
+        clientMessageId: randomUUID(),
+      });
+      assert.equal(resent.status, 201);
+    });
+  }
 
   test("the visitor's id reused by the agent is not taken for the agent's repeat", async () => {
     const clientMessageId = randomUUID();
