@@ -1,11 +1,11 @@
 // Selection of messages with copy and delete, closing the conversation, the
 // visitor's details and the Android back button during a selection.
-import { isAxiosError } from 'axios';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { chatService } from '../services/api';
+import { isMissingFailure } from '../services/apiFailures';
 import type { Message } from '../types/records';
 import { showAlert } from '../util/alert';
 import type { HeaderInfo, MessagesUpdate } from './useThread';
@@ -54,7 +54,7 @@ async function deleteMessageOnce(id: number): Promise<void> {
   try {
     await chatService.deleteMessage(id);
   } catch (error) {
-    if (!isAxiosError(error) || error.response?.status !== 404) throw error;
+    if (!isMissingFailure(error)) throw error;
   }
 }
 
