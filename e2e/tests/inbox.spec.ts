@@ -138,6 +138,29 @@ test.describe('inbox', () => {
     await expect(row(page, 'James Thomas').getByLabel('Closed conversation')).toBeVisible();
   });
 
+  test('with a keyboard: the context menu key selects a row, Escape answers the dialog as Cancel and ends the selection', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await row(page, 'Mia Wilson').focus();
+    await page.keyboard.press('Shift+F10');
+    await expect(page.getByText('1 selected')).toBeVisible();
+    await row(page, 'James Thomas').click({ button: 'right' });
+    await expect(page.getByText('1 selected')).toBeVisible();
+    await expect(row(page, 'James Thomas')).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(dialog(page, 'Close Conversation')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page, 'Close Conversation')).toBeHidden();
+    await expect(page.getByText('1 selected')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('1 selected')).toBeHidden();
+    await expect(row(page, 'James Thomas')).toBeVisible();
+  });
+
   test('a press shorter than the long press opens the thread with the encoded name', async ({
     page,
     signIn,

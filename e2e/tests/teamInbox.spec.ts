@@ -101,7 +101,9 @@ test.describe('team inbox', () => {
       await sam.page.getByRole('tab', { name: /Profile/ }).click();
       const available = sam.page.getByRole('switch', { name: 'Available for new chats' });
       await expect(available).toHaveAttribute('aria-checked', 'true');
-      await available.click();
+      // Space works the switch from the keyboard, as a click does.
+      await available.focus();
+      await sam.page.keyboard.press('Space');
       await expect(available).toHaveAttribute('aria-checked', 'false');
       await expect
         .poll(async () => (await agentsOf(server)).find((agent) => agent.name === 'Sam Rivera')?.available)

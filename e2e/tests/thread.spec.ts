@@ -192,6 +192,12 @@ test.describe('conversation thread', () => {
       'Hello, is anyone there?\nFirst answer',
     );
 
+    // A right click selects as a long press does, and Escape ends the selection.
+    await messageRow(page, 'First answer').click({ button: 'right' });
+    await expect(page.getByText('1 selected')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('1 selected')).toBeHidden();
+
     await longPress(page, messageRow(page, 'First answer'));
     await page.getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete Message' });

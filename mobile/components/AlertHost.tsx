@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
@@ -9,6 +9,20 @@ import { answerAlert, currentAlert, subscribeAlerts } from '../util/alertQueue';
 // system alert is used and this host stays empty.
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
+  // Escape answers as the dialog's cancel button, when it has one, and
+  // reaches nothing behind the dialog.
+  useEffect(() => {
+    const cancel = alert?.buttons.find((button) => button.style === 'cancel');
+    if (!alert || !cancel || typeof document === 'undefined') return;
+    const handleKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      answerAlert(alert.id, cancel);
+    };
+    document.addEventListener('keydown', handleKeyDown, true);
+    return () => document.removeEventListener('keydown', handleKeyDown, true);
+  }, [alert]);
   if (!alert) return null;
   // A modal layer of its own, so the dialog also stands above a screen's
   // modal (the image preview) that was open when the alert came.

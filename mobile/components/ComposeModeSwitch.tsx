@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ComposeMode } from '../hooks/useComposer';
 import { COLORS, FONTS, SIZES } from '../theme';
+import { spaceActivates } from '../util/webKeys';
 
 /** The pale yellow of everything that only agents see. */
 export const NOTE_BACKGROUND = '#FEF9C3';
@@ -32,6 +33,7 @@ export function ComposeModeSwitch({
             accessibilityState={{ selected: isActive }}
             aria-selected={isActive}
             onPress={() => onChange(option.mode)}
+            {...spaceActivates(() => onChange(option.mode))}
             style={[
               styles.option,
               isActive && (option.mode === 'note' ? styles.activeNote : styles.activeReply),

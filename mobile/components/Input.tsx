@@ -62,6 +62,7 @@ export function Input({
             accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
             onPress={() => setRevealed((shown) => !shown)}
             hitSlop={8}
+            style={styles.reveal}
           >
             <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={20} color={COLORS.subtext} />
           </Pressable>
@@ -73,6 +74,8 @@ export function Input({
 }
 
 const styles = StyleSheet.create({
+  // The browser knows no hit slop: the control itself is large enough to hit.
+  reveal: { minWidth: 24, minHeight: 24, alignItems: 'center', justifyContent: 'center' },
   container: { marginBottom: SIZES.padding },
   label: {
     fontSize: SIZES.small,

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../theme';
 import type { Message } from '../types/records';
+import { contextMenuSelects } from '../util/webKeys';
 import { LONG_PRESS_MS } from './longPress';
 import { MessageBubble } from './MessageBubble';
 
@@ -57,6 +58,7 @@ function MessageRowView({ message, isSelected, isSelectionMode, onLongPress, onP
       testID="message-row"
       delayLongPress={LONG_PRESS_MS}
       onLongPress={() => onLongPress(message)}
+      {...contextMenuSelects(handleBubbleLongPress)}
       onPress={() => onPress(message)}
       style={[styles.row, isOwnMessage ? styles.ownRow : styles.visitorRow, isSelected && styles.selected]}
     >

@@ -52,7 +52,14 @@ export function RecordingBar({ recordingSeconds, pulseScale, onCancel, onStop }:
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
+  // The composer's white, which the bar takes the place of.
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    backgroundColor: COLORS.white,
+  },
   discard: { padding: 6 },
   middle: { flex: 1, flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RECORDING_RED, marginRight: 8 },

@@ -22,7 +22,13 @@ export function SearchField({ value, onChangeText, onClear }: Props) {
         style={styles.input}
       />
       {value ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Clear search" hitSlop={8} onPress={onClear}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Clear search"
+          hitSlop={8}
+          onPress={onClear}
+          style={styles.clear}
+        >
           <Ionicons name="close-circle" size={18} color={COLORS.subtext} />
         </Pressable>
       ) : null}
@@ -31,6 +37,8 @@ export function SearchField({ value, onChangeText, onClear }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // The glyph is smaller than a finger or a pointer needs; the browser knows no hit slop.
+  clear: { minWidth: 24, minHeight: 24, alignItems: 'center', justifyContent: 'center' },
   box: {
     flexDirection: 'row',
     alignItems: 'center',

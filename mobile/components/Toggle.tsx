@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../theme';
+import { spaceActivates } from '../util/webKeys';
 
 type Props = { label: string; value: boolean; onValueChange: (value: boolean) => void };
 
@@ -14,6 +15,7 @@ export function Toggle({ label, value, onValueChange }: Props) {
       accessibilityState={{ checked: value }}
       aria-checked={value}
       onPress={() => onValueChange(!value)}
+      {...spaceActivates(() => onValueChange(!value))}
       hitSlop={8}
       style={[styles.track, value ? styles.trackOn : styles.trackOff]}
     >

@@ -9,7 +9,10 @@ export function useEscapeKey(onEscape: (() => void) | null): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || !onEscape || typeof document === 'undefined') return;
     const handleKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onEscape();
+      // A modal layer (a dialog, the image preview, a menu) open above the
+      // screen takes the key for itself.
+      if (event.key !== 'Escape' || document.querySelector('[aria-modal="true"]')) return;
+      onEscape();
     };
     document.addEventListener('keydown', handleKeyDown, true);
     return () => document.removeEventListener('keydown', handleKeyDown, true);

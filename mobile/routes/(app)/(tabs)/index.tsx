@@ -18,6 +18,8 @@ import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
 import type { Conversation } from '../../../types/records';
 import { formatDisplayName } from '../../../util/formatDisplayName';
 import { toggleState } from '../../../util/toggleState';
+import { contextMenuSelects } from '../../../util/webKeys';
+import { useEscapeKey } from '../../../hooks/useEscapeKey';
 
 const FILTERS: readonly { label: string; value: StatusFilter }[] = [
   { label: 'All', value: 'all' },
@@ -62,6 +64,7 @@ export function Conversations() {
   const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
   const isDesktop = useDesktopLayout();
   useDesktopInboxKeys(conversations, isDesktop, inbox.openThread);
+  useEscapeKey(isSelectionMode ? inbox.clearSelection : null);
   const selectedCount = selectedIds.size;
 
   const renderFilterButton = (value: StatusFilter, label: string) => {
@@ -88,6 +91,7 @@ export function Conversations() {
         onPress={() => inbox.handlePress(item.id)}
         onLongPress={() => inbox.handleLongPress(item.id)}
         delayLongPress={LONG_PRESS_MS}
+        {...contextMenuSelects(() => inbox.handleLongPress(item.id))}
         accessibilityRole="button"
         accessibilityLabel={`Conversation with ${name}`}
         {...conversationRowDescription(item, agentId)}

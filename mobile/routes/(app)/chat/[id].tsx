@@ -73,6 +73,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   // While the "/" picker is open, Escape closes the picker first.
   const isPickerOpen = composer.savedReplyMatches.length > 0;
   useEscapeKey(isDesktop && isDetailsOpen && !isPickerOpen ? handleCloseDetails : null);
+  // Escape ends a selection of messages, as the phone's back button does.
+  const isDetailsBeside = isDesktop && isDetailsOpen;
+  useEscapeKey(
+    selection.isSelectionMode && !isPickerOpen && !isDetailsBeside ? selection.clearSelection : null,
+  );
 
   // Drawn upside down, so the newest row comes first.
   const newestFirst = useMemo(

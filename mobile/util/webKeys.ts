@@ -1,0 +1,34 @@
+import { Platform } from 'react-native';
+
+type KeyEvent = { key: string; preventDefault: () => void };
+type MenuEvent = { preventDefault: () => void };
+
+/**
+ * On the web, Space works a switch, a tab or a menu item as Enter does:
+ * browsers do that for their own buttons only, and these are drawn from
+ * plain elements. Nothing on the phone.
+ */
+export function spaceActivates(onActivate: () => void): { onKeyDown?: (event: KeyEvent) => void } {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      onActivate();
+    },
+  };
+}
+
+/**
+ * On the web, a row's context menu (a right click, the menu key, Shift+F10)
+ * selects it as a long press does, in place of the browser's menu.
+ */
+export function contextMenuSelects(onSelect: () => void): { onContextMenu?: (event: MenuEvent) => void } {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onContextMenu: (event) => {
+      event.preventDefault();
+      onSelect();
+    },
+  };
+}
