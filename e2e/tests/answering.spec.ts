@@ -282,7 +282,7 @@ test.describe('answering faster', () => {
     // The inbox pane keeps the search field and the scope menu beside the open thread.
     await expect(page.getByLabel('Search conversations')).toBeVisible();
     await page.getByRole('button', { name: 'Scope: Everyone' }).click();
-    await page.getByRole('menuitem', { name: 'Unassigned' }).click();
+    await page.getByRole('menuitemradio', { name: 'Unassigned' }).click();
     await expect(page.getByRole('menu')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Scope: Unassigned' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeHidden();
