@@ -288,6 +288,34 @@ test.describe('answering faster', () => {
     await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeHidden();
   });
 
+  test('on a desktop a conversation opened from the details takes the place of the thread', async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    // Emma Johnson of the seeded inbox (conversation #1) comes back with a new chat.
+    const widget = await context.newPage();
+    await widget.goto(`${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`);
+    await widget.getByRole('button', { name: 'Start chat' }).click();
+    await widget.getByRole('textbox', { name: 'Message' }).fill('Back again');
+    await widget.getByRole('button', { name: 'Send' }).click();
+    await expect(widget.getByRole('log', { name: 'Chat history' }).getByText('Back again')).toBeVisible();
+    await widget.close();
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn();
+    await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).first().click();
+    await expect(messageRow(page, 'Back again')).toBeVisible();
+    await page.getByRole('button', { name: 'Details' }).click();
+    await page.getByLabel('Visitor details').getByRole('button', { name: 'Open conversation #1' }).click();
+    await expect(page).toHaveURL(/\/chat\/1(\?|$)/);
+    await expect(messageRow(page, 'Also, do you ship to Canada?')).toBeVisible();
+
+    await page.getByRole('link', { name: 'Conversations, back' }).click();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
   test('the login keeps a readable width on a desktop and Enter in the password signs in', async ({
     page,
     server,
