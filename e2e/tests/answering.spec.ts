@@ -63,6 +63,54 @@ test.describe('answering faster', () => {
     expect(received.map((message) => message.message)).toContain('Your parcel left our warehouse today.');
   });
 
+  test('Edit on a reply far down brings the form to the agent; replies a colleague deleted leave the list', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    const token = await server.agentToken();
+    const savedIds = new Map<string, number>();
+    for (const shortcut of ['week1', 'week2', 'week3', 'week4', 'week5', 'week6']) {
+      const made = await server.api<{ saved_reply: { id: number } }>(
+        'POST',
+        '/api/mobile/saved-replies',
+        { shortcut, text: `Reply for ${shortcut}` },
+        token,
+      );
+      savedIds.set(shortcut, made.body.saved_reply.id);
+    }
+    await signIn();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await page.getByRole('button', { name: 'Saved replies' }).click();
+
+    const formTitle = page.getByText('Edit saved reply', { exact: true });
+    const shortcutField = page.getByLabel('Shortcut', { exact: true });
+    await page.getByRole('button', { name: 'Edit /week6' }).click();
+    await expect(formTitle).toBeInViewport();
+    await expect(shortcutField).toBeFocused();
+    await expect(shortcutField).toHaveValue('week6');
+
+    // A colleague deletes the reply being edited, and another one.
+    for (const shortcut of ['week6', 'week5'])
+      await server.api('DELETE', `/api/mobile/saved-replies/${savedIds.get(shortcut)}`, undefined, token);
+    await page.getByLabel('Reply text', { exact: true }).fill('See you next week!');
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(page.getByRole('alert')).toContainText('was deleted meanwhile');
+    await expect(page.getByText('New saved reply', { exact: true })).toBeVisible();
+    await expect(page.getByLabel('Reply text', { exact: true })).toHaveValue('See you next week!');
+    await expect(page.getByText('/week6', { exact: true })).toHaveCount(0);
+    // The list was fetched again, so the other deletion shows as well.
+    await expect(page.getByText('/week5', { exact: true })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Delete /week4' }).click();
+    await server.api('DELETE', `/api/mobile/saved-replies/${savedIds.get('week4')}`, undefined, token);
+    const confirmation = page.getByRole('dialog', { name: 'Delete Saved Reply', exact: true });
+    await confirmation.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByText('/week4', { exact: true })).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Error', exact: true })).toHaveCount(0);
+    await expect(page.getByText('/week3', { exact: true })).toBeVisible();
+  });
+
   test('a note shows to the agent as a note and never on the widget page', async ({
     page,
     context,
@@ -234,10 +282,38 @@ test.describe('answering faster', () => {
     // The inbox pane keeps the search field and the scope menu beside the open thread.
     await expect(page.getByLabel('Search conversations')).toBeVisible();
     await page.getByRole('button', { name: 'Scope: Everyone' }).click();
-    await page.getByRole('menuitem', { name: 'Unassigned' }).click();
+    await page.getByRole('menuitemradio', { name: 'Unassigned' }).click();
     await expect(page.getByRole('menu')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Scope: Unassigned' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeHidden();
+  });
+
+  test('on a desktop a conversation opened from the details takes the place of the thread', async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    // Emma Johnson of the seeded inbox (conversation #1) comes back with a new chat.
+    const widget = await context.newPage();
+    await widget.goto(`${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`);
+    await widget.getByRole('button', { name: 'Start chat' }).click();
+    await widget.getByRole('textbox', { name: 'Message' }).fill('Back again');
+    await widget.getByRole('button', { name: 'Send' }).click();
+    await expect(widget.getByRole('log', { name: 'Chat history' }).getByText('Back again')).toBeVisible();
+    await widget.close();
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn();
+    await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).first().click();
+    await expect(messageRow(page, 'Back again')).toBeVisible();
+    await page.getByRole('button', { name: 'Details' }).click();
+    await page.getByLabel('Visitor details').getByRole('button', { name: 'Open conversation #1' }).click();
+    await expect(page).toHaveURL(/\/chat\/1(\?|$)/);
+    await expect(messageRow(page, 'Also, do you ship to Canada?')).toBeVisible();
+
+    await page.getByRole('link', { name: 'Conversations, back' }).click();
+    await expect(page).toHaveURL(/\/$/);
   });
 
   test('the login keeps a readable width on a desktop and Enter in the password signs in', async ({

@@ -20,7 +20,7 @@ const inboxTab = (page: Page) => page.getByRole('tab', { name: /^Conversations/ 
 
 async function chooseScope(page: Page, label: 'Everyone' | 'Mine' | 'Unassigned') {
   await page.getByRole('button', { name: /^Scope: / }).click();
-  await page.getByRole('menuitem', { name: label }).click();
+  await page.getByRole('menuitemradio', { name: label }).click();
   await expect(page.getByRole('button', { name: `Scope: ${label}` })).toBeVisible();
 }
 
@@ -85,6 +85,58 @@ test.describe('team inbox', () => {
     // Alex's inbox marks the row with Sam's initial.
     await page.goBack();
     await expect(row(page, 'Emma Johnson').getByLabel('Assigned to Sam Rivera')).toHaveText('S');
+  });
+
+  test('the scope menu hangs under its button on a phone and on a desktop, and marks the scope in force', async ({
+    page,
+    signIn,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn();
+    // The desktop first: its inbox pane draws the button itself, the phone's header then takes it over.
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 420, height: 860 },
+    ]) {
+      await page.setViewportSize(size);
+      const trigger = page.getByRole('button', { name: 'Scope: Everyone' });
+      await trigger.click();
+      const menu = page.getByRole('menu', { name: 'Scope' });
+      await expect(menu).toBeVisible();
+      const button = await trigger.boundingBox();
+      const box = await menu.boundingBox();
+      if (!button || !box) throw new Error('the scope menu or its button is not drawn');
+      expect(box.y, `${size.width} px: top`).toBeGreaterThanOrEqual(button.y + button.height);
+      expect(box.y, `${size.width} px: top`).toBeLessThan(button.y + button.height + 16);
+      // Its right end under the button's, kept a little off the window's edge.
+      const offset = button.x + button.width - (box.x + box.width);
+      expect(offset, `${size.width} px: right end`).toBeGreaterThanOrEqual(-1);
+      expect(offset, `${size.width} px: right end`).toBeLessThanOrEqual(12);
+      await saveShot(page, testInfo, `scope-menu-${size.width}`);
+      await expect(page.getByRole('menuitemradio', { name: 'Everyone' })).toBeChecked();
+      await expect(page.getByRole('menuitemradio', { name: 'Mine' })).not.toBeChecked();
+      await page.getByRole('menuitemradio', { name: 'Everyone' }).click();
+      await expect(menu).toBeHidden();
+    }
+  });
+
+  test('on a desktop the assign sheet keeps a phone’s width, centred, and marks who holds the conversation', async ({
+    page,
+    signIn,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn();
+    await row(page, 'Emma Johnson').click();
+    await page.getByRole('button', { name: 'Assign', exact: true }).click();
+    const sheet = page.getByLabel('Assign conversation', { exact: true });
+    await expect(page.getByRole('button', { name: 'Unassign' })).toBeInViewport({ ratio: 1 });
+    const box = await sheet.boundingBox();
+    if (!box) throw new Error('the assign sheet is not drawn');
+    expect(box.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+    // Every seeded conversation is the signed-in agent's own.
+    await expect(page.getByRole('button', { name: 'Assign to me, available', pressed: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Unassign', pressed: false })).toBeVisible();
   });
 
   test.describe('with auto-assignment', () => {

@@ -1,10 +1,13 @@
 // The sheet the thread's "Assign" action opens: the agent themself, each
-// colleague with their availability dot, and "Unassign".
+// colleague with their availability dot, and "Unassign". The first and the
+// last need no list, so they stay when the agents cannot be loaded.
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AgentsState } from '../hooks/useAssignment';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
 import type { Agent, Assignee } from '../types/records';
+import { DESKTOP_FORM_WIDTH } from '../util/desktopLayout';
+import { toggleState } from '../util/toggleState';
 import Ionicons from './Ionicons';
 
 type Props = {
@@ -16,6 +19,8 @@ type Props = {
   assignee: Assignee | null | undefined;
   onAssign: (agentId: number | null) => void;
   onClose: () => void;
+  /** Loads the agents again after a failure. */
+  onRetry: () => void;
 };
 
 const availabilityText = (agent: Agent) => (agent.available === false ? 'unavailable' : 'available');
@@ -36,7 +41,7 @@ function AgentRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={spoken}
-      accessibilityState={{ selected: isCurrent }}
+      {...toggleState(isCurrent)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -58,7 +63,16 @@ function AgentRow({
   );
 }
 
-export function AssignSheet({ visible, agents, agentsState, agentId, assignee, onAssign, onClose }: Props) {
+export function AssignSheet({
+  visible,
+  agents,
+  agentsState,
+  agentId,
+  assignee,
+  onAssign,
+  onClose,
+  onRetry,
+}: Props) {
   const self = agents.find((agent) => agent.id === agentId);
   const colleagues = agents.filter((agent) => agent.id !== agentId);
   return (
@@ -74,8 +88,6 @@ export function AssignSheet({ visible, agents, agentsState, agentId, assignee, o
           <Text style={styles.title}>Assign conversation</Text>
           {agentsState === 'loading' ? (
             <ActivityIndicator color={COLORS.primary} accessibilityLabel="Loading agents" />
-          ) : agentsState === 'failed' ? (
-            <Text style={styles.failure}>Could not load the agents.</Text>
           ) : (
             <ScrollView style={styles.list}>
               {agentId !== undefined ? (
@@ -86,15 +98,26 @@ export function AssignSheet({ visible, agents, agentsState, agentId, assignee, o
                   onPress={() => onAssign(agentId)}
                 />
               ) : null}
-              {colleagues.map((agent) => (
-                <AgentRow
-                  key={agent.id}
-                  label={agent.name || agent.email || `Agent #${agent.id}`}
-                  agent={agent}
-                  isCurrent={assignee?.id === agent.id}
-                  onPress={() => onAssign(agent.id)}
-                />
-              ))}
+              {agentsState === 'failed' ? (
+                <View style={styles.failed}>
+                  <Text style={styles.failure} accessibilityRole="alert">
+                    Could not load the agents.
+                  </Text>
+                  <Pressable accessibilityRole="button" accessibilityLabel="Try again" onPress={onRetry}>
+                    <Text style={styles.retry}>Try again</Text>
+                  </Pressable>
+                </View>
+              ) : (
+                colleagues.map((agent) => (
+                  <AgentRow
+                    key={agent.id}
+                    label={agent.name || agent.email || `Agent #${agent.id}`}
+                    agent={agent}
+                    isCurrent={assignee?.id === agent.id}
+                    onPress={() => onAssign(agent.id)}
+                  />
+                ))
+              )}
               <AgentRow label="Unassign" isCurrent={!assignee} onPress={() => onAssign(null)} />
             </ScrollView>
           )}
@@ -106,7 +129,11 @@ export function AssignSheet({ visible, agents, agentsState, agentId, assignee, o
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(17, 24, 39, 0.4)' },
+  // On a wide window the sheet keeps a phone's measure, so each check mark stays beside its name.
   sheet: {
+    width: '100%',
+    maxWidth: DESKTOP_FORM_WIDTH,
+    alignSelf: 'center',
     backgroundColor: COLORS.white,
     borderTopLeftRadius: SIZES.radius,
     borderTopRightRadius: SIZES.radius,
@@ -117,7 +144,9 @@ const styles = StyleSheet.create({
   },
   title: { fontFamily: FONTS.semiBold, fontSize: SIZES.h3, color: COLORS.text, marginBottom: 4 },
   list: { flexGrow: 0 },
-  failure: { fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.error },
+  failed: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  failure: { flex: 1, fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.error },
+  retry: { fontFamily: FONTS.semiBold, color: COLORS.primary },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   rowLabel: { flex: 1, fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.text },
   pressed: { opacity: 0.7 },

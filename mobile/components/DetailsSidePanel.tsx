@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useConversationDetails } from '../hooks/useConversationDetails';
 import { COLORS, FONTS, SIZES } from '../theme';
+import type { Conversation } from '../types/records';
 import { conversationHref } from '../util/conversationHref';
 import { DetailsPanel } from './DetailsPanel';
 import { HeaderButton } from './ThreadHeader';
@@ -19,17 +20,18 @@ export function DetailsSidePanel({
 }) {
   const router = useRouter();
   const { state, handleRetry } = useConversationDetails(conversationId);
+  // As from the inbox beside it: the thread takes the place of the one in front, so back leads to the inbox.
+  const handleOpenConversation = (conversation: Conversation) => {
+    if (router.canDismiss()) router.dismissAll();
+    router.push(conversationHref(conversation));
+  };
   return (
     <View style={styles.side}>
       <View style={styles.top}>
         <Text style={styles.title}>Details</Text>
         <HeaderButton label="Close details" glyph="close" color={COLORS.text} onPress={onClose} />
       </View>
-      <DetailsPanel
-        state={state}
-        onRetry={handleRetry}
-        onOpenConversation={(conversation) => router.push(conversationHref(conversation))}
-      />
+      <DetailsPanel state={state} onRetry={handleRetry} onOpenConversation={handleOpenConversation} />
     </View>
   );
 }

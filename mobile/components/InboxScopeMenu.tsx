@@ -1,8 +1,10 @@
 // The inbox header's scope menu: whose conversations the list holds.
 // A button right of the title names the scope in force; it opens a small
-// menu of the three scopes.
-import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+// menu of the three scopes, under the button wherever the layout puts it: the
+// header's right on a phone, the inbox pane's header on a desktop.
+import { useRef, useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { PressableProps } from 'react-native';
 
 import type { InboxScope } from '../stores/caches';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
@@ -19,8 +21,23 @@ export const scopeLabel = (scope: InboxScope) =>
 
 type Props = { scope: InboxScope; onSelect: (scope: InboxScope) => void };
 
+// A choice of one: browsers hear "checked" only on a radio item, which react-native-web passes
+// through but React Native's types do not name; the phone has no such role.
+const ITEM_ROLE = (
+  Platform.OS === 'web' ? { role: 'menuitemradio' } : { accessibilityRole: 'menuitem' }
+) as Pick<PressableProps, 'role' | 'accessibilityRole'>;
+
 export function InboxScopeMenu({ scope, onSelect }: Props) {
   const [isOpen, setIsOpen] = useState(false);
+  const [anchor, setAnchor] = useState<{ paddingTop: number; paddingRight: number } | null>(null);
+  const triggerRef = useRef<View>(null);
+  const { width } = useWindowDimensions();
+  const handleOpen = () => {
+    triggerRef.current?.measureInWindow((x, y, triggerWidth, height) =>
+      setAnchor({ paddingTop: y + height + 4, paddingRight: Math.max(width - x - triggerWidth, 8) }),
+    );
+    setIsOpen(true);
+  };
   const handleSelect = (next: InboxScope) => {
     setIsOpen(false);
     if (next !== scope) onSelect(next);
@@ -28,17 +45,18 @@ export function InboxScopeMenu({ scope, onSelect }: Props) {
   return (
     <>
       <Pressable
+        ref={triggerRef}
         accessibilityRole="button"
         accessibilityLabel={`Scope: ${scopeLabel(scope)}`}
         aria-haspopup="menu"
-        onPress={() => setIsOpen(true)}
+        onPress={handleOpen}
         style={({ pressed }) => [styles.trigger, pressed && styles.pressed]}
       >
         <Text style={styles.triggerLabel}>{scopeLabel(scope)}</Text>
         <Ionicons name="chevron-down" size={16} color={COLORS.primary} />
       </Pressable>
       <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => setIsOpen(false)}>
-        <View style={styles.layer}>
+        <View style={[styles.layer, anchor]}>
           {/* The backdrop and the menu are siblings, so no control sits inside another. */}
           <Pressable
             accessibilityRole="button"
@@ -52,9 +70,9 @@ export function InboxScopeMenu({ scope, onSelect }: Props) {
               return (
                 <Pressable
                   key={value}
-                  accessibilityRole="menuitem"
+                  {...ITEM_ROLE}
                   accessibilityLabel={label}
-                  accessibilityState={{ checked: isActive }}
+                  aria-checked={isActive}
                   onPress={() => handleSelect(value)}
                   style={({ pressed }) => [styles.item, pressed && styles.pressed]}
                 >
@@ -74,6 +92,7 @@ const styles = StyleSheet.create({
   trigger: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: SIZES.padding },
   triggerLabel: { fontFamily: FONTS.semiBold, fontSize: SIZES.small, color: COLORS.primary },
   pressed: { opacity: 0.7 },
+  // Until the button is measured: under the header's right end.
   layer: { flex: 1, alignItems: 'flex-end', paddingTop: 56, paddingRight: 12 },
   menu: {
     minWidth: 180,

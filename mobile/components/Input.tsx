@@ -1,5 +1,5 @@
 import Ionicons from './Ionicons';
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 
 import { COLORS, FONTS, SIZES } from '../theme';
@@ -17,6 +17,7 @@ type InputProps = {
   onSubmitEditing?: () => void;
   /** An e-mail address: its keyboard, the system's autofill, and no autocorrection. */
   kind?: 'email';
+  ref?: Ref<TextInput>;
 };
 
 export function Input({
@@ -30,6 +31,7 @@ export function Input({
   multiline = false,
   onSubmitEditing,
   kind,
+  ref,
 }: InputProps) {
   const [revealed, setRevealed] = useState(false);
   const hidden = masked && !revealed;
@@ -38,6 +40,7 @@ export function Input({
       {label ? <Text style={styles.label}>{label}</Text> : null}
       <View style={[styles.box, error ? styles.boxError : null]}>
         <TextInput
+          ref={ref}
           accessibilityLabel={label || placeholder}
           value={value}
           onChangeText={textChanged}

@@ -19,12 +19,11 @@ export function useAssignment({ assignTo, reopen }: AssignmentDeps) {
   const [agents, setAgents] = useState<Agent[]>([]);
   const [agentsState, setAgentsState] = useState<AgentsState>('loading');
   const [isReopening, setIsReopening] = useState(false);
-  // Each opening asks afresh (availability changes); an older answer is dropped.
+  // Each opening or retry asks afresh (availability changes); an older answer is dropped.
   const openings = useRef(0);
 
-  const handleOpenAssign = useCallback(() => {
+  const loadAgents = useCallback(() => {
     const opening = ++openings.current;
-    setIsAssignOpen(true);
     setAgentsState('loading');
     chatService.getAgents().then(
       (response) => {
@@ -39,6 +38,11 @@ export function useAssignment({ assignTo, reopen }: AssignmentDeps) {
       },
     );
   }, []);
+
+  const handleOpenAssign = useCallback(() => {
+    setIsAssignOpen(true);
+    loadAgents();
+  }, [loadAgents]);
 
   const handleCloseAssign = useCallback(() => {
     openings.current += 1;
@@ -69,6 +73,7 @@ export function useAssignment({ assignTo, reopen }: AssignmentDeps) {
     agentsState,
     isReopening,
     handleOpenAssign,
+    handleRetryAgents: loadAgents,
     handleCloseAssign,
     handleAssign,
     handleReopen,

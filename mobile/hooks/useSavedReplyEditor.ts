@@ -1,9 +1,10 @@
 // The profile's editor of saved replies: the list, and one form that adds a
 // reply or, after "Edit", changes one. The server checks the fields; its
 // sentence for a refused field is what the form shows.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import type { LayoutChangeEvent, ScrollView, TextInput } from 'react-native';
 
-import { savedReplyErrorText } from '../stores/savedRepliesStore';
+import { SavedReplyGoneError, savedReplyErrorText } from '../stores/savedRepliesStore';
 import type { SavedReply } from '../stores/savedRepliesStore';
 import { showAlert } from '../util/alert';
 import { useSavedReplies } from './useSavedReplies';
@@ -18,6 +19,12 @@ export function useSavedReplyEditor() {
   const [text, setText] = useState('');
   const [formError, setFormError] = useState('');
   const [isSaving, setIsSaving] = useState(false);
+  const scrollRef = useRef<ScrollView>(null);
+  const shortcutFieldRef = useRef<TextInput>(null);
+  const formTop = useRef(0);
+  const handleFormLayout = useCallback((event: LayoutChangeEvent) => {
+    formTop.current = event.nativeEvent.layout.y;
+  }, []);
 
   const resetForm = useCallback(() => {
     setEditingId(null);
@@ -40,6 +47,8 @@ export function useSavedReplyEditor() {
       else await updateSavedReply(editingId, fields);
       resetForm();
     } catch (error) {
+      // Deleted meanwhile: there is nothing left to change, but what the agent typed stays, to add anew.
+      if (error instanceof SavedReplyGoneError) setEditingId(null);
       setFormError(savedReplyErrorText(error));
     } finally {
       setIsSaving(false);
@@ -51,6 +60,9 @@ export function useSavedReplyEditor() {
     setShortcut(reply.shortcut);
     setText(reply.text);
     setFormError('');
+    // The form sits above the list: from a reply far down it is out of sight, on a phone above all.
+    scrollRef.current?.scrollTo({ y: formTop.current, animated: true });
+    shortcutFieldRef.current?.focus();
   };
 
   const handleDelete = (reply: SavedReply) => {
@@ -85,5 +97,8 @@ export function useSavedReplyEditor() {
     handleEdit,
     handleCancelEdit: resetForm,
     handleDelete,
+    scrollRef,
+    shortcutFieldRef,
+    handleFormLayout,
   };
 }

@@ -27,8 +27,22 @@ export type SavedRepliesSnapshot = {
 
 export const SAVE_FAILED_MESSAGE = 'Could not save the reply. Check your connection and try again.';
 
+export const SAVED_REPLY_GONE_MESSAGE =
+  'This saved reply was deleted meanwhile. Choose "Add reply" to save your text as a new one.';
+
+/** The reply being changed is no longer on the server: someone deleted it after this list was fetched. */
+export class SavedReplyGoneError extends Error {
+  constructor() {
+    super(SAVED_REPLY_GONE_MESSAGE);
+    this.name = 'SavedReplyGoneError';
+  }
+}
+
+const isNotFound = (error: unknown) => isAxiosError(error) && error.response?.status === 404;
+
 /** The sentence to show for a refused change: the server's own words for a field, else a general one. */
 export function savedReplyErrorText(error: unknown): string {
+  if (error instanceof SavedReplyGoneError) return error.message;
   if (isAxiosError(error) && error.response) {
     const answer = readFieldErrors(error.response.data);
     const fieldSentence = answer?.errors ? Object.values(answer.errors)[0] : undefined;
@@ -94,16 +108,37 @@ export function createSavedRepliesStore() {
     return response.data.saved_reply;
   }
 
+  /** Drops a reply the server no longer has, then asks for the list: whoever deleted it may have changed others. */
+  function forget(id: number, epoch: number): void {
+    apply(
+      state.getSnapshot().savedReplies.filter((reply) => reply.id !== id),
+      epoch,
+    );
+    void fetchLatest();
+  }
+
+  /** Changes a reply; fails with `SavedReplyGoneError` when it was deleted meanwhile. */
   async function update(id: number, fields: SavedReplyFields): Promise<SavedReply> {
     const epoch = accountEpoch();
-    const response = await savedRepliesService.updateSavedReply(id, fields);
+    const response = await savedRepliesService.updateSavedReply(id, fields).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+      forget(id, epoch);
+      throw new SavedReplyGoneError();
+    });
     upsert(response.data.saved_reply, epoch);
     return response.data.saved_reply;
   }
 
   async function remove(id: number): Promise<void> {
     const epoch = accountEpoch();
-    await savedRepliesService.deleteSavedReply(id);
+    try {
+      await savedRepliesService.deleteSavedReply(id);
+    } catch (error) {
+      // Already deleted (by a colleague, or by an earlier try whose answer was lost): what was asked for holds.
+      if (!isNotFound(error)) throw error;
+      forget(id, epoch);
+      return;
+    }
     apply(
       state.getSnapshot().savedReplies.filter((reply) => reply.id !== id),
       epoch,

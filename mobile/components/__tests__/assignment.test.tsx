@@ -58,6 +58,7 @@ function drawSheet(overrides: Partial<Parameters<typeof AssignSheet>[0]> = {}) {
       assignee={{ id: 2, name: 'Sam Rivera' }}
       onAssign={onAssign}
       onClose={jest.fn()}
+      onRetry={jest.fn()}
       {...overrides}
     />,
   );
@@ -96,14 +97,23 @@ describe('the assign sheet', () => {
     expect(screen.getByLabelText('Unassign')).toBeSelected();
   });
 
-  it.each`
-    agentsState  | shown
-    ${'loading'} | ${'Loading agents'}
-    ${'failed'}  | ${'Could not load the agents.'}
-  `('shows "$shown" and no rows while the agents are $agentsState', ({ agentsState, shown }) => {
-    drawSheet({ agentsState });
-    expect(screen.queryByLabelText(shown) ?? screen.queryByText(shown)).toBeTruthy();
+  it('shows only a spinner while the agents load', () => {
+    drawSheet({ agentsState: 'loading' });
+    expect(screen.getByLabelText('Loading agents')).toBeTruthy();
     expect(screen.queryByLabelText('Unassign')).toBeNull();
+  });
+
+  it('keeps "Assign to me" and "Unassign" when the agents cannot be loaded, and offers to try again', () => {
+    const onRetry = jest.fn();
+    const onAssign = drawSheet({ agentsState: 'failed', agents: [], onRetry });
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not load the agents.');
+    expect(screen.queryByLabelText('Sam Rivera, unavailable')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Assign to me, available' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Unassign' }));
+    expect(onAssign.mock.calls).toEqual([[1], [null]]);
   });
 });
 
@@ -172,12 +182,19 @@ describe('useAssignment', () => {
     expect(api.getAgents).toHaveBeenCalledTimes(2);
   });
 
-  it('shows the failure in the sheet when the agents cannot be fetched', async () => {
-    api.getAgents.mockRejectedValue(new Error('offline'));
+  it('shows the failure in the sheet when the agents cannot be fetched, and asks again on retry', async () => {
+    api.getAgents
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ data: { data: AGENTS } } as never);
     const { result } = renderHook(() => useAssignment(deps()));
     act(() => result.current.handleOpenAssign());
     await act(flush);
     expect(result.current.agentsState).toBe('failed');
+
+    act(() => result.current.handleRetryAgents());
+    expect(result.current.agentsState).toBe('loading');
+    await act(flush);
+    expect(result.current).toMatchObject({ isAssignOpen: true, agentsState: 'loaded', agents: AGENTS });
   });
 
   it.each`

@@ -11,13 +11,14 @@ import { COLORS, FONTS, SHADOWS, SIZES } from '../../theme';
 import { DESKTOP_FORM_WIDTH } from '../../util/desktopLayout';
 
 export default function SavedReplies() {
-  const editor = useSavedReplyEditor();
+  const { scrollRef, shortcutFieldRef, handleFormLayout, ...editor } = useSavedReplyEditor();
   const isDesktop = useDesktopLayout();
   const router = useRouter();
   // Opened straight from its address, nothing lies under it: back leads to the profile.
   const handleBackWithoutHistory = () => router.replace('/(app)/(tabs)/profile');
   return (
     <ScrollView
+      ref={scrollRef}
       style={styles.screen}
       contentContainerStyle={[styles.content, isDesktop && styles.desktopColumn]}
       keyboardShouldPersistTaps="handled"
@@ -28,9 +29,10 @@ export default function SavedReplies() {
           title: 'Saved replies',
         }}
       />
-      <View style={styles.card}>
+      <View style={styles.card} onLayout={handleFormLayout}>
         <Text style={styles.title}>{editor.isEditing ? 'Edit saved reply' : 'New saved reply'}</Text>
         <Input
+          ref={shortcutFieldRef}
           label="Shortcut"
           value={editor.shortcut}
           textChanged={editor.setShortcut}
@@ -43,7 +45,11 @@ export default function SavedReplies() {
           placeholder="Thanks for reaching out!"
           multiline
         />
-        {editor.formError ? <Text style={styles.formError}>{editor.formError}</Text> : null}
+        {editor.formError ? (
+          <Text style={styles.formError} accessibilityRole="alert">
+            {editor.formError}
+          </Text>
+        ) : null}
         <Button
           title={editor.isEditing ? 'Save changes' : 'Add reply'}
           type="primary"

@@ -5,7 +5,13 @@ import type { AxiosResponse } from 'axios';
 import { savedRepliesService } from '../../services/api';
 import { forgetAccountData } from '../accountData';
 import { registerStore } from '../accountEpoch';
-import { createSavedRepliesStore, SAVE_FAILED_MESSAGE, savedReplyErrorText } from '../savedRepliesStore';
+import {
+  createSavedRepliesStore,
+  SAVE_FAILED_MESSAGE,
+  SAVED_REPLY_GONE_MESSAGE,
+  SavedReplyGoneError,
+  savedReplyErrorText,
+} from '../savedRepliesStore';
 import type { SavedReply } from '../savedRepliesStore';
 
 jest.mock('../../services/api', () => ({
@@ -117,6 +123,61 @@ describe("the account's saved replies", () => {
     expect(shortcuts(store)).toEqual([]);
     expect(await cached()).toBeNull();
     forgetStore();
+  });
+});
+
+describe('a saved reply a colleague deleted meanwhile', () => {
+  type Store = ReturnType<typeof createSavedRepliesStore>;
+  const gone = refusal(404, { message: 'Saved reply not found.' });
+
+  /** A list of two; the fetch after it is held until the test answers it with the colleague's changes. */
+  async function storeWithTwo() {
+    service.getSavedReplies.mockReset();
+    service.getSavedReplies.mockResolvedValueOnce(answer([reply(1, 'hello'), reply(3, 'thanks')]));
+    const store = createSavedRepliesStore();
+    await store.load();
+    let refetched!: (value: AxiosResponse<SavedReply[]>) => void;
+    service.getSavedReplies.mockReturnValueOnce(new Promise((resolve) => (refetched = resolve)));
+    // The colleague deleted "thanks" and added "welcome".
+    const answerRefetch = async () => {
+      refetched(answer([reply(1, 'hello'), reply(5, 'welcome')]));
+      await flush();
+    };
+    return { store, answerRefetch };
+  }
+
+  it('counts as deleted when the agent deletes it too, and the list is fetched again', async () => {
+    service.deleteSavedReply.mockRejectedValue(gone);
+    const { store, answerRefetch } = await storeWithTwo();
+    await expect(store.remove(3)).resolves.toBeUndefined();
+    expect(shortcuts(store)).toEqual(['hello']);
+    await answerRefetch();
+    expect(shortcuts(store)).toEqual(['hello', 'welcome']);
+  });
+
+  it('cannot be changed: the edit fails as gone, the reply leaves the list and the list is fetched again', async () => {
+    service.updateSavedReply.mockRejectedValue(gone);
+    const { store, answerRefetch } = await storeWithTwo();
+    const failure = await store.update(3, { shortcut: 'thanks', text: 'Thank you!' }).catch((error) => error);
+    expect(failure).toBeInstanceOf(SavedReplyGoneError);
+    expect(savedReplyErrorText(failure)).toBe(SAVED_REPLY_GONE_MESSAGE);
+    expect(shortcuts(store)).toEqual(['hello']);
+    await answerRefetch();
+    expect(shortcuts(store)).toEqual(['hello', 'welcome']);
+  });
+
+  it.each<[string, (store: Store) => Promise<unknown>]>([
+    ['a delete', (store) => store.remove(3)],
+    ['an edit', (store) => store.update(3, { shortcut: 'thanks', text: 'Thank you!' })],
+  ])('is not assumed when %s fails otherwise: the reply stays', async (_label, change) => {
+    service.deleteSavedReply.mockRejectedValue(refusal(500, {}));
+    service.updateSavedReply.mockRejectedValue(new Error('Network Error'));
+    const { store } = await storeWithTwo();
+    const failure = await change(store).catch((error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(SavedReplyGoneError);
+    expect(shortcuts(store)).toEqual(['hello', 'thanks']);
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(1);
   });
 });
 

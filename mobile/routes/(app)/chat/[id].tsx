@@ -264,6 +264,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         assignee={headerInfo.assignee}
         onAssign={assignment.handleAssign}
         onClose={assignment.handleCloseAssign}
+        onRetry={assignment.handleRetryAgents}
       />
     </View>
   );
