@@ -259,8 +259,11 @@ test.describe('answering faster', () => {
     );
 
     // The details open beside the thread, and Escape closes them.
-    await page.getByRole('button', { name: 'Details' }).click();
+    const details = page.getByRole('button', { name: 'Details', exact: true });
+    await expect(details).toHaveAttribute('aria-expanded', 'false');
+    await details.click();
     await expect(page.getByLabel('Visitor details')).toBeVisible();
+    await expect(details).toHaveAttribute('aria-expanded', 'true');
     await expect(page).toHaveURL(new RegExp(`/chat/${visitor.conversationId}`));
     await page.keyboard.press('Escape');
     await expect(page.getByLabel('Visitor details')).toBeHidden();
@@ -282,7 +285,7 @@ test.describe('answering faster', () => {
     // The inbox pane keeps the search field and the scope menu beside the open thread.
     await expect(page.getByLabel('Search conversations')).toBeVisible();
     await page.getByRole('button', { name: 'Scope: Everyone' }).click();
-    await page.getByRole('menuitemradio', { name: 'Unassigned' }).click();
+    await page.getByRole('menuitem', { name: 'Unassigned' }).click();
     await expect(page.getByRole('menu')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Scope: Unassigned' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeHidden();

@@ -20,7 +20,7 @@ const inboxTab = (page: Page) => page.getByRole('tab', { name: /^Conversations/ 
 
 async function chooseScope(page: Page, label: 'Everyone' | 'Mine' | 'Unassigned') {
   await page.getByRole('button', { name: /^Scope: / }).click();
-  await page.getByRole('menuitemradio', { name: label }).click();
+  await page.getByRole('menuitem', { name: label }).click();
   await expect(page.getByRole('button', { name: `Scope: ${label}` })).toBeVisible();
 }
 
@@ -113,9 +113,9 @@ test.describe('team inbox', () => {
       expect(offset, `${size.width} px: right end`).toBeGreaterThanOrEqual(-1);
       expect(offset, `${size.width} px: right end`).toBeLessThanOrEqual(12);
       await saveShot(page, testInfo, `scope-menu-${size.width}`);
-      await expect(page.getByRole('menuitemradio', { name: 'Everyone' })).toBeChecked();
-      await expect(page.getByRole('menuitemradio', { name: 'Mine' })).not.toBeChecked();
-      await page.getByRole('menuitemradio', { name: 'Everyone' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Everyone' })).toHaveAttribute('aria-current', 'true');
+      await expect(page.getByRole('menuitem', { name: 'Mine' })).toHaveAttribute('aria-current', 'false');
+      await page.getByRole('menuitem', { name: 'Everyone' }).click();
       await expect(menu).toBeHidden();
     }
   });

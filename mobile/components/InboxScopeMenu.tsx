@@ -4,7 +4,6 @@
 // header's right on a phone, the inbox pane's header on a desktop.
 import { useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { PressableProps } from 'react-native';
 
 import type { InboxScope } from '../stores/caches';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
@@ -21,11 +20,10 @@ export const scopeLabel = (scope: InboxScope) =>
 
 type Props = { scope: InboxScope; onSelect: (scope: InboxScope) => void };
 
-// A choice of one: browsers hear "checked" only on a radio item, which react-native-web passes
-// through but React Native's types do not name; the phone has no such role.
-const ITEM_ROLE = (
-  Platform.OS === 'web' ? { role: 'menuitemradio' } : { accessibilityRole: 'menuitem' }
-) as Pick<PressableProps, 'role' | 'accessibilityRole'>;
+// The choice in force: "checked" on the phone; on the web a menu item cannot
+// be checked (browsers drop it), so it is the current one there.
+const currentItem = (isActive: boolean) =>
+  Platform.OS === 'web' ? { 'aria-current': isActive } : { accessibilityState: { checked: isActive } };
 
 export function InboxScopeMenu({ scope, onSelect }: Props) {
   const [isOpen, setIsOpen] = useState(false);
@@ -70,9 +68,9 @@ export function InboxScopeMenu({ scope, onSelect }: Props) {
               return (
                 <Pressable
                   key={value}
-                  {...ITEM_ROLE}
+                  accessibilityRole="menuitem"
                   accessibilityLabel={label}
-                  aria-checked={isActive}
+                  {...currentItem(isActive)}
                   onPress={() => handleSelect(value)}
                   style={({ pressed }) => [styles.item, pressed && styles.pressed]}
                 >

@@ -36,6 +36,8 @@ export type ThreadHeaderProps = {
   onAssign?: () => void;
   /** Opens the visitor's details (a screen on the phone, a side panel on a desktop). */
   onShowDetails?: () => void;
+  /** On a desktop, whether the details are shown beside the thread. */
+  isDetailsOpen?: boolean;
   /** Given when nothing lies under the thread (opened from a link or a reload): the header then draws its own back control. */
   onBackWithoutHistory?: () => void;
 };
@@ -46,18 +48,22 @@ export function HeaderButton({
   color,
   onPress,
   disabled = false,
+  expanded,
 }: {
   label: string;
   glyph: ComponentProps<typeof Ionicons>['name'];
   color: string;
   onPress: () => void;
   disabled?: boolean;
+  /** For a button that shows and hides a panel: whether the panel is shown. */
+  expanded?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, expanded }}
+      aria-expanded={expanded}
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}
@@ -197,6 +203,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
                   glyph="information-circle-outline"
                   color={COLORS.primary}
                   onPress={onShowDetails}
+                  expanded={props.isDetailsOpen}
                 />
               )}
               {!isClosed && (

@@ -135,6 +135,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onAssign: assignment.handleOpenAssign,
           onBackWithoutHistory,
           onShowDetails: handleShowDetails,
+          isDetailsOpen: isDesktop ? isDetailsOpen : undefined,
         })}
       />
       <View style={styles.body}>
