@@ -257,4 +257,28 @@ test.describe('failure you can see', () => {
     await expect(second).toHaveURL(/\/login$/);
     await second.close();
   });
+
+  test('a sign-in as another business in one tab brings the other tab to that session', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await signIn();
+    await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).click();
+    const second = await context.newPage();
+    await second.goto(`${WEB_ORIGIN}/`);
+    await second.getByRole('tab', { name: /Profile/ }).click();
+    await second.getByRole('button', { name: 'Logout' }).click();
+    await second.getByLabel('Email').fill(SECOND_EMAIL);
+    await second.getByRole('textbox', { name: 'Password' }).fill(SECOND_PASSWORD);
+    await second.getByRole('button', { name: 'Login' }).click();
+    await expect(second.getByRole('button', { name: 'Conversation with Chloe Bennett' })).toBeVisible();
+
+    // The first tab no longer shows the first business's thread under the second one's session.
+    await expect(page.getByRole('button', { name: 'Conversation with Chloe Bennett' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toHaveCount(0);
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await expect(page.getByText(SECOND_EMAIL)).toBeVisible();
+    await second.close();
+  });
 });

@@ -11,6 +11,7 @@ import {
 
 import { authService } from '../services/api';
 import { onUnauthorized } from '../services/apiEvents';
+import { followSessionOfOtherTabs } from './otherTabs';
 import { forgetAccountData } from '../stores/accountData';
 import type { User } from '../types/records';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../util/secureStore';
@@ -96,6 +97,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setIsLoading(false);
     }
   }, [newEpoch, showToken]);
+
+  useEffect(() => followSessionOfOtherTabs(TOKEN_KEY, () => sessionToken.current), []);
 
   // A 401 to a request sent with the session's token: the token is dead
   // (signed out on another device or tab, revoked), as when "/user" refuses
