@@ -49,7 +49,8 @@ export default function InboxTab() {
   const unreadCount = useUnreadBadge();
   return isDesktop ? (
     <View style={styles.centered}>
-      <Tabs.Screen options={unreadTabOptions(unreadCount)} />
+      {/* The scope menu is the pane's here; one the phone layout gave the header before a resize goes. */}
+      <Tabs.Screen options={{ ...unreadTabOptions(unreadCount), headerRight: () => null }} />
       <Text style={styles.emptyText}>Choose a conversation from the list.</Text>
     </View>
   ) : (
