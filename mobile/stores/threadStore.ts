@@ -213,7 +213,9 @@ export function createThreadStore(conversationId: string, routeName: string | un
           state.update({ firstUnreadId: firstUnreadVisitorId(serverMessages) });
         }
         if (!keepOlder) {
+          // The list starts again from this page: each page below it is asked for afresh.
           olderLoaded = false;
+          olderRequested = new Set();
           // A failed older page stays shown, with its "Retry", while there is an older page to ask for.
           state.update((current) => ({
             hasOlderMessages: hasMore,
@@ -266,8 +268,9 @@ export function createThreadStore(conversationId: string, routeName: string | un
    * Fetches the page before the oldest message shown, when the server holds
    * one and it has not been asked for yet. The answer is applied only while
    * that message is still the oldest shown: a fetch that has moved the list
-   * on since (or a deletion) makes the page no longer fit, and the next call
-   * asks below the new oldest message.
+   * on since (or a deletion) makes the page no longer fit, and the page below
+   * the new oldest message is asked for at once (the agent is still at the
+   * far end, and the list reports it only once).
    */
   async function loadOlder(): Promise<void> {
     const { hasOlderMessages, isLoadingOlder, messages } = state.getSnapshot();
@@ -279,16 +282,18 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const epoch = accountEpoch();
     const isCurrent = () => run === generation && epoch === accountEpoch();
     state.update({ isLoadingOlder: true, olderLoadFailed: false });
+    let askAgain = false;
     try {
       const response = await chatService.getMessages(conversationId, { limit: THREAD_PAGE_SIZE, beforeId });
       if (!isCurrent()) return;
       if (oldestShownMessage(state.getSnapshot().messages)?.id !== beforeId) {
         olderRequested.delete(beforeId);
-        return;
+        askAgain = true;
+      } else {
+        olderLoaded = true;
+        updateMessages((current) => prependOlderMessages(current, response.data.messages));
+        state.update({ hasOlderMessages: response.data.has_more === true });
       }
-      olderLoaded = true;
-      updateMessages((current) => prependOlderMessages(current, response.data.messages));
-      state.update({ hasOlderMessages: response.data.has_more === true });
     } catch (error) {
       console.error('Error loading older messages', error);
       // Asked for again on "Retry", or when the agent next reaches the oldest message.
@@ -298,6 +303,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     } finally {
       if (isCurrent()) state.update({ isLoadingOlder: false });
     }
+    if (askAgain) await loadOlder();
   }
 
   /** Nothing of the conversation stays: no list, no channel, no polling. */

@@ -223,7 +223,7 @@ describe('a paged thread', () => {
     expect(reopened.getSnapshot().messages.map((shown) => shown.id)).toEqual(range(201, 300));
   });
 
-  it('asks again for an older page that failed, and drops one that no longer fits the list', async () => {
+  it('asks again for an older page that failed, and for the one below a list that moved on meanwhile', async () => {
     const { store, ids } = await openThread();
     olderPageFailure = 500;
     await store.loadOlder();
@@ -235,17 +235,35 @@ describe('a paged thread', () => {
     expect(store.getSnapshot().olderLoadFailed).toBe(true);
 
     olderPageFailure = null;
-    // A newest-page fetch moves the list on while the page is on its way.
+    // A newest-page fetch moves the list on while the page is on its way: the
+    // page no longer fits, and the agent, still at the top, gets the one below
+    // the new oldest message without scrolling again.
     olderPageDelayMs = 100;
     const older = store.loadOlder();
     thread.push(...range(121, 140).map(message));
     await store.fetchLatest();
-    await older;
     expect(ids()).toEqual(range(91, 140));
-    expect(store.getSnapshot().olderLoadFailed).toBe(false);
-    await store.loadOlder();
+    await older;
     expect(ids()).toEqual(range(41, 140));
+    expect(store.getSnapshot()).toMatchObject({ isLoadingOlder: false, olderLoadFailed: false });
     expect(olderPagesAsked()).toEqual(['71', '71', '91']);
+  });
+
+  it('pages back to the first message after a reconnection restarted the list below pages already asked for', async () => {
+    const { store, ids, resubscribe } = await openThread();
+    await store.loadOlder();
+    await store.loadOlder();
+    expect(ids()).toEqual(range(1, 120));
+
+    // Exactly two pages were stored while the connection was down.
+    thread.push(...range(121, 220).map(message));
+    resubscribe();
+    await settle();
+    expect(ids()).toEqual(range(171, 220));
+
+    for (let page = 0; page < 5 && store.getSnapshot().hasOlderMessages; page += 1) await store.loadOlder();
+    expect(ids()).toEqual(range(1, 220));
+    expect(olderPagesAsked()).toEqual(['71', '21', '171', '121', '71', '21']);
   });
 
   it('shows "Conversation not found" when the conversation goes while an older page is asked for', async () => {
