@@ -58,6 +58,14 @@ async function deleteMessageOnce(id: number): Promise<void> {
   }
 }
 
+/** The selected ids whose messages are still listed: one a colleague deleted, or a restart of the list dropped, goes. */
+function keepListed(selectedIds: ReadonlySet<number>, messages: readonly Message[]): ReadonlySet<number> {
+  if (selectedIds.size === 0) return selectedIds;
+  const listed = new Set(messages.filter((message) => !message._pending).map((message) => message.id));
+  const kept = [...selectedIds].filter((id) => listed.has(id));
+  return kept.length === selectedIds.size ? selectedIds : new Set(kept);
+}
+
 export function useMessageSelection({
   conversationId,
   messages,
@@ -66,7 +74,11 @@ export function useMessageSelection({
   isFocused,
   onConversationClosed,
 }: SelectionDeps) {
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<number>>(() => new Set());
+  const [chosenIds, setChosenIds] = useState<ReadonlySet<number>>(() => new Set());
+  const selectedIds = useMemo(() => keepListed(chosenIds, messages), [chosenIds, messages]);
+  // Forgotten once gone (set while drawing, so React draws again at once), so
+  // a message that comes back later is not selected again.
+  if (selectedIds !== chosenIds) setChosenIds(selectedIds);
   const isSelectionMode = selectedIds.size > 0;
 
   const selectedMessages = useMemo(
@@ -80,7 +92,7 @@ export function useMessageSelection({
   const canDelete = selectedMessages.length > 0 && ownSelectedMessages.length === selectedMessages.length;
   const canCopy = selectedMessages.some(isTextMessage);
 
-  const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
+  const clearSelection = useCallback(() => setChosenIds(new Set()), []);
 
   // Whether the thread is still mounted and in front. An answer that arrives
   // after the agent has moved on (another thread, the details, the inbox)
@@ -98,12 +110,12 @@ export function useMessageSelection({
 
   const handleLongPress = useCallback((message: Message) => {
     if (message._pending) return;
-    setSelectedIds(new Set([message.id]));
+    setChosenIds(new Set([message.id]));
   }, []);
 
   const handleMessagePress = useCallback((message: Message) => {
     if (message._pending) return;
-    setSelectedIds((current) => {
+    setChosenIds((current) => {
       if (current.size === 0) return current;
       const next = new Set(current);
       if (next.has(message.id)) next.delete(message.id);

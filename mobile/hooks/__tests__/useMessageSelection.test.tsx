@@ -136,12 +136,22 @@ describe('selecting messages', () => {
     });
   });
 
-  it('still counts a selected id whose message a fetch removed', () => {
+  it.each<[string, number[], number[], number[]]>([
+    ['one of two', [2, 5], [5], [2]],
+    ['the only one', [5], [5], []],
+    ['all of them, when the list starts again', [1, 2], [1, 2, 3, 4, 5, 6], []],
+  ])('forgets a selected message that leaves the list: %s', (_, selected, removed, kept) => {
     const { result, select, rerender } = setup();
-    select(2, 5);
-    rerender({ messages: MESSAGES.filter((message) => message.id !== 5), isFocused: true });
-    expect(result.current.selectedIds.size).toBe(2);
-    expect(result.current.selectedMessages.map((message) => message.id)).toEqual([2]);
+    select(...selected);
+    const listed = MESSAGES.filter((message) => !removed.includes(message.id));
+    rerender({ messages: listed, isFocused: true });
+    expect([...result.current.selectedIds]).toEqual(kept);
+    expect(result.current.isSelectionMode).toBe(kept.length > 0);
+    expect(result.current.selectedMessages.map((message) => message.id)).toEqual(kept);
+
+    // Paged back into the list later, the message is not selected again.
+    rerender({ messages: MESSAGES, isFocused: true });
+    expect([...result.current.selectedIds]).toEqual(kept);
   });
 });
 
