@@ -1,7 +1,7 @@
 // The thread's "Assign" action and the closed conversation's "Reopen": the
 // sheet of the account's agents, and the two conversation actions with their
 // failure alerts. The actions themselves are the thread store's.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
 import type { Agent } from '../types/records';
@@ -10,17 +10,33 @@ import { showAlert } from '../util/alert';
 type AssignmentDeps = {
   assignTo: (agentId: number | null) => Promise<boolean>;
   reopen: () => Promise<boolean>;
+  /** Whether this thread is the screen in front (another screen may be stacked above it). */
+  isFocused: boolean;
 };
 
 export type AgentsState = 'loading' | 'loaded' | 'failed';
 
-export function useAssignment({ assignTo, reopen }: AssignmentDeps) {
+export function useAssignment({ assignTo, reopen, isFocused }: AssignmentDeps) {
   const [isAssignOpen, setIsAssignOpen] = useState(false);
   const [agents, setAgents] = useState<Agent[]>([]);
   const [agentsState, setAgentsState] = useState<AgentsState>('loading');
   const [isReopening, setIsReopening] = useState(false);
   // Each opening or retry asks afresh (availability changes); an older answer is dropped.
   const openings = useRef(0);
+
+  // A failure answered after the agent has moved on is only logged: its
+  // alert would stand over whatever screen is in front then.
+  const isInFrontRef = useRef(isFocused);
+  useEffect(() => {
+    isInFrontRef.current = isFocused;
+    return () => {
+      isInFrontRef.current = false;
+    };
+  }, [isFocused]);
+  const reportFailure = useCallback((text: string) => {
+    console.error(text);
+    if (isInFrontRef.current) showAlert('Error', text);
+  }, []);
 
   const loadAgents = useCallback(() => {
     const opening = ++openings.current;
@@ -53,19 +69,19 @@ export function useAssignment({ assignTo, reopen }: AssignmentDeps) {
     (agentId: number | null) => {
       handleCloseAssign();
       void assignTo(agentId).then((done) => {
-        if (!done) showAlert('Error', 'Failed to assign conversation');
+        if (!done) reportFailure('Failed to assign conversation');
       });
     },
-    [assignTo, handleCloseAssign],
+    [assignTo, handleCloseAssign, reportFailure],
   );
 
   const handleReopen = useCallback(() => {
     setIsReopening(true);
     void reopen().then((done) => {
       setIsReopening(false);
-      if (!done) showAlert('Error', 'Failed to reopen conversation');
+      if (!done) reportFailure('Failed to reopen conversation');
     });
-  }, [reopen]);
+  }, [reopen, reportFailure]);
 
   return {
     isAssignOpen,

@@ -19,7 +19,9 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
   const { updateMessages, fetchMessages, scrollToLatest } = thread;
   const { user } = useAuth();
   const agentId = signedInAgentId(user);
-  const assignment = useAssignment({ assignTo: thread.assignTo, reopen: thread.reopen });
+  // Whether this thread is in front, not covered by another thread or its details.
+  const isFocused = useIsFocused();
+  const assignment = useAssignment({ assignTo: thread.assignTo, reopen: thread.reopen, isFocused });
 
   const { savedReplies } = useSavedReplies();
   const composer = useComposer({ conversationId, fetchMessages, scrollToLatest, savedReplies });
@@ -36,8 +38,6 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
     else router.replace('/(app)');
   }, [router]);
 
-  // Whether this thread is in front, not covered by another thread or its details.
-  const isFocused = useIsFocused();
   const selection = useMessageSelection({
     conversationId,
     messages: thread.messages,

@@ -160,7 +160,7 @@ describe('the thread store’s assign and reopen', () => {
 });
 
 describe('useAssignment', () => {
-  const deps = () => ({ assignTo: jest.fn(), reopen: jest.fn() });
+  const deps = () => ({ assignTo: jest.fn(), reopen: jest.fn(), isFocused: true });
 
   it('asks for the agents at each opening and closes the sheet when an agent is chosen', async () => {
     api.getAgents.mockResolvedValue({ data: { data: AGENTS } } as never);
@@ -197,18 +197,41 @@ describe('useAssignment', () => {
     expect(result.current).toMatchObject({ isAssignOpen: true, agentsState: 'loaded', agents: AGENTS });
   });
 
-  it.each`
-    action             | run                                                              | message
-    ${'an assignment'} | ${(a: ReturnType<typeof useAssignment>) => a.handleAssign(null)} | ${'Failed to assign conversation'}
-    ${'a reopening'}   | ${(a: ReturnType<typeof useAssignment>) => a.handleReopen()}     | ${'Failed to reopen conversation'}
-  `('alerts when $action fails', async ({ run, message }) => {
-    const actions = deps();
-    actions.assignTo.mockResolvedValue(false);
-    actions.reopen.mockResolvedValue(false);
-    const { result } = renderHook(() => useAssignment(actions));
-    await act(async () => run(result.current));
-    await act(flush);
-    expect(showAlert).toHaveBeenCalledWith('Error', message);
-    expect(result.current.isReopening).toBe(false);
-  });
+  type Hook = ReturnType<typeof useAssignment>;
+  const ACTIONS: [string, (a: Hook) => void, string][] = [
+    ['an assignment', (a) => a.handleAssign(null), 'Failed to assign conversation'],
+    ['a reopening', (a) => a.handleReopen(), 'Failed to reopen conversation'],
+  ];
+  const MOVES: [
+    string,
+    (view: { rerender: (props: { isFocused: boolean }) => void; unmount: () => void }) => void,
+    boolean,
+  ][] = [
+    ['the thread is still in front', () => undefined, true],
+    ['another screen covers the thread', (view) => view.rerender({ isFocused: false }), false],
+    ['the agent left the thread', (view) => view.unmount(), false],
+  ];
+  const CASES = ACTIONS.flatMap(([action, run, message]) =>
+    MOVES.map(([move, moveOn, alerts]) => [action, move, alerts, run, message, moveOn] as const),
+  );
+
+  it.each(CASES)(
+    '%s failing when %s is logged; an alert shown: %s',
+    async (...[, , alerts, run, message, moveOn]) => {
+      let refuse: () => void = () => undefined;
+      const refused = new Promise<boolean>((resolve) => (refuse = () => resolve(false)));
+      const actions = { ...deps(), assignTo: jest.fn(() => refused), reopen: jest.fn(() => refused) };
+      const view = renderHook((props: { isFocused: boolean }) => useAssignment({ ...actions, ...props }), {
+        initialProps: { isFocused: true },
+      });
+      act(() => run(view.result.current));
+      act(() => moveOn(view));
+      await act(async () => refuse());
+      await act(flush);
+      expect(console.error).toHaveBeenCalledWith(message);
+      if (alerts) expect(showAlert).toHaveBeenCalledWith('Error', message);
+      else expect(showAlert).not.toHaveBeenCalled();
+      if (alerts) expect(view.result.current.isReopening).toBe(false);
+    },
+  );
 });
