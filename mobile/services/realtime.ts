@@ -17,7 +17,7 @@ import {
 } from '../config';
 import { onApiAnswered } from './apiEvents';
 import { createChannelRegistry } from './channelRegistry';
-import { reportRealtimeState } from './connectionStatus';
+import { reportChannelHealth, reportRealtimeState } from './connectionStatus';
 import { createReconnection } from './reconnection';
 import type { RealtimeHandler } from './channelRegistry';
 import { makeChannelAuthorizer } from './realtimeAuth';
@@ -108,7 +108,7 @@ function watchForServer(realtime: Pusher, reconnection: ReturnType<typeof create
   if (Platform.OS === 'web' && typeof window !== 'undefined') window.addEventListener('online', nudge);
 }
 
-const registry = createChannelRegistry(getRealtimeClient);
+const registry = createChannelRegistry(getRealtimeClient, reportChannelHealth);
 
 /**
  * Listens on a channel: subscribes it on first use and binds `handler` as a
