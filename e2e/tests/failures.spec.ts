@@ -232,6 +232,36 @@ test.describe('failure you can see', () => {
     await expect(messageRow(page, 'Heard live')).toBeVisible({ timeout: 3_000 });
   });
 
+  test('a thread whose channel authorisation answered 503 once still shows the visitor’s next message', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await newVisitor(VISITOR);
+    await visitor.send('Hello, anyone?');
+    const channel = `private-conversation.${visitor.conversationId}`;
+    let blips = 0;
+    // A database blip at the server, just as the thread subscribes its channel.
+    await page.route('**/api/mobile/broadcasting/auth', async (route) => {
+      const isThreadChannel =
+        new URLSearchParams(route.request().postData() ?? '').get('channel_name') === channel;
+      if (!isThreadChannel || blips > 0) return route.continue();
+      blips += 1;
+      await route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"message":"Service unavailable"}',
+      });
+    });
+    await signIn();
+    await page.getByRole('button', { name: `Conversation with ${VISITOR.name}` }).click();
+    await expect(messageRow(page, 'Hello, anyone?')).toBeVisible();
+    await expect.poll(() => blips).toBe(1);
+
+    await visitor.send('Still there after the blip?');
+    await expect(messageRow(page, 'Still there after the blip?')).toBeVisible({ timeout: 15_000 });
+  });
+
   test('signing out in one tab signs out the other at its next request', async ({
     page,
     context,

@@ -7,11 +7,23 @@
 // start-up fetch runs beside the subscription and may be answered before the
 // server has subscribed it, and after a reconnection (which the client
 // subscribes again by itself) events sent during the gap are lost.
+//
+// A subscription can also fail while the connection stays up: the server's
+// authorisation answered 5xx (a database blip), timed out or could not be
+// reached. pusher-js tries such a channel again only on its next connection,
+// so the registry tries it again itself, after 2, 4, 8, 16 and then every 30
+// s, until it succeeds. A refusal (the conversation deleted, or not the
+// agent's; the session gone) is final and not tried again. Each channel's
+// health goes to connectionStatus, so that a screen whose channel is not live
+// shows the "Reconnecting…" bar and keeps up by polling.
+import type { ChannelHealth } from './connectionStatus';
 
 export type RealtimeHandler = (eventName: string, data: unknown) => void;
 
 /** The part of a realtime channel the registry uses (pusher-js's Channel has it). */
 export type RealtimeChannel = {
+  /** Whether the current connection has subscribed it (pusher-js clears it on a lost connection). */
+  readonly subscribed: boolean;
   bind_global(callback: RealtimeHandler): unknown;
   unbind_global(callback?: RealtimeHandler): unknown;
 };
@@ -28,24 +40,96 @@ type ChannelEntry = {
   channel: RealtimeChannel;
   subscribers: Subscriber[];
   dispatch: RealtimeHandler;
+  failures: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
 };
 
 const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
+const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
+
+export const RESUBSCRIBE_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
+
+/**
+ * The status of the authorisation answer behind a failed subscription, when
+ * known. The server's own refusal carries it; for the app's authoriser
+ * pusher-js passes on only the failure's text, "Auth failed with status {status}".
+ */
+export function subscriptionErrorStatus(data: unknown): number | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const { status, error } = data as { status?: unknown; error?: unknown };
+  if (typeof status === 'number') return status;
+  const found = typeof error === 'string' ? /^Auth failed with status (\d{3})$/.exec(error) : null;
+  return found ? Number(found[1]) : undefined;
+}
+
+/**
+ * Whether the server refused the channel for good: a 4xx answer (not
+ * ours, gone, a session no longer valid) other than a time-out or a rate
+ * limit. A 5xx, a time-out or a network failure may pass.
+ */
+export function isSubscriptionRefused(data: unknown): boolean {
+  const status = subscriptionErrorStatus(data);
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 export type ChannelRegistry = {
   subscribe(channelName: string, handler: RealtimeHandler, onSubscribed?: () => void): () => void;
   subscriberCount(channelName: string): number;
 };
 
-export function createChannelRegistry(getClient: () => RealtimeClient): ChannelRegistry {
+export function createChannelRegistry(
+  getClient: () => RealtimeClient,
+  reportHealth: (channelName: string, health: ChannelHealth | null) => void = () => {},
+): ChannelRegistry {
   const entries = new Map<string, ChannelEntry>();
+
+  function clearRetry(entry: ChannelEntry): void {
+    if (entry.retryTimer) clearTimeout(entry.retryTimer);
+    entry.retryTimer = null;
+  }
+
+  function noteOutcome(channelName: string, entry: ChannelEntry, eventName: string, data: unknown): void {
+    if (eventName === SUBSCRIPTION_SUCCEEDED) {
+      clearRetry(entry);
+      entry.failures = 0;
+      reportHealth(channelName, 'live');
+      return;
+    }
+    if (eventName !== SUBSCRIPTION_ERROR) return;
+    // A late answer to an attempt of an earlier connection, after this one has succeeded.
+    if (entry.channel.subscribed) return;
+    if (isSubscriptionRefused(data)) {
+      clearRetry(entry);
+      reportHealth(channelName, 'refused');
+      return;
+    }
+    reportHealth(channelName, 'failing');
+    if (entry.retryTimer) return;
+    const delay = RESUBSCRIBE_DELAYS_MS[Math.min(entry.failures, RESUBSCRIBE_DELAYS_MS.length - 1)];
+    entry.failures += 1;
+    entry.retryTimer = setTimeout(() => {
+      entry.retryTimer = null;
+      if (entries.get(channelName) !== entry || entry.channel.subscribed) return;
+      console.log(`[Pusher] Subscribing to ${channelName} again`);
+      reportHealth(channelName, 'pending');
+      // After a failed authorisation pusher-js holds the channel unsubscribed and
+      // not pending, so subscribing the same name authorises it afresh. While the
+      // connection is down this does nothing: the next connection subscribes it.
+      getClient().subscribe(channelName);
+    }, delay);
+  }
 
   function openEntry(channelName: string): ChannelEntry {
     const client = getClient();
     const entry: ChannelEntry = {
       channel: client.subscribe(channelName),
       subscribers: [],
+      failures: 0,
+      retryTimer: null,
       dispatch: (eventName, data) => {
+        // Before the screens hear of it: the catch-up fetch that a success
+        // starts must find the channel live.
+        noteOutcome(channelName, entry, eventName, data);
         // A screen may leave while an event is being handed out: the others
         // must not be skipped, and one that has left hears nothing more.
         const listeners = [...entry.subscribers];
@@ -73,6 +157,8 @@ export function createChannelRegistry(getClient: () => RealtimeClient): ChannelR
     };
     entry.channel.bind_global(entry.dispatch);
     entries.set(channelName, entry);
+    // Only a channel that the client holds subscribed already is live at once.
+    reportHealth(channelName, entry.channel.subscribed ? 'live' : 'pending');
     return entry;
   }
 
@@ -89,6 +175,8 @@ export function createChannelRegistry(getClient: () => RealtimeClient): ChannelR
         entry.subscribers = entry.subscribers.filter((s) => s !== subscriber);
         if (entry.subscribers.length > 0 || entries.get(channelName) !== entry) return;
         entries.delete(channelName);
+        clearRetry(entry);
+        reportHealth(channelName, null);
         // Unbind before unsubscribing: pusher-js keeps a channel object whose
         // pending subscription was cancelled, and a later subscription to the
         // same name gets that object back, old bindings included.

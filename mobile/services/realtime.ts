@@ -17,7 +17,7 @@ import {
 } from '../config';
 import { onApiAnswered } from './apiEvents';
 import { createChannelRegistry } from './channelRegistry';
-import { reportRealtimeState } from './connectionStatus';
+import { reportChannelHealth, reportRealtimeState } from './connectionStatus';
 import { createReconnection } from './reconnection';
 import type { RealtimeHandler } from './channelRegistry';
 import { makeChannelAuthorizer } from './realtimeAuth';
@@ -33,6 +33,9 @@ export type RealtimeEndpoint = {
   tls: boolean;
 };
 
+// Milliseconds of silence before the client pings; see realtimeOptions.
+const REALTIME_ACTIVITY_TIMEOUT_MS = 30_000;
+
 /**
  * Connection settings. The hosted service is always reached over TLS. The
  * self-hosted endpoint follows the scheme of the server's origin (a release
@@ -42,10 +45,18 @@ export type RealtimeEndpoint = {
  */
 export function realtimeOptions(endpoint: RealtimeEndpoint, authEndpoint: string): Options {
   const channelAuthorization = { customHandler: makeChannelAuthorizer(authEndpoint) };
+  // A connection whose frames stop without a close (a phone between networks)
+  // is found only by a ping that gets no pong. pusher-js pings after the lower
+  // of this and the server's activity_timeout (120 s by default), and waits 30 s
+  // for the pong: an open thread went about 150 s without news, now about 60 s.
+  // A ping after 30 s of silence is one small frame, which the server answers
+  // at once and counts as activity, so it sends no pings of its own.
+  const activityTimeout = REALTIME_ACTIVITY_TIMEOUT_MS;
   if (endpoint.hosted) {
-    return { cluster: endpoint.cluster, forceTLS: true, channelAuthorization };
+    return { cluster: endpoint.cluster, forceTLS: true, channelAuthorization, activityTimeout };
   }
   return {
+    activityTimeout,
     cluster: endpoint.cluster,
     wsHost: endpoint.host,
     wsPort: endpoint.port,
@@ -108,7 +119,7 @@ function watchForServer(realtime: Pusher, reconnection: ReturnType<typeof create
   if (Platform.OS === 'web' && typeof window !== 'undefined') window.addEventListener('online', nudge);
 }
 
-const registry = createChannelRegistry(getRealtimeClient);
+const registry = createChannelRegistry(getRealtimeClient, reportChannelHealth);
 
 /**
  * Listens on a channel: subscribes it on first use and binds `handler` as a

@@ -97,6 +97,8 @@ export function createInboxStore() {
   let fetchSeq = 0;
   let filterRun = 0;
   let connection: ConnectionWatch | null = null;
+  // The agent's channel while connected: the watch counts realtime down while it is not live.
+  let liveChannel: string | null = null;
   let unreadSeq = 0;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   // The stored scope is read once, before the first list is loaded.
@@ -308,9 +310,16 @@ export function createInboxStore() {
     if (!clientId) return () => {};
     const channel = clientChannel(clientId);
     console.log(`[Pusher] Subscribing to inbox channel: ${channel}`);
+    // Named before subscribing: the watch hears of the channel's first state at once.
+    liveChannel = channel;
     const leave = subscribeChannel(
       channel,
       (eventName, data) => {
+        // The registry tries a failed channel again; until then the bar shows.
+        if (eventName === 'pusher:subscription_error') {
+          console.log(`[Pusher] Subscription to inbox channel ${channel} failed`, data);
+          return;
+        }
         if (classifyEvent(eventName) === 'protocol') return;
         console.log(`[Pusher] Event on inbox channel ${channel}: "${eventName}"`, data);
         // Fetches for the filter in force at the moment of the event.
@@ -322,13 +331,18 @@ export function createInboxStore() {
     );
     return () => {
       console.log(`[Pusher] Unsubscribing from inbox channel: ${channel}`);
+      if (liveChannel === channel) liveChannel = null;
       leave();
     };
   }
 
   /** Follows the realtime connection for the "Reconnecting…" bar; returns the call that stops. */
   function watchRealtime(): () => void {
-    const watch = watchConnection((shown) => state.update({ isReconnecting: shown }));
+    const watch = watchConnection(
+      (shown) => state.update({ isReconnecting: shown }),
+      undefined,
+      () => (liveChannel ? [liveChannel] : []),
+    );
     connection = watch;
     return () => {
       watch.stop();

@@ -8,6 +8,7 @@ import { agentConversationChannel, conversationChannel, isConversationIdText } f
 import { chatService } from '../services/api';
 import { isNotFoundFailure } from '../services/apiFailures';
 import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
+import { isSubscriptionRefused } from '../services/channelRegistry';
 import { getSocketId, subscribeChannel } from '../services/realtime';
 import {
   classifyEvent,
@@ -366,7 +367,13 @@ export function createThreadStore(conversationId: string, routeName: string | un
   function applyEvent(channel: string, eventName: string, data: unknown): void {
     // A channel the server refused (the conversation deleted meanwhile, say) brings nothing
     // more: the fetch finds out why, and shows "Conversation not found" when that is it.
+    // Any other failure is tried again by the registry; meanwhile the screen counts
+    // realtime as down and polls.
     if (eventName === SUBSCRIPTION_ERROR) {
+      if (!isSubscriptionRefused(data)) {
+        console.log(`[Pusher] Subscription to ${channel} failed; trying again`, data);
+        return;
+      }
       console.log(`[Pusher] Subscription to ${channel} refused`, data);
       void fetchLatest();
       return;
@@ -441,11 +448,12 @@ export function createThreadStore(conversationId: string, routeName: string | un
       applyEvent(notesChannel, eventName, data),
     );
     console.log(`[Pusher] Subscribing to ${channel}`);
-    connection = watchConnection((shown) => state.update({ isReconnecting: shown }), {
+    connection = watchConnection(
+      (shown) => state.update({ isReconnecting: shown }),
       // Nothing arrives live meanwhile; the thread must not fall behind.
-      everyMs: THREAD_POLL_WHILE_DOWN_MS,
-      run: () => void fetchLatest(),
-    });
+      { everyMs: THREAD_POLL_WHILE_DOWN_MS, run: () => void fetchLatest() },
+      () => [channel, notesChannel],
+    );
     leaveChannel = subscribeChannel(
       channel,
       (eventName, data) => applyEvent(channel, eventName, data),

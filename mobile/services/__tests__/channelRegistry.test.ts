@@ -5,6 +5,7 @@ import type { RealtimeChannel, RealtimeClient, RealtimeHandler } from '../channe
 // bindings the way pusher-js's do, so a handler left bound shows up.
 class FakeChannel implements RealtimeChannel {
   bound: RealtimeHandler[] = [];
+  subscribed = false;
   bind_global(callback: RealtimeHandler) {
     this.bound.push(callback);
   }
@@ -12,6 +13,7 @@ class FakeChannel implements RealtimeChannel {
     this.bound = callback ? this.bound.filter((c) => c !== callback) : [];
   }
   emit(eventName: string, data: unknown = {}) {
+    if (eventName === 'pusher:subscription_succeeded') this.subscribed = true;
     for (const callback of [...this.bound]) callback(eventName, data);
   }
 }
@@ -196,5 +198,99 @@ describe('channel registry: each success of a channel', () => {
     expect(leaving).not.toHaveBeenCalled();
     expect(staying).toHaveBeenCalledTimes(1);
     jest.restoreAllMocks();
+  });
+});
+
+describe('channel registry: a subscription that failed', () => {
+  const subscribeCalls = (client: FakeClient) =>
+    client.calls.filter((call) => call === `subscribe ${THREAD}`);
+
+  function setUpWithHealth() {
+    const client = new FakeClient();
+    const health: (string | null)[] = [];
+    const registry = createChannelRegistry(
+      () => client,
+      (channelName, state) => channelName === THREAD && health.push(state),
+    );
+    return { client, registry, health };
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a 503 of the app’s authoriser', { type: 'AuthError', error: 'Auth failed with status 503' }, true],
+    [
+      'a time-out of the authoriser',
+      { type: 'AuthError', error: 'Authorization timed out after 10000 ms' },
+      true,
+    ],
+    ['a 429 from the server', { type: 'AuthError', status: 429 }, true],
+    ['a 403 of the app’s authoriser', { type: 'AuthError', error: 'Auth failed with status 403' }, false],
+    ['a 404 from the server', { type: 'AuthError', status: 404 }, false],
+    ['a 401: the session is gone', { type: 'AuthError', error: 'Auth failed with status 401' }, false],
+  ])('after %s (%j), tries again: %s', (_label, error, retried) => {
+    const { client, registry, health } = setUpWithHealth();
+    registry.subscribe(THREAD, jest.fn());
+
+    client.channel(THREAD).emit('pusher:subscription_error', error);
+    jest.advanceTimersByTime(60_000);
+
+    expect(subscribeCalls(client)).toHaveLength(retried ? 2 : 1);
+    expect(health).toEqual(retried ? ['pending', 'failing', 'pending'] : ['pending', 'refused']);
+  });
+
+  it('waits 2, 4, 8, 16, then 30 s between attempts, and starts again from 2 s after a success', () => {
+    const { client, registry, health } = setUpWithHealth();
+    registry.subscribe(THREAD, jest.fn());
+    const channel = client.channel(THREAD);
+    const failAndWait = (ms: number) => {
+      channel.emit('pusher:subscription_error', { error: 'Auth failed with status 503' });
+      const before = subscribeCalls(client).length;
+      jest.advanceTimersByTime(ms - 1);
+      expect(subscribeCalls(client)).toHaveLength(before);
+      jest.advanceTimersByTime(1);
+      expect(subscribeCalls(client)).toHaveLength(before + 1);
+    };
+
+    for (const ms of [2000, 4000, 8000, 16000, 30000, 30000]) failAndWait(ms);
+    channel.emit('pusher:subscription_succeeded');
+    expect(health.at(-1)).toBe('live');
+    channel.subscribed = false;
+    failAndWait(2000);
+  });
+
+  it('tries no more once the last screen has left, and says the channel is no longer followed', () => {
+    const { client, registry, health } = setUpWithHealth();
+    const leave = registry.subscribe(THREAD, jest.fn());
+    client.channel(THREAD).emit('pusher:subscription_error', { error: 'Auth failed with status 500' });
+
+    leave();
+    jest.advanceTimersByTime(60_000);
+
+    expect(subscribeCalls(client)).toHaveLength(1);
+    expect(health.at(-1)).toBeNull();
+  });
+
+  it('passes over a late failure of an earlier connection’s attempt once the channel is live', () => {
+    const { client, registry, health } = setUpWithHealth();
+    const handler = jest.fn();
+    registry.subscribe(THREAD, handler);
+    const channel = client.channel(THREAD);
+    channel.emit('pusher:subscription_succeeded');
+
+    channel.emit('pusher:subscription_error', { error: 'Authorization timed out after 10000 ms' });
+    jest.advanceTimersByTime(60_000);
+
+    expect(subscribeCalls(client)).toHaveLength(1);
+    expect(health).toEqual(['pending', 'live']);
+    // The screens still see it, as every protocol event.
+    expect(handler).toHaveBeenCalledWith('pusher:subscription_error', expect.anything());
   });
 });

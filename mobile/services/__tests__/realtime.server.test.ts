@@ -129,13 +129,28 @@ function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs = 20000)
 }
 
 type Event = [string, unknown];
+
+// The server's authorisation of one channel answers `status` once (a database blip),
+// then the real server answers again.
+let authBlips: { channel: string; status: number }[] = [];
+function installAuthBlips(realFetch: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const body = typeof init?.body === 'string' ? init.body : '';
+    const blip = String(input).endsWith('/broadcasting/auth')
+      ? authBlips.find(({ channel }) => body.includes(`channel_name=${encodeURIComponent(channel)}`))
+      : undefined;
+    if (!blip) return realFetch(input, init);
+    authBlips = authBlips.filter((other) => other !== blip);
+    return new Response('{"message":"Service unavailable"}', { status: blip.status });
+  };
+}
 let realtime: typeof Realtime;
 let clientChannel = '';
 
 beforeAll(async () => {
-  (globalThis as { fetch: typeof fetch }).fetch = (
-    globalThis as unknown as { __nodeFetch: typeof fetch }
-  ).__nodeFetch;
+  (globalThis as { fetch: typeof fetch }).fetch = installAuthBlips(
+    (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch,
+  );
   origin = await startServer(0);
   process.env.MOCK_SERVER_ORIGIN = origin;
   const login = await request<{ token: string; user: { id: number; client_id: number } }>(
@@ -199,6 +214,31 @@ it('keeps the second screen of a shared conversation channel listening when the 
   expect(JSON.stringify(payload)).toContain('Still there?');
   expect(first.some(([name]) => name.includes('NewMessageSent'))).toBe(false);
   leaveSecond();
+});
+
+it('subscribes a conversation again after its authorisation answered 503, and hears the visitor', async () => {
+  const visitor = await startVisitorChat('Blip Probe');
+  const channel = `private-conversation.${visitor.conversationId}`;
+  authBlips.push({ channel, status: 503 });
+  const events: Event[] = [];
+  let subscribed = 0;
+  const leave = realtime.subscribeChannel(
+    channel,
+    (name, data) => events.push([name, data]),
+    () => (subscribed += 1),
+  );
+  await waitFor('the failed subscription', () =>
+    events.find(([name]) => name === 'pusher:subscription_error'),
+  );
+
+  await waitFor('the subscription tried again', () => (subscribed === 1 ? true : undefined), 10000);
+  await visitor.send('Anyone after the blip?');
+
+  const [, payload] = await waitFor('the message', () =>
+    events.find(([name]) => name.includes('NewMessageSent')),
+  );
+  expect(JSON.stringify(payload)).toContain('Anyone after the blip?');
+  leave();
 });
 
 it('reports the subscription, again after the server restarts, and then hears what follows', async () => {

@@ -18,6 +18,7 @@ let server: http.Server;
 let endpoint: string;
 let received: Received[];
 let answer: Answer;
+const hungRequests: { res: http.ServerResponse; closed: Promise<void> }[] = [];
 
 beforeAll(async () => {
   (globalThis as { fetch: typeof fetch }).fetch = (
@@ -28,6 +29,11 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       received.push({ method: req.method, headers: req.headers, body });
+      // A server stuck on its database: no answer at all.
+      if (answer.status === 0) {
+        hungRequests.push({ res, closed: new Promise((closed) => res.once('close', () => closed())) });
+        return;
+      }
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body);
     });
@@ -37,6 +43,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterEach(() => hungRequests.splice(0).forEach((hung) => hung.res.destroy()));
 
 let logs: jest.SpyInstance;
 let errors: jest.SpyInstance;
@@ -130,6 +137,41 @@ describe('channel authoriser', () => {
     await expect(authorizeChannel(target, 'private-client.4', '1.2')).rejects.toThrow();
 
     expect(errors.mock.calls.map((call) => call[0])).toEqual(['[Pusher] Custom Authorizer Exception:']);
+  });
+
+  it.each<[string, () => void, number]>([
+    [
+      'the server never answers',
+      () => {
+        storedToken.mockResolvedValue('tok-1');
+        answer = { status: 0, body: '' };
+      },
+      1,
+    ],
+    ['the secure store never answers', () => storedToken.mockReturnValue(new Promise(() => {})), 0],
+  ])('fails after 10 s when %s, and gives up the request', async (_label, arrange, requests) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      arrange();
+      const outcome = authorizeChannel(endpoint, 'private-conversation.9', '1.2').catch(
+        (error: Error) => error,
+      );
+      for (let turn = 0; turn < 10_000 && received.length < requests; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(received).toHaveLength(requests);
+
+      await jest.advanceTimersByTimeAsync(9999);
+      expect(errors).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+
+      expect(String(await outcome)).toContain('Authorization timed out after 10000 ms');
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(['[Pusher] Custom Authorizer Exception:']);
+      // The hung request is cut, not left open beside the next attempt.
+      await Promise.all(hungRequests.map((hung) => hung.closed));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('hands pusher-js the outcome through its callback', async () => {

@@ -5,7 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { chatService } from '../../services/api';
-import { reportRealtimeState } from '../../services/connectionStatus';
+import { reportChannelHealth, reportRealtimeState } from '../../services/connectionStatus';
 import { subscribeChannel } from '../../services/realtime';
 import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Conversation, Message } from '../../types/records';
@@ -59,6 +59,7 @@ beforeEach(async () => {
 afterEach(() => {
   openThreads.splice(0).forEach((leave) => leave());
   reportRealtimeState(true);
+  for (const channel of ['private-conversation.7', 'private-client.3']) reportChannelHealth(channel, null);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -186,7 +187,7 @@ describe('thread load failures', () => {
   it('a channel refused while the conversation is still there: one fetch, and the thread stays', async () => {
     getMessages.mockResolvedValue(messagesAnswer([visitor(1)]));
     const { thread, view } = await openThread(null);
-    thread.applyEvent('private-conversation.7', 'pusher:subscription_error', { status: 500 });
+    thread.applyEvent('private-conversation.7', 'pusher:subscription_error', { status: 403 });
     await flush();
     expect(getMessages).toHaveBeenCalledTimes(2);
     expect(view()).toMatchObject({ isNotFound: false, messages: [visitor(1)] });
@@ -322,6 +323,63 @@ describe('while the realtime connection is down', () => {
 
     catchUp();
     await flush();
+    expect(inbox.getSnapshot().isReconnecting).toBe(false);
+    stop();
+  });
+
+  it('a thread whose channel failed to subscribe, with the connection up, shows the bar and polls until the channel is live', async () => {
+    getMessages.mockResolvedValue(messagesAnswer([visitor(1)]));
+    const thread = createThreadStore('7', 'Ada');
+    openThreads.push(thread.start());
+    await flush();
+    const catchUp = subscribe.mock.calls.find(
+      ([channel]) => channel === 'private-conversation.7',
+    )?.[2] as () => void;
+    getMessages.mockClear();
+
+    // The server's authorisation answered 503: the registry tries again; the screen does not wait for it.
+    reportChannelHealth('private-conversation.7', 'failing');
+    thread.applyEvent('private-conversation.7', 'pusher:subscription_error', {
+      type: 'AuthError',
+      error: 'Auth failed with status 503',
+    });
+    await flush();
+    expect(getMessages).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(thread.getSnapshot().isReconnecting).toBe(true);
+    getMessages.mockResolvedValue(messagesAnswer([visitor(1), visitor(2)]));
+    await jest.advanceTimersByTimeAsync(7000);
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    expect(thread.getSnapshot().messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(thread.getSnapshot().isReconnecting).toBe(true);
+
+    reportChannelHealth('private-conversation.7', 'live');
+    catchUp();
+    await flush();
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(thread.getSnapshot().isReconnecting).toBe(false);
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(getMessages).toHaveBeenCalledTimes(2);
+  });
+
+  it('the inbox shows the bar while its channel is not live, and not for a channel it has left', async () => {
+    getConversations.mockResolvedValue({ data: { data: [] } });
+    const inbox = createInboxStore();
+    const stop = inbox.watchRealtime();
+    const leave = inbox.connect({ id: 5, client_id: 3 });
+    const catchUp = subscribe.mock.calls[0]?.[2] as () => void;
+
+    reportChannelHealth('private-client.3', 'failing');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(inbox.getSnapshot().isReconnecting).toBe(true);
+    reportChannelHealth('private-client.3', 'live');
+    catchUp();
+    await flush();
+    expect(inbox.getSnapshot().isReconnecting).toBe(false);
+
+    leave();
+    reportChannelHealth('private-client.3', 'failing');
+    await jest.advanceTimersByTimeAsync(5000);
     expect(inbox.getSnapshot().isReconnecting).toBe(false);
     stop();
   });
