@@ -444,8 +444,15 @@ export function createThreadStore(conversationId: string, routeName: string | un
 
     // The agent side's own channel brings the private notes of other agents.
     const notesChannel = agentConversationChannel(conversationId);
-    leaveNotesChannel = subscribeChannel(notesChannel, (eventName, data) =>
-      applyEvent(notesChannel, eventName, data),
+    leaveNotesChannel = subscribeChannel(
+      notesChannel,
+      (eventName, data) => applyEvent(notesChannel, eventName, data),
+      // The last of the thread's channels to come back after a gap ends the
+      // "Reconnecting…" bar only with a catch-up of its own; at an ordinary
+      // start the conversation channel's catch-up is enough.
+      () => {
+        if (state.getSnapshot().isReconnecting) void fetchLatest();
+      },
     );
     console.log(`[Pusher] Subscribing to ${channel}`);
     connection = watchConnection(

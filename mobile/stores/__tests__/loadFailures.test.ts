@@ -59,7 +59,9 @@ beforeEach(async () => {
 afterEach(() => {
   openThreads.splice(0).forEach((leave) => leave());
   reportRealtimeState(true);
-  for (const channel of ['private-conversation.7', 'private-client.3']) reportChannelHealth(channel, null);
+  for (const channel of ['private-conversation.7', 'private-agent-conversation.7', 'private-client.3']) {
+    reportChannelHealth(channel, null);
+  }
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -360,6 +362,31 @@ describe('while the realtime connection is down', () => {
     expect(thread.getSnapshot().isReconnecting).toBe(false);
     await jest.advanceTimersByTimeAsync(30000);
     expect(getMessages).toHaveBeenCalledTimes(2);
+  });
+
+  it('a thread whose notes channel comes back after its conversation channel catches up then, and the bar goes', async () => {
+    getMessages.mockResolvedValue(messagesAnswer([visitor(1)]));
+    const thread = createThreadStore('7', 'Ada');
+    openThreads.push(thread.start());
+    await flush();
+    const subscribedHandler = (name: string) =>
+      subscribe.mock.calls.find(([channel]) => channel === name)?.[2] as (() => void) | undefined;
+    reportChannelHealth('private-conversation.7', 'live');
+    reportChannelHealth('private-agent-conversation.7', 'failing');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(thread.getSnapshot().isReconnecting).toBe(true);
+
+    // The conversation channel's own catch-up ran while the notes channel was still down.
+    subscribedHandler('private-conversation.7')?.();
+    await flush();
+    expect(thread.getSnapshot().isReconnecting).toBe(true);
+    getMessages.mockClear();
+
+    reportChannelHealth('private-agent-conversation.7', 'live');
+    subscribedHandler('private-agent-conversation.7')?.();
+    await flush();
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    expect(thread.getSnapshot().isReconnecting).toBe(false);
   });
 
   it('the inbox shows the bar while its channel is not live, and not for a channel it has left', async () => {
