@@ -22,6 +22,15 @@ async function startVisitor(
   return visitor;
 }
 
+/** A visitor starts a chat on the real widget page at `address` and writes `text`, which shows in the history. */
+async function chatFromWidget(widget: Page, address: string, text: string): Promise<void> {
+  await widget.goto(address);
+  await widget.getByRole('button', { name: 'Start chat' }).click();
+  await widget.getByRole('textbox', { name: 'Message' }).fill(text);
+  await widget.getByRole('button', { name: 'Send' }).click();
+  await expect(widget.getByRole('log', { name: 'Chat history' }).getByText(text)).toBeVisible();
+}
+
 test.describe('answering faster', () => {
   test('a saved reply made in the profile is put in the composer with "/" and sent', async ({
     page,
@@ -119,12 +128,12 @@ test.describe('answering faster', () => {
   }) => {
     // The visitor chats from the real widget page.
     const widget = await context.newPage();
-    await widget.goto(`${server.origin}/widget?name=Ines%20Vidal&email=ines%40example.com`);
-    await widget.getByRole('button', { name: 'Start chat' }).click();
-    await widget.getByRole('textbox', { name: 'Message' }).fill('Can I change my address?');
-    await widget.getByRole('button', { name: 'Send' }).click();
+    await chatFromWidget(
+      widget,
+      `${server.origin}/widget?name=Ines%20Vidal&email=ines%40example.com`,
+      'Can I change my address?',
+    );
     const history = widget.getByRole('log', { name: 'Chat history' });
-    await expect(history.getByText('Can I change my address?')).toBeVisible();
 
     await signIn();
     await page.getByRole('button', { name: 'Conversation with Ines Vidal' }).click();
@@ -158,13 +167,7 @@ test.describe('answering faster', () => {
     // Emma Johnson of the seeded inbox comes back from the widget page.
     const widget = await context.newPage();
     const address = `${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`;
-    await widget.goto(address);
-    await widget.getByRole('button', { name: 'Start chat' }).click();
-    await widget.getByRole('textbox', { name: 'Message' }).fill('Hello from the pricing page');
-    await widget.getByRole('button', { name: 'Send' }).click();
-    await expect(
-      widget.getByRole('log', { name: 'Chat history' }).getByText('Hello from the pricing page'),
-    ).toBeVisible();
+    await chatFromWidget(widget, address, 'Hello from the pricing page');
     await widget.close();
 
     await signIn();
@@ -299,11 +302,11 @@ test.describe('answering faster', () => {
   }) => {
     // Emma Johnson of the seeded inbox (conversation #1) comes back with a new chat.
     const widget = await context.newPage();
-    await widget.goto(`${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`);
-    await widget.getByRole('button', { name: 'Start chat' }).click();
-    await widget.getByRole('textbox', { name: 'Message' }).fill('Back again');
-    await widget.getByRole('button', { name: 'Send' }).click();
-    await expect(widget.getByRole('log', { name: 'Chat history' }).getByText('Back again')).toBeVisible();
+    await chatFromWidget(
+      widget,
+      `${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`,
+      'Back again',
+    );
     await widget.close();
 
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -94,7 +94,7 @@ describe('MessageRow', () => {
   it.each<[string, Partial<Message>, string]>([
     ['image', { type: 'image', file_path: 'chat/photo.png', message: null }, 'Open image'],
     ['file card', { type: 'file', file_path: 'chat/invoice.pdf', message: null }, 'invoice.pdf'],
-  ])('selects on a long press of its %s, which a tap still opens', (_label, overrides, control) => {
+  ])('selects on a long press of its %s, and the long press opens nothing', (_label, overrides, control) => {
     const longPressed = jest.fn();
     const pressed = jest.fn();
     const shown = message(overrides);

@@ -426,6 +426,24 @@ describe('tapping and selection', () => {
   });
 });
 
+/** An inbox that has fetched `list`, with `selected` chosen by a long press and taps. */
+async function inboxListing(list: Conversation[], selected: number[] = []): Promise<InboxStore> {
+  getConversations.mockResolvedValue({ data: { data: list } });
+  const inbox = createInboxStore();
+  await inbox.fetchLatest();
+  const [first, ...others] = selected;
+  if (first !== undefined) inbox.selectOnly(first);
+  others.forEach((id) => inbox.toggleSelected(id));
+  return inbox;
+}
+
+/** The next call of `call` waits; the returned function answers it with 200. */
+function holdNextAnswer(call: jest.Mock): () => void {
+  let answer: (value: { status: number }) => void = () => {};
+  call.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+  return () => answer({ status: 200 });
+}
+
 describe('bulk actions', () => {
   it('closes the conversations, shows them closed until the follow-up fetch, and clears the selection', async () => {
     getConversations.mockResolvedValue({
@@ -492,18 +510,14 @@ describe('bulk actions', () => {
   });
 
   it('runs one action at a time: a second press while the first runs sends nothing more', async () => {
-    getConversations.mockResolvedValue({ data: { data: [conversation(1, { status: 'closed' })] } });
-    const inbox = createInboxStore();
-    await inbox.fetchLatest();
-    inbox.selectOnly(1);
-    let answer: (value: { status: number }) => void = () => {};
-    deleteConversation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const inbox = await inboxListing([conversation(1, { status: 'closed' })], [1]);
+    const answer = holdNextAnswer(deleteConversation);
 
     const first = inbox.deleteConversations([1]);
     expect(inbox.getSnapshot().isBulkRunning).toBe(true);
     expect(await inbox.deleteConversations([1])).toBeNull();
     expect(await inbox.closeConversations([1])).toBeNull();
-    answer({ status: 200 });
+    answer();
 
     expect(await first).toBe(true);
     expect(deleteConversation).toHaveBeenCalledTimes(1);
@@ -512,10 +526,7 @@ describe('bulk actions', () => {
   });
 
   it('counts a conversation the server no longer has as deleted, and any other refusal as a failure', async () => {
-    const closed = [1, 2, 3].map((id) => conversation(id, { status: 'closed' }));
-    getConversations.mockResolvedValue({ data: { data: closed } });
-    const inbox = createInboxStore();
-    await inbox.fetchLatest();
+    const inbox = await inboxListing([1, 2, 3].map((id) => conversation(id, { status: 'closed' })));
     const refused = (status: number) =>
       Object.assign(new Error(`${status}`), { isAxiosError: true, response: { status } });
     deleteConversation.mockResolvedValueOnce({ status: 200 }).mockRejectedValueOnce(refused(404));
@@ -530,9 +541,7 @@ describe('bulk actions', () => {
 
   it('keeps a deleted conversation out of the answer of a fetch that started before the deletion', async () => {
     const closed = [1, 2].map((id) => conversation(id, { status: 'closed' }));
-    getConversations.mockResolvedValue({ data: { data: closed } });
-    const inbox = createInboxStore();
-    await inbox.fetchLatest();
+    const inbox = await inboxListing(closed);
     const fetches = answerFetchesByHand();
     void inbox.fetchLatest();
     await flush();
@@ -551,16 +560,12 @@ describe('bulk actions', () => {
   });
 
   it('after a close, fetches for the filter the agent has moved on to, not the one of the press', async () => {
-    getConversations.mockResolvedValue({ data: { data: [conversation(1), conversation(2)] } });
-    const inbox = createInboxStore();
-    await inbox.fetchLatest();
-    inbox.selectOnly(1);
-    let answer: (value: { status: number }) => void = () => {};
-    closeConversation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const inbox = await inboxListing([conversation(1), conversation(2)], [1]);
+    const answer = holdNextAnswer(closeConversation);
     const done = inbox.closeConversations([1]);
     const fetches = answerFetchesByHand();
     await chooseFilter(inbox, 'closed');
-    answer({ status: 200 });
+    answer();
     expect(await done).toBe(true);
     await flush();
 
@@ -570,16 +575,14 @@ describe('bulk actions', () => {
   });
 
   it('leaves a selection made during the action, less the ids acted on', async () => {
-    const closed = [1, 2, 3].map((id) => conversation(id, { status: 'closed' }));
-    getConversations.mockResolvedValue({ data: { data: closed } });
-    const inbox = createInboxStore();
-    await inbox.fetchLatest();
-    inbox.selectOnly(1);
-    let answer: (value: { status: number }) => void = () => {};
-    deleteConversation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const inbox = await inboxListing(
+      [1, 2, 3].map((id) => conversation(id, { status: 'closed' })),
+      [1],
+    );
+    const answer = holdNextAnswer(deleteConversation);
     const done = inbox.deleteConversations([1]);
     inbox.toggleSelected(3);
-    answer({ status: 200 });
+    answer();
 
     expect(await done).toBe(true);
     expect([...inbox.getSnapshot().selectedIds]).toEqual([3]);
@@ -588,13 +591,7 @@ describe('bulk actions', () => {
 
 describe('a selection and the fetches', () => {
   it('drops a selected conversation that a fetch no longer lists, and keeps the others', async () => {
-    getConversations.mockResolvedValue({
-      data: { data: [conversation(1), conversation(2), conversation(3)] },
-    });
-    const inbox = createInboxStore();
-    await inbox.fetchLatest();
-    inbox.selectOnly(1);
-    inbox.toggleSelected(2);
+    const inbox = await inboxListing([conversation(1), conversation(2), conversation(3)], [1, 2]);
     getConversations.mockResolvedValue({ data: { data: [conversation(2), conversation(3)] } });
 
     await inbox.fetchLatest();

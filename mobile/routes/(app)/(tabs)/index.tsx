@@ -5,6 +5,7 @@ import Ionicons from '../../../components/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem, conversationRowDescription } from '../../../components/ConversationItem';
+import { LONG_PRESS_MS } from '../../../components/longPress';
 import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
@@ -26,9 +27,6 @@ const FILTERS: readonly { label: string; value: StatusFilter }[] = [
   { label: 'Open', value: 'open' },
   { label: 'Closed', value: 'closed' },
 ];
-
-// A long press needs the finger to rest this long; a shorter one is a press.
-const LONG_PRESS_MS = 300;
 
 const LOAD_FAILED_TEXT = "Couldn't load conversations";
 
