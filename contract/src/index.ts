@@ -67,6 +67,8 @@ export const MessageSchema = v.object({
   // Only a private note carries its author.
   agent_id: v.nullish(idNumberOrText),
   agent_name: nullableText,
+  // The id the sending device gave the message, so it can tell its own send among the stored.
+  client_message_id: nullableText,
 });
 /** A message as the server sends it. */
 export type Message = v.InferOutput<typeof MessageSchema>;

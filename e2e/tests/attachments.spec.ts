@@ -174,6 +174,27 @@ test.describe('attachments', () => {
     expect((await visitor.messages()).map((message) => message.type)).toEqual(['text', 'file']);
   });
 
+  test('an upload whose answer was lost shows as sent once its stored copy comes, with no "Tap to retry"', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    const visitor = await openThread(page, signIn, newVisitor);
+    // The server stores the upload, but its answer never reaches the app.
+    await page.route('**/api/mobile/send-message', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+
+    await attach(page, 'File', INVOICE);
+    await expect(page.getByTestId('file-card')).toContainText(INVOICE.name);
+    await expect(page.getByLabel(`Upload failed: ${INVOICE.name}`)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Tap to retry' })).toHaveCount(0);
+    await expect(page.getByLabel(`Uploading ${INVOICE.name}`)).toHaveCount(0);
+    await expect(page.getByTestId('file-card')).toHaveCount(1);
+    expect((await visitor.messages()).map((message) => message.type)).toEqual(['text', 'file']);
+  });
+
   test.describe('with an upload limit of 1 MB', () => {
     test.use({ serverEnv: { UPLOAD_LIMIT_MB: '1' } });
 

@@ -132,12 +132,21 @@ test.describe('failure you can see', () => {
     await expect(messageRow(page, 'Live now')).toBeVisible({ timeout: 3_000 });
   });
 
-  test('a send while the server is down says so; a send whose answer was lost, sent again, is stored once', async ({
+  test('a send while the server is down says so; a send whose answer was lost is shown sent once its stored copy comes', async ({
     page,
     server,
     signIn,
     newVisitor,
   }) => {
+    // While `hideStoredCopies` holds, the thread does not hear of new messages over realtime.
+    let hideStoredCopies = false;
+    await page.routeWebSocket(/\/app\//, (socket) => {
+      const upstream = socket.connectToServer();
+      upstream.onMessage((message) => {
+        if (hideStoredCopies && String(message).includes('NewMessageSent')) return;
+        socket.send(message);
+      });
+    });
     const visitor = await openVisitorThread(page, signIn, newVisitor);
     const field = page.getByLabel('Message', { exact: true });
 
@@ -150,27 +159,43 @@ test.describe('failure you can see', () => {
     await expect(page.getByText(NOT_SENT)).toHaveCount(0);
 
     await server.start();
-    // The server stores this send, but its answer never reaches the app.
+    // The server stores each send, but its answer never reaches the app.
     let lostAnswers = 0;
     await page.route('**/api/mobile/send-message', async (route) => {
       await route.fetch();
       lostAnswers += 1;
       await route.abort('connectionreset');
     });
+    // The stored copy comes live: the send was done after all.
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect(page.getByText(NOT_SENT)).toBeVisible();
-    await expect(field).toHaveValue('Are you still there?');
-    expect(lostAnswers).toBe(1);
+    await expect.poll(() => lostAnswers).toBe(1);
+    await expect(messageRow(page, 'Are you still there?')).toHaveCount(1);
+    await expect(field).toHaveValue('');
+    await expect(page.getByText(NOT_SENT)).toHaveCount(0);
     expect(await storedAgentTexts(server, visitor.conversationId)).toEqual(['Are you still there?']);
+
+    // Unheard, the stored copy cannot settle it: the notice shows, and sending again stores nothing twice.
+    hideStoredCopies = true;
+    await sendAsAgent(page, 'Shall I call you?');
+    await expect(page.getByText(NOT_SENT)).toBeVisible();
+    await expect(field).toHaveValue('Shall I call you?');
+    expect(lostAnswers).toBe(2);
+    expect(await storedAgentTexts(server, visitor.conversationId)).toEqual([
+      'Are you still there?',
+      'Shall I call you?',
+    ]);
 
     await page.unroute('**/api/mobile/send-message');
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect(messageRow(page, 'Are you still there?')).toHaveCount(1);
+    await expect(messageRow(page, 'Shall I call you?')).toHaveCount(1);
     await expect(page.getByText(NOT_SENT)).toHaveCount(0);
     await expect(field).toHaveValue('');
-    expect(await storedAgentTexts(server, visitor.conversationId)).toEqual(['Are you still there?']);
+    expect(await storedAgentTexts(server, visitor.conversationId)).toEqual([
+      'Are you still there?',
+      'Shall I call you?',
+    ]);
     const seen = await visitor.messages();
-    expect(seen.filter((m) => m.message === 'Are you still there?')).toHaveLength(1);
+    expect(seen.filter((m) => m.message === 'Shall I call you?')).toHaveLength(1);
   });
 
   test('a text the server refuses as too long says why, keeps the text, and sends once shortened', async ({

@@ -24,7 +24,13 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
   const assignment = useAssignment({ assignTo: thread.assignTo, reopen: thread.reopen, isFocused });
 
   const { savedReplies } = useSavedReplies();
-  const composer = useComposer({ conversationId, fetchMessages, scrollToLatest, savedReplies });
+  const composer = useComposer({
+    conversationId,
+    fetchMessages,
+    scrollToLatest,
+    savedReplies,
+    messages: thread.messages,
+  });
   const attachments = useAttachments({ conversationId, updateMessages, fetchMessages, scrollToLatest });
   const { handleSendFile } = attachments;
   const recording = useVoiceRecording({

@@ -7,6 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { chatService } from '../services/api';
 import { isConflictFailure, isNotFoundFailure, refusalMessage } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
+import type { Message } from '../types/records';
+import { isSendStored } from '../util/threadMessages';
 import { applySavedReply, filterSavedReplies, slashQuery } from '../util/savedReplyPicker';
 
 export const TYPING_STOP_DELAY_MS = 3000;
@@ -19,6 +21,8 @@ type ComposerDeps = {
   fetchMessages: () => Promise<void>;
   scrollToLatest: () => void;
   savedReplies?: readonly SavedReply[];
+  /** The thread as shown: a failed send whose stored copy shows here was sent after all. */
+  messages?: readonly Message[];
 };
 
 const NO_SAVED_REPLIES: readonly SavedReply[] = [];
@@ -43,13 +47,23 @@ export function clientIdForSend(text: string, type: ComposedType, failed: Failed
     : newClientMessageId();
 }
 
-export type FailedSend = { text: string; type: ComposedType; clientMessageId: string };
+export type FailedSend = {
+  text: string;
+  type: ComposedType;
+  clientMessageId: string;
+  /** The field as the failure left it, and what it held before the failed text came back. */
+  restoredText?: string;
+  typedSince?: string;
+};
+
+const NO_MESSAGES: readonly Message[] = [];
 
 export function useComposer({
   conversationId,
   fetchMessages,
   scrollToLatest,
   savedReplies = NO_SAVED_REPLIES,
+  messages = NO_MESSAGES,
 }: ComposerDeps) {
   const [inputText, setInputText] = useState('');
   const [isSending, setIsSending] = useState(false);
@@ -90,6 +104,21 @@ export function useComposer({
     [applyText, conversationId],
   );
 
+  const messagesRef = useRef(messages);
+
+  // The answer was lost, not the send: the server stored it. The notice goes, and so does the
+  // failed text, unless the agent has changed the field since.
+  useEffect(() => {
+    messagesRef.current = messages;
+    const failed = failedSend.current;
+    if (!failed || !isSendStored(messages, failed.clientMessageId)) return;
+    failedSend.current = null;
+    if (failed.restoredText === undefined || inputTextRef.current !== failed.restoredText) return;
+    applyText(failed.typedSince ?? '');
+    setSendFailed(false);
+    setSendRefusal(null);
+  }, [applyText, messages]);
+
   const mountedRef = useRef(true);
   useEffect(() => {
     mountedRef.current = true;
@@ -112,11 +141,21 @@ export function useComposer({
     } catch (error) {
       // A 409 says the id is already another message's: nothing was stored under it for this
       // send, so the next press may take a new one.
-      failedSend.current = isConflictFailure(error) ? null : { text, type, clientMessageId };
+      const isConflict = isConflictFailure(error);
+      // Its stored copy came live before the answer was lost: the send is done.
+      if (!isConflict && isSendStored(messagesRef.current, clientMessageId)) {
+        if (failedSend.current?.clientMessageId === clientMessageId) failedSend.current = null;
+        if (mountedRef.current) setIsSending(false);
+        return;
+      }
+      failedSend.current = isConflict ? null : { text, type, clientMessageId };
       // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
       if (isNotFoundFailure(error)) void fetchMessages();
       if (mountedRef.current) {
-        applyText(restoreFailedText(text, inputTextRef.current));
+        const typedSince = inputTextRef.current;
+        const restoredText = restoreFailedText(text, typedSince);
+        if (failedSend.current) Object.assign(failedSend.current, { restoredText, typedSince });
+        applyText(restoredText);
         setSendFailed(true);
         setSendRefusal(refusalMessage(error));
         setIsSending(false);

@@ -51,8 +51,29 @@ export function mergeServerMessages(
       message.id > highestServerId &&
       arrivedDuringFetch(message.id),
   );
-  const pending = current.filter((message) => message._pending);
-  return [...older, ...server, ...laterLive, ...pending];
+  const shown = [...older, ...server, ...laterLive];
+  const pending = withoutStoredUploads(
+    current.filter((message) => message._pending),
+    shown,
+  );
+  return [...shown, ...pending];
+}
+
+/**
+ * The pending uploads that no shown message stands for. An upload whose answer was lost (a
+ * time-out, a dropped connection) may still have been stored: the server's copy carries the
+ * upload's client id, and the pending bubble with its "Tap to retry" goes when it shows.
+ */
+function withoutStoredUploads(pending: readonly Message[], shown: readonly Message[]): Message[] {
+  const storedIds = new Set<string>();
+  for (const message of shown) if (message.client_message_id) storedIds.add(message.client_message_id);
+  if (storedIds.size === 0) return pending as Message[];
+  return pending.filter((message) => !message._clientMessageId || !storedIds.has(message._clientMessageId));
+}
+
+/** Whether a message of the list is the stored copy of the send with this client id. */
+export function isSendStored(current: readonly Message[], clientMessageId: string): boolean {
+  return current.some((message) => !message._pending && message.client_message_id === clientMessageId);
 }
 
 /**
@@ -86,10 +107,19 @@ export function removeMessage(current: readonly Message[], messageId: number): M
   return kept.length === current.length ? (current as Message[]) : kept;
 }
 
-/** Appends a live message at the very end, unless a message with its id is already shown. */
+/**
+ * Appends a live message at the very end, unless a message with its id is already shown. A
+ * pending upload it is the stored copy of goes.
+ */
 export function appendLiveMessage(current: readonly Message[], message: Message): Message[] {
-  if (current.some((shown) => !shown._pending && shown.id === message.id)) return current as Message[];
-  return [...current, message];
+  const clientId = message.client_message_id;
+  const others: readonly Message[] = clientId
+    ? current.filter((shown) => !shown._pending || shown._clientMessageId !== clientId)
+    : current;
+  if (others.some((shown) => !shown._pending && shown.id === message.id)) {
+    return (others.length === current.length ? current : others) as Message[];
+  }
+  return [...others, message];
 }
 
 /** The visitor has read the agent side: every own message turns read, pending uploads included. */

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { chatService } from '../../services/api';
 import { httpFailure, offline } from '../../testing/httpFailure';
+import type { Message } from '../../types/records';
 import { useComposer } from '../useComposer';
 
 jest.mock('../../services/api', () => ({
@@ -207,6 +208,106 @@ describe('sending a text', () => {
       await send(result, 'Hello', false);
       expect(idOf(1)).not.toBe(idOf(0));
     });
+  });
+});
+
+describe('a send whose answer was lost after the server stored it', () => {
+  const stored = (clientMessageId: string, id = 50): Message => ({
+    id,
+    sender_type: 'user',
+    message: 'Hello',
+    type: 'text',
+    client_message_id: clientMessageId,
+  });
+  const EARLIER: Message = { id: 49, sender_type: 'visitor', message: 'Hi', client_message_id: null };
+
+  function setupWithThread() {
+    const fetchMessages = jest.fn(async () => undefined);
+    const hook = renderHook(
+      ({ messages }: { messages: readonly Message[] }) =>
+        useComposer({ conversationId: '7', fetchMessages, scrollToLatest: jest.fn(), messages }),
+      { initialProps: { messages: [EARLIER] as readonly Message[] } },
+    );
+    return hook;
+  }
+  const sentId = () => sendMessage.mock.calls[0][5] as string;
+
+  it.each<[string, string, string]>([
+    ['nothing typed since', '', ''],
+    ['newer text typed while it was sent', 'And more', 'And more'],
+  ])(
+    'is settled when its stored copy shows: the notice goes and the field is as before the failure (%s)',
+    async (_, typedSince, fieldAfter) => {
+      let fail!: (error: Error) => void;
+      sendMessage.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+      const { result, rerender } = setupWithThread();
+      act(() => result.current.handleTyping('Hello'));
+      let sending!: Promise<void>;
+      act(() => {
+        sending = result.current.handleSend();
+      });
+      if (typedSince) act(() => result.current.handleTyping(typedSince));
+      await act(async () => {
+        fail(offline());
+        await sending;
+      });
+      expect(result.current.sendFailed).toBe(true);
+      // Another message, or a copy under another id, settles nothing.
+      rerender({ messages: [EARLIER, stored('someone-else')] });
+      expect(result.current.sendFailed).toBe(true);
+
+      rerender({ messages: [EARLIER, stored('someone-else'), stored(sentId(), 51)] });
+      expect(result.current).toMatchObject({ sendFailed: false, inputText: fieldAfter });
+      // The same words sent now are a new message.
+      sendMessage.mockResolvedValueOnce({ data: {} });
+      act(() => result.current.handleTyping('Hello'));
+      await act(() => result.current.handleSend());
+      expect(sendMessage.mock.calls[1][5]).not.toBe(sentId());
+    },
+  );
+
+  it('keeps what the agent changed in the field since the failure', async () => {
+    sendMessage.mockRejectedValueOnce(offline());
+    const { result, rerender } = setupWithThread();
+    act(() => result.current.handleTyping('Hello'));
+    await act(() => result.current.handleSend());
+    act(() => result.current.handleTyping('Hello, and sorry'));
+    rerender({ messages: [EARLIER, stored(sentId())] });
+    expect(result.current).toMatchObject({ sendFailed: false, inputText: 'Hello, and sorry' });
+  });
+
+  it('shows no failure when the stored copy came live before the answer failed', async () => {
+    let fail!: (error: Error) => void;
+    sendMessage.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+    const { result, rerender } = setupWithThread();
+    act(() => result.current.handleTyping('Hello'));
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.handleSend();
+    });
+    rerender({ messages: [EARLIER, stored(sentId())] });
+    await act(async () => {
+      fail(httpFailure(504));
+      await sending;
+    });
+    expect(result.current).toMatchObject({ sendFailed: false, inputText: '', isSending: false });
+  });
+
+  it('still fails on a 409: the copy under its id is another message', async () => {
+    let fail!: (error: Error) => void;
+    sendMessage.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+    const { result, rerender } = setupWithThread();
+    act(() => result.current.handleTyping('Hello'));
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.handleSend();
+    });
+    rerender({ messages: [EARLIER, stored(sentId())] });
+    await act(async () => {
+      fail(httpFailure(409));
+      await sending;
+    });
+    expect(result.current).toMatchObject({ sendFailed: true, inputText: 'Hello' });
   });
 });
 

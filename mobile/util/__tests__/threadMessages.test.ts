@@ -29,6 +29,18 @@ const pending = (localId: string): Message => ({
 });
 
 const ids = (list: Message[]) => list.map(messageKey);
+/** A failed upload and the server's copy of it, told apart by nothing but the client id. */
+const failedUpload = (localId: string, clientId: string): Message => ({
+  ...pending(localId),
+  _failed: true,
+  _clientMessageId: clientId,
+});
+const storedUpload = (id: number, clientId: string | null): Message => ({
+  id,
+  sender_type: 'user',
+  type: 'image',
+  client_message_id: clientId,
+});
 
 describe('merging a fetched answer into the shown list', () => {
   it.each<[string, Message[], Message[], number[], string[]]>([
@@ -76,6 +88,20 @@ describe('merging a fetched answer into the shown list', () => {
       [3],
       ['3', 'local_1_1'],
     ],
+    [
+      'a pending upload whose stored copy the answer holds goes; the others stay',
+      [visitor(1), failedUpload('local_1_1', 'c-1'), failedUpload('local_1_2', 'c-2')],
+      [visitor(1), storedUpload(2, 'c-2'), storedUpload(3, null)],
+      [],
+      ['1', '2', '3', 'local_1_1'],
+    ],
+    [
+      'a pending upload whose stored copy came live during the fetch goes',
+      [visitor(1), storedUpload(5, 'c-1'), failedUpload('local_1_1', 'c-1')],
+      [visitor(1)],
+      [5],
+      ['1', '5'],
+    ],
   ])('%s', (_, current, server, arrivedDuringFetch, expected) => {
     const arrived = new Set(arrivedDuringFetch);
     expect(ids(mergeServerMessages(current, server, (id) => arrived.has(id)))).toEqual(expected);
@@ -93,6 +119,29 @@ describe('live messages and read receipts', () => {
     const shown = [visitor(1), pending('local_1_1')];
     expect(ids(appendLiveMessage(shown, visitor(2)))).toEqual(['1', 'local_1_1', '2']);
     expect(appendLiveMessage(shown, visitor(1))).toBe(shown);
+  });
+
+  it.each<[string, Message[], Message, string[]]>([
+    [
+      'takes the place of the pending upload it is the stored copy of',
+      [visitor(1), failedUpload('local_1_1', 'c-1'), failedUpload('local_1_2', 'c-2')],
+      storedUpload(2, 'c-1'),
+      ['1', 'local_1_2', '2'],
+    ],
+    [
+      'already shown, still takes the pending upload away',
+      [visitor(1), storedUpload(2, 'c-1'), failedUpload('local_1_1', 'c-1')],
+      storedUpload(2, 'c-1'),
+      ['1', '2'],
+    ],
+    [
+      'without a client id leaves every pending upload',
+      [visitor(1), failedUpload('local_1_1', 'c-1')],
+      storedUpload(2, null),
+      ['1', 'local_1_1', '2'],
+    ],
+  ])('a live message %s', (_, shown, live, expected) => {
+    expect(ids(appendLiveMessage(shown, live))).toEqual(expected);
   });
 
   it('marks every own message read, pending uploads included, and no visitor message', () => {
