@@ -271,12 +271,24 @@ test.describe('answering faster', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByLabel('Visitor details')).toBeHidden();
 
-    // Alt+↓ moves to the next conversation of the inbox; a reload keeps it open.
+    // Alt+↓ moves to the next conversation of the inbox; the details, left open, stay open
+    // for it. A reload keeps it open.
+    await details.click();
+    await expect(page.getByLabel('Visitor details')).toContainText('dana@example.com');
     await field.click();
     await page.keyboard.press('Alt+ArrowDown');
     await expect(page).not.toHaveURL(new RegExp(`/chat/${visitor.conversationId}(\\?|$)`));
     await expect(page).toHaveURL(/\/chat\/\d+/);
     const movedTo = page.url();
+    const panel = page.getByLabel('Visitor details');
+    await expect(panel).toBeVisible();
+    await expect(panel).not.toContainText('dana@example.com');
+    await expect(page.getByRole('button', { name: 'Details', exact: true })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
     // Each thread opened from the inbox takes the place of the one before: back leads to the inbox.
     await page.getByRole('link', { name: 'Conversations, back' }).click();
     await expect(page).toHaveURL(/\/$/);

@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +20,7 @@ import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useEscapeKey } from '../../../hooks/useEscapeKey';
+import { setDetailsPanelOpen, toggleDetailsPanel, useDetailsPanelOpen } from '../../../stores/detailsPanel';
 import { COLORS, FONTS, SIZES } from '../../../theme';
 import { useThreadRouteName } from '../../../util/conversationHref';
 import { threadRows } from '../../../util/threadRows';
@@ -63,13 +64,13 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   const { handleRetry } = attachments;
   const router = useRouter();
   const isDesktop = useDesktopLayout();
-  const [isDetailsOpen, setIsDetailsOpen] = useState(false);
+  const isDetailsOpen = useDetailsPanelOpen();
   const handleShowDetails = useCallback(() => {
     // The phone opens the details as a screen; a desktop beside the thread.
-    if (isDesktop) setIsDetailsOpen((open) => !open);
+    if (isDesktop) toggleDetailsPanel();
     else router.push(`/details/${conversationId}`);
   }, [conversationId, isDesktop, router]);
-  const handleCloseDetails = useCallback(() => setIsDetailsOpen(false), []);
+  const handleCloseDetails = useCallback(() => setDetailsPanelOpen(false), []);
   // While the "/" picker is open, Escape closes the picker first.
   const isPickerOpen = composer.savedReplyMatches.length > 0;
   useEscapeKey(isDesktop && isDetailsOpen && !isPickerOpen ? handleCloseDetails : null);
