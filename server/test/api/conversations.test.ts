@@ -351,6 +351,33 @@ describe('the inbox and thread answers on the seeded demo account', () => {
         message: 'The search may not be longer than 200 characters.',
       },
       {
+        name: 'NUL character in the search',
+        path: '/api/mobile/conversations?search=Emma%00',
+        method: 'GET',
+        message: 'The search may not contain the NUL character.',
+      },
+      {
+        name: 'NUL character in a device token',
+        path: '/api/mobile/fcm-token',
+        method: 'POST',
+        json: { token: 'fcm\u0000token' },
+        message: 'The token may not contain the NUL character.',
+      },
+      {
+        name: 'NUL character in the device name of a sign-in',
+        path: '/api/mobile/login',
+        method: 'POST',
+        json: { email: 'agent@vorrel.test', password: 'vorrel-demo', device_name: 'Pixel\u0000' },
+        message: 'The device_name may not contain the NUL character.',
+      },
+      {
+        name: 'NUL character in the e-mail of a sign-in',
+        path: '/api/mobile/login',
+        method: 'POST',
+        json: { email: 'agent@vorrel.test\u0000', password: 'vorrel-demo' },
+        message: 'The email may not contain the NUL character.',
+      },
+      {
         name: 'socket id that is no socket id',
         path: channelAuth,
         method: 'POST',

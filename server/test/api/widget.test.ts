@@ -36,6 +36,12 @@ describe('the visitor side', () => {
       },
       { body: { widget_key: key, email: 42 }, status: 422, message: 'The email must be a string.' },
       { body: { name: 'No key' }, status: 422, message: 'The widget_key field is required.' },
+      // PostgreSQL's text cannot hold the NUL character: refused on every engine, not a 500 there.
+      ...(['widget_key', 'name', 'page_url', 'referrer'] as const).map((field) => ({
+        body: { widget_key: key, [field]: field === 'name' ? 'Nu\u0000l' : 'https://shop.example/\u0000' },
+        status: 422,
+        message: `The ${field} may not contain the NUL character.`,
+      })),
     ];
     type Inbox = { data: { id: number; visitor: { name: string | null; email: string | null } }[] };
     for (const { body, status = 201, email, message } of cases) {
@@ -139,6 +145,7 @@ describe('the visitor side', () => {
       'a blank message': json({ message: '   ' }),
       'a number': json({ message: 42 }),
       'an overlong message': json({ message: 'x'.repeat(10_001) }),
+      'a NUL character': json({ message: 'Hel\u0000lo' }),
       'broken JSON': { headers: { 'Content-Type': 'application/json' }, body: '{"message": "Hel' },
       'a body past any text send': json({ message: 'x'.repeat(300 * 1024) }),
     };
@@ -148,6 +155,7 @@ describe('the visitor side', () => {
       { who: 'known', body: 'a blank message', status: 422 },
       { who: 'known', body: 'a number', status: 422 },
       { who: 'known', body: 'an overlong message', status: 422 },
+      { who: 'known', body: 'a NUL character', status: 422 },
       { who: 'known', body: 'broken JSON', status: 422 },
       { who: 'known', body: 'a body past any text send', status: 413 },
       ...(['unknown', 'none'] as const).flatMap((who) =>
