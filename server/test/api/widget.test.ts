@@ -181,6 +181,31 @@ describe('the visitor side', () => {
     );
   });
 
+  test('a text cut inside an emoji is stored as the same text on every engine', async () => {
+    const visitor = await startVisitor(server, { name: 'Cut Short' });
+    // JSON carries a lone surrogate as an escape; each one becomes a single U+FFFD.
+    const cases = [
+      { sent: '"Thanks \\ud83d"', stored: 'Thanks \uFFFD' },
+      { sent: '"\\ude00 and \\ud83d\\ud83d"', stored: '\uFFFD and \uFFFD\uFFFD' },
+      { sent: '"Whole \\ud83d\\ude00"', stored: 'Whole \u{1F600}' },
+    ];
+    for (const { sent, stored } of cases) {
+      const response = await server.request('/api/widget/messages', {
+        method: 'POST',
+        token: visitor.token,
+        headers: { 'Content-Type': 'application/json' },
+        body: `{"message":${sent}}`,
+      });
+      assert.equal(response.status, 201, sent);
+      const { message } = (await response.json()) as { message: { id: number; message: string } };
+      const thread = (await (
+        await server.request(`/api/mobile/messages/${visitor.conversationId}`, { token })
+      ).json()) as { messages: { id: number; message: string }[] };
+      const read = thread.messages.find((row) => row.id === message.id)?.message;
+      assert.deepEqual([message.message, read], [stored, stored], sent);
+    }
+  });
+
   test("once the agent deletes the conversation, its visitor's token is refused and writes nothing", async () => {
     const visitor = await startVisitor(server, { name: 'Gone Gwen' });
     await visitorSays(server, visitor, 'Before');
