@@ -74,6 +74,34 @@ async function pushSender(
   return createLogPushSender(settings.dataDir, log);
 }
 
+// A lone UTF-16 surrogate, which JSON carries only as an escape such as "\ud83d" (a text cut
+// inside an emoji, say); the body's UTF-8 decodes to none.
+const LONE_SURROGATE = /\p{Surrogate}/gu;
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/**
+ * The parsed JSON body with every lone surrogate in its texts as U+FFFD. PostgreSQL's driver
+ * writes one such character as U+FFFD, SQLite's as three bytes of invalid UTF-8 (read back as
+ * three U+FFFD), so the same text was stored differently by the two. Walked without recursion,
+ * so no nesting depth can overflow the stack.
+ */
+function wellFormedJson(text: string, value: unknown): unknown {
+  if (!SURROGATE_ESCAPE.test(text)) return value;
+  if (typeof value === 'string') return value.replace(LONE_SURROGATE, '\uFFFD');
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (!node || typeof node !== 'object') continue;
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (typeof item === 'string') record[key] = item.replace(LONE_SURROGATE, '\uFFFD');
+      else pending.push(item);
+    }
+  }
+  return value;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /**
@@ -192,7 +220,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       done(null, undefined);
       return;
     }
-    defaultJson(request, text, done);
+    defaultJson(request, text, (error, parsed) =>
+      error ? done(error) : done(null, wellFormedJson(text, parsed)),
+    );
   });
 
   await app.register(cors, {

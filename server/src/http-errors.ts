@@ -2,6 +2,7 @@ import type {} from '@fastify/multipart';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isDatabaseUnavailable } from './data/db.ts';
+import { NUL_FREE_PATTERN, nulRefusal } from './routes/common.ts';
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
@@ -29,6 +30,7 @@ const FORMAT_NAMES: Record<string, string> = { email: 'a valid e-mail address' }
 
 type IssueParams = {
   type?: unknown;
+  pattern?: unknown;
   limit?: unknown;
   format?: unknown;
   allowedValues?: unknown[];
@@ -39,6 +41,7 @@ function describeIssue(field: string, issue: ValidationIssue, context: string | 
   const params = issue.params as IssueParams;
   const { keyword } = issue;
   if (keyword === 'required') return `The ${field} field is required.`;
+  if (keyword === 'pattern' && params.pattern === NUL_FREE_PATTERN) return nulRefusal(field);
   if (keyword === 'type' && context === 'querystring' && params.type === 'string') {
     // A query value is always text; only a parameter given twice (an array) is not.
     return `The ${field} must be given once.`;

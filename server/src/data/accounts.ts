@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { directSqlite, nowIso } from './db.ts';
+import { directSqlite, isRowId, nowIso } from './db.ts';
 import { directStatements, directVisitorByTokenHash } from './direct.ts';
 import type { AgentRow, ClientRow, VisitorRow } from './schema.ts';
 import { sha256 } from '../security.ts';
@@ -54,6 +54,7 @@ export async function findAgentInClient(
   clientId: number,
   agentId: number,
 ): Promise<AgentRow | undefined> {
+  if (!isRowId(agentId)) return undefined;
   return db
     .selectFrom('agents')
     .selectAll()

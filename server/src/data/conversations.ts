@@ -3,7 +3,7 @@ import type { Expression, SqlBool } from 'kysely';
 
 import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
-import { FOLD_CASE_FUNCTION, isPostgres, nowIso } from './db.ts';
+import { FOLD_CASE_FUNCTION, isPostgres, isRowId, nowIso } from './db.ts';
 import { messagesWithAuthor } from './messages.ts';
 import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
@@ -140,6 +140,7 @@ export async function getConversationRecord(
   clientId: number,
   conversationId: number,
 ): Promise<ConversationRecord | undefined> {
+  if (!isRowId(conversationId)) return undefined;
   const row = await withDetails(conversationsOf(db, clientId))
     .where('c.id', '=', conversationId)
     .executeTakeFirst();
@@ -153,6 +154,7 @@ export async function findConversation(
   clientId: number,
   conversationId: number,
 ): Promise<ConversationRow | undefined> {
+  if (!isRowId(conversationId)) return undefined;
   return db
     .selectFrom('conversations')
     .selectAll()

@@ -230,6 +230,18 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return UNAVAILABLE_MESSAGES.test(error.message);
 }
 
+/**
+ * The largest id a row has: PostgreSQL's ids are int4 identity columns (see postgres.ts), and
+ * SQLite's count up from 1 the same way. A request may name a larger one (the routes take up to
+ * 16 digits), which PostgreSQL refuses to compare with an int4 column, so a lookup by such an id
+ * finds nothing without asking either database.
+ */
+export const MAX_ROW_ID = 2_147_483_647;
+
+export function isRowId(id: number): boolean {
+  return id <= MAX_ROW_ID;
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 
 import type { Db } from './db.ts';
-import { directSqlite, nowIso } from './db.ts';
+import { directSqlite, isRowId, nowIso } from './db.ts';
 import { directConversationOfVisitor, directStatements, directVisitorAndConversation } from './direct.ts';
 import type { DirectStatements } from './direct.ts';
 import { findVisitorByToken } from './accounts.ts';
@@ -63,7 +63,8 @@ export async function listMessagePage(
 ): Promise<MessagePage> {
   let query = messagesWithAuthor(db).where('m.conversation_id', '=', conversationId);
   if (audience === 'visitor') query = query.where('m.type', '!=', 'note');
-  if (page.beforeId !== null) query = query.where('m.id', '<', page.beforeId);
+  // Every message is older than an id past the largest a row has.
+  if (page.beforeId !== null && isRowId(page.beforeId)) query = query.where('m.id', '<', page.beforeId);
   if (page.limit === null) {
     const rows = await query.orderBy('m.id', 'asc').execute();
     return { messages: rows.map(toMessageRecord), has_more: false };
@@ -389,6 +390,7 @@ export async function findMessageOfClient(
   clientId: number,
   messageId: number,
 ): Promise<MessageRow | undefined> {
+  if (!isRowId(messageId)) return undefined;
   return db
     .selectFrom('messages as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')

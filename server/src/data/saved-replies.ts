@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { nowIso } from './db.ts';
+import { isRowId, nowIso } from './db.ts';
 import type { SavedReplyRow } from './schema.ts';
 
 /** A canned answer the agent inserts into the composer by its shortcut. */
@@ -37,6 +37,7 @@ export async function findSavedReply(
   clientId: number,
   id: number,
 ): Promise<SavedReplyRecord | undefined> {
+  if (!isRowId(id)) return undefined;
   const row = await db
     .selectFrom('saved_replies')
     .selectAll()
@@ -86,6 +87,7 @@ export async function updateSavedReply(
   id: number,
   input: { shortcut: string; text: string },
 ): Promise<SavedReplyRecord | undefined> {
+  if (!isRowId(id)) return undefined;
   const row = await db
     .updateTable('saved_replies')
     .set({ shortcut: input.shortcut, text: input.text, updated_at: nowIso() })
@@ -97,6 +99,7 @@ export async function updateSavedReply(
 }
 
 export async function deleteSavedReply(db: Db, clientId: number, id: number): Promise<boolean> {
+  if (!isRowId(id)) return false;
   const result = await db
     .deleteFrom('saved_replies')
     .where('id', '=', id)

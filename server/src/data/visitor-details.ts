@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import { conversationsOf, toRecords, withDetails } from './conversations.ts';
 import type { Db } from './db.ts';
+import { isRowId } from './db.ts';
 import type { ConversationRecord } from './records.ts';
 import type { VisitorRow } from './schema.ts';
 
@@ -25,6 +26,7 @@ export async function findVisitorDetails(
   clientId: number,
   conversationId: number,
 ): Promise<VisitorDetailsRow | undefined> {
+  if (!isRowId(conversationId)) return undefined;
   const visitor = await db
     .selectFrom('visitors as v')
     .innerJoin('conversations as c', 'c.visitor_id', 'v.id')

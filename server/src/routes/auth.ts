@@ -6,7 +6,7 @@ import { findAgentByEmail, toUserRecord } from '../data/accounts.ts';
 import { issueAccessToken, revokeAccessToken, saveDeviceToken } from '../data/tokens.ts';
 import { decoyPasswordHash, verifyPassword } from '../security.ts';
 import { accountKey } from '../sign-in-limit.ts';
-import { requireAgent, sessionGrant, sessionOf } from './common.ts';
+import { NUL_FREE_PATTERN, requireAgent, sessionGrant, sessionOf } from './common.ts';
 
 type LoginBody = { email: string; password: string; device_name?: string };
 type FcmTokenBody = { token: string; platform?: string };
@@ -33,9 +33,9 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
           type: 'object',
           required: ['email', 'password'],
           properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
+            email: { type: 'string', minLength: 1, maxLength: 254, pattern: NUL_FREE_PATTERN },
             password: { type: 'string', minLength: 1, maxLength: 1024 },
-            device_name: { type: 'string', maxLength: 255 },
+            device_name: { type: 'string', maxLength: 255, pattern: NUL_FREE_PATTERN },
           },
         },
       },
@@ -86,7 +86,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
           type: 'object',
           required: ['token'],
           properties: {
-            token: { type: 'string', minLength: 1, maxLength: 4096 },
+            token: { type: 'string', minLength: 1, maxLength: 4096, pattern: NUL_FREE_PATTERN },
             platform: { type: 'string', enum: ['android', 'ios', 'web'] },
           },
         },

@@ -27,6 +27,19 @@ export const ID_PARAMS_SCHEMA = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
 } as const;
 
+/**
+ * Text that is stored or looked up: PostgreSQL's text holds no NUL character (SQLite's does), so
+ * one is refused on both, in one sentence (describeValidation), rather than failing the query.
+ */
+export const NUL_FREE_PATTERN = '^[^\\u0000]*$';
+export const NUL_FREE_TEXT = { type: 'string', pattern: NUL_FREE_PATTERN } as const;
+
+export function containsNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+export const nulRefusal = (field: string) => `The ${field} may not contain the NUL character.`;
+
 export type IdValue = number | string;
 
 export function toId(value: IdValue): number {

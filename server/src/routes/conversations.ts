@@ -15,7 +15,15 @@ import {
 import { markMessagesRead } from '../data/messages.ts';
 import { removeStoredFiles } from '../files.ts';
 import type { IdValue } from './common.ts';
-import { ID_PARAMS_SCHEMA, ID_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
+import {
+  ID_PARAMS_SCHEMA,
+  ID_SCHEMA,
+  NUL_FREE_PATTERN,
+  httpError,
+  requireAgent,
+  sessionOf,
+  toId,
+} from './common.ts';
 
 type ListQuery = {
   page?: string;
@@ -59,7 +67,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
             page: { type: 'string', pattern: '^(|[1-9][0-9]{0,6})$' },
             status: { type: 'string', enum: ['', 'open', 'closed', 'all'] },
             assignee: { type: 'string', enum: ['', 'me', 'none'] },
-            search: { type: 'string', maxLength: 200 },
+            search: { type: 'string', maxLength: 200, pattern: NUL_FREE_PATTERN },
           },
         },
       },

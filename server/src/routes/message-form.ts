@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import type { MessageRecord } from '../data/records.ts';
 import type { StoredUpload } from '../files.ts';
 import { contentTypeOf, removeStoredFiles, storeUpload } from '../files.ts';
-import { httpError } from './common.ts';
+import { containsNul, httpError, nulRefusal } from './common.ts';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
 export const MESSAGE_TYPES = ['text', 'image', 'file', 'voice'] as const;
@@ -87,6 +87,7 @@ export function messageContent(
     );
   }
   if (text !== undefined && typeof text !== 'string') throw httpError(422, 'The message must be text.');
+  if (text !== undefined && containsNul(text)) throw httpError(422, nulRefusal('message'));
   const trimmed = (text ?? '').trim();
   if (trimmed.length > MAX_MESSAGE_LENGTH) {
     throw httpError(422, `The message may not be longer than ${MAX_MESSAGE_LENGTH} characters.`);
@@ -113,6 +114,8 @@ export function messageContent(
   if (messageType === 'voice' && !contentType.startsWith('audio/')) {
     throw httpError(422, 'The file of a voice message must be an audio file.');
   }
+  // The file's name becomes the message's text.
+  if (containsNul(upload.originalName)) throw httpError(422, nulRefusal('file name'));
   const name = upload.originalName.trim();
   return { type: messageType, message: trimmed || name || PLACEHOLDER[messageType], upload };
 }

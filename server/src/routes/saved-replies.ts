@@ -9,7 +9,7 @@ import {
   savedReplyIdByShortcut,
   updateSavedReply,
 } from '../data/saved-replies.ts';
-import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
+import { ID_PARAMS_SCHEMA, NUL_FREE_TEXT, httpError, requireAgent, sessionOf, toId } from './common.ts';
 import { MAX_MESSAGE_LENGTH } from './message-form.ts';
 
 export const MAX_SHORTCUT_LENGTH = 32;
@@ -21,7 +21,7 @@ type SavedReplyBody = { shortcut: string; text: string };
 const BODY_SCHEMA = {
   type: 'object',
   required: ['shortcut', 'text'],
-  properties: { shortcut: { type: 'string' }, text: { type: 'string' } },
+  properties: { shortcut: { type: 'string' }, text: NUL_FREE_TEXT },
 } as const;
 
 type Checked = { ok: true; shortcut: string; text: string } | { ok: false; errors: Record<string, string> };

@@ -24,7 +24,7 @@ import {
   isKnownTimeZone,
   webAddressOrNull,
 } from '../visitor-context.ts';
-import { bearerToken, httpError, requireVisitor, visitorOf } from './common.ts';
+import { NUL_FREE_PATTERN, bearerToken, httpError, requireVisitor, visitorOf } from './common.ts';
 import {
   MAX_MESSAGE_LENGTH,
   clientMessageIdOf,
@@ -124,12 +124,12 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           type: 'object',
           required: ['widget_key'],
           properties: {
-            widget_key: { type: 'string', minLength: 1, maxLength: 200 },
-            name: { type: 'string', maxLength: MAX_VISITOR_NAME_LENGTH },
+            widget_key: { type: 'string', minLength: 1, maxLength: 200, pattern: NUL_FREE_PATTERN },
+            name: { type: 'string', maxLength: MAX_VISITOR_NAME_LENGTH, pattern: NUL_FREE_PATTERN },
             // Trimmed before this check, and left out when blank (trimStartFields).
             email: { type: 'string', maxLength: MAX_VISITOR_EMAIL_LENGTH, format: 'email' },
-            page_url: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
-            referrer: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH },
+            page_url: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH, pattern: NUL_FREE_PATTERN },
+            referrer: { type: 'string', maxLength: MAX_PAGE_ADDRESS_LENGTH, pattern: NUL_FREE_PATTERN },
             time_zone: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_+/-]*$' },
           },
         },
@@ -172,7 +172,9 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         querystring: {
           type: 'object',
           required: ['widget_key'],
-          properties: { widget_key: { type: 'string', minLength: 1, maxLength: 200 } },
+          properties: {
+            widget_key: { type: 'string', minLength: 1, maxLength: 200, pattern: NUL_FREE_PATTERN },
+          },
         },
       },
     },

@@ -186,6 +186,68 @@ describe('the inbox and thread answers on the seeded demo account', () => {
     assert.equal((await server.request('/api/widget/messages', { token: visitor.token })).status, 401);
   });
 
+  test('well-formed ids past the largest a row has are not found, on every engine', async () => {
+    // 2^31 and 2^53 - 1: PostgreSQL's int4 ids refuse both, so they must never reach a query.
+    for (const id of ['2147483648', '9007199254740991']) {
+      const send = new FormData();
+      send.append('conversation_id', id);
+      send.append('message', 'Hello?');
+      const cases: { path: string; method: string; json?: unknown; body?: FormData; message: string }[] = [
+        { path: `/api/mobile/messages/${id}`, method: 'GET', message: 'Conversation not found.' },
+        {
+          path: `/api/mobile/conversations/${id}/details`,
+          method: 'GET',
+          message: 'Conversation not found.',
+        },
+        { path: `/api/mobile/close-conversation/${id}`, method: 'POST', message: 'Conversation not found.' },
+        {
+          path: `/api/mobile/delete-conversation/${id}`,
+          method: 'DELETE',
+          message: 'Conversation not found.',
+        },
+        { path: '/api/mobile/send-message', method: 'POST', body: send, message: 'Conversation not found.' },
+        {
+          path: '/api/mobile/mark-read',
+          method: 'POST',
+          json: { conversation_id: id },
+          message: 'Conversation not found.',
+        },
+        {
+          path: '/api/mobile/assign-conversation',
+          method: 'POST',
+          json: { conversation_id: 1, agent_id: Number(id) },
+          message: 'Agent not found.',
+        },
+        { path: `/api/mobile/delete-message/${id}`, method: 'DELETE', message: 'Message not found.' },
+        { path: `/api/mobile/saved-replies/${id}`, method: 'GET', message: 'Saved reply not found.' },
+        {
+          path: `/api/mobile/saved-replies/${id}`,
+          method: 'PUT',
+          json: { shortcut: 'far', text: 'Far away' },
+          message: 'Saved reply not found.',
+        },
+        { path: `/api/mobile/saved-replies/${id}`, method: 'DELETE', message: 'Saved reply not found.' },
+      ];
+      for (const { path, method, json, body, message } of cases) {
+        const response = await server.request(path, { method, token, json, body });
+        assert.equal(response.status, 404, `${method} ${path} ${id}`);
+        assert.equal(((await response.json()) as { message: string }).message, message, `${method} ${path}`);
+      }
+      const channel = await server.request('/api/mobile/broadcasting/auth', {
+        method: 'POST',
+        token,
+        json: { socket_id: '1.2', channel_name: `private-conversation.${id}` },
+      });
+      assert.equal(channel.status, 403, `channel of ${id}`);
+      // Every message is older than such an id: the page is the thread's newest.
+      const newest = await get<{ messages: { id: number }[] }>('/api/mobile/messages/2?limit=5');
+      const before = await get<{ messages: { id: number }[] }>(
+        `/api/mobile/messages/2?limit=5&before_id=${id}`,
+      );
+      assert.deepEqual(before.messages, newest.messages);
+    }
+  });
+
   test('malformed ids and bodies answer 422 with a sentence naming the field', async () => {
     const wholeNumber = (field: string) => `The ${field} must be a positive whole number.`;
     const channelAuth = '/api/mobile/broadcasting/auth';
@@ -287,6 +349,33 @@ describe('the inbox and thread answers on the seeded demo account', () => {
         path: `/api/mobile/conversations?search=${'s'.repeat(201)}`,
         method: 'GET',
         message: 'The search may not be longer than 200 characters.',
+      },
+      {
+        name: 'NUL character in the search',
+        path: '/api/mobile/conversations?search=Emma%00',
+        method: 'GET',
+        message: 'The search may not contain the NUL character.',
+      },
+      {
+        name: 'NUL character in a device token',
+        path: '/api/mobile/fcm-token',
+        method: 'POST',
+        json: { token: 'fcm\u0000token' },
+        message: 'The token may not contain the NUL character.',
+      },
+      {
+        name: 'NUL character in the device name of a sign-in',
+        path: '/api/mobile/login',
+        method: 'POST',
+        json: { email: 'agent@vorrel.test', password: 'vorrel-demo', device_name: 'Pixel\u0000' },
+        message: 'The device_name may not contain the NUL character.',
+      },
+      {
+        name: 'NUL character in the e-mail of a sign-in',
+        path: '/api/mobile/login',
+        method: 'POST',
+        json: { email: 'agent@vorrel.test\u0000', password: 'vorrel-demo' },
+        message: 'The email may not contain the NUL character.',
       },
       {
         name: 'socket id that is no socket id',

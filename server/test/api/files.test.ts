@@ -187,6 +187,22 @@ describe('uploads and stored files', () => {
         status: 422,
         message: 'The file of a voice message must be an audio file.',
       },
+      // PostgreSQL's text cannot hold the NUL character: refused on every engine, not a 500 there.
+      {
+        name: 'text with a NUL character',
+        form: messageForm({ conversation_id: '1', type: 'text', message: 'Hi\u0000there' }),
+        status: 422,
+        message: 'The message may not contain the NUL character.',
+      },
+      {
+        name: 'file named with a NUL character',
+        form: messageForm(
+          { conversation_id: '1', type: 'file' },
+          { bytes: new Uint8Array([37, 80, 68, 70]), name: 'bill\u0000.pdf', type: 'application/pdf' },
+        ),
+        status: 422,
+        message: 'The file name may not contain the NUL character.',
+      },
       {
         name: 'missing conversation',
         form: messageForm({ conversation_id: '999', type: 'image' }, png),

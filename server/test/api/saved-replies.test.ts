@@ -89,6 +89,7 @@ describe('saved replies', () => {
         json: { shortcut: 'long', text: 'x'.repeat(10_001) },
         field: 'text',
       },
+      { name: 'a NUL character in the text', json: { shortcut: 'nul', text: 'a\u0000b' }, field: 'text' },
       {
         name: 'a shortcut taken in another letter case',
         json: { shortcut: 'HELLO', text: 'Hi' },

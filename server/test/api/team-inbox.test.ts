@@ -204,6 +204,7 @@ describe('agents, assignment and the assignee scope', () => {
     const cases = [
       { query: '?widget_key=demo-widget-key', status: 200 },
       { query: '?widget_key=no-such-key', status: 404 },
+      { query: '?widget_key=demo-widget-key%00', status: 422 },
       { query: '', status: 422 },
     ];
     for (const { query, status } of cases) {

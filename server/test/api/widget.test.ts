@@ -36,6 +36,12 @@ describe('the visitor side', () => {
       },
       { body: { widget_key: key, email: 42 }, status: 422, message: 'The email must be a string.' },
       { body: { name: 'No key' }, status: 422, message: 'The widget_key field is required.' },
+      // PostgreSQL's text cannot hold the NUL character: refused on every engine, not a 500 there.
+      ...(['widget_key', 'name', 'page_url', 'referrer'] as const).map((field) => ({
+        body: { widget_key: key, [field]: field === 'name' ? 'Nu\u0000l' : 'https://shop.example/\u0000' },
+        status: 422,
+        message: `The ${field} may not contain the NUL character.`,
+      })),
     ];
     type Inbox = { data: { id: number; visitor: { name: string | null; email: string | null } }[] };
     for (const { body, status = 201, email, message } of cases) {
@@ -139,6 +145,7 @@ describe('the visitor side', () => {
       'a blank message': json({ message: '   ' }),
       'a number': json({ message: 42 }),
       'an overlong message': json({ message: 'x'.repeat(10_001) }),
+      'a NUL character': json({ message: 'Hel\u0000lo' }),
       'broken JSON': { headers: { 'Content-Type': 'application/json' }, body: '{"message": "Hel' },
       'a body past any text send': json({ message: 'x'.repeat(300 * 1024) }),
     };
@@ -148,6 +155,7 @@ describe('the visitor side', () => {
       { who: 'known', body: 'a blank message', status: 422 },
       { who: 'known', body: 'a number', status: 422 },
       { who: 'known', body: 'an overlong message', status: 422 },
+      { who: 'known', body: 'a NUL character', status: 422 },
       { who: 'known', body: 'broken JSON', status: 422 },
       { who: 'known', body: 'a body past any text send', status: 413 },
       ...(['unknown', 'none'] as const).flatMap((who) =>
@@ -171,6 +179,31 @@ describe('the visitor side', () => {
       messages.map((message) => message.message),
       ['Hello'],
     );
+  });
+
+  test('a text cut inside an emoji is stored as the same text on every engine', async () => {
+    const visitor = await startVisitor(server, { name: 'Cut Short' });
+    // JSON carries a lone surrogate as an escape; each one becomes a single U+FFFD.
+    const cases = [
+      { sent: '"Thanks \\ud83d"', stored: 'Thanks \uFFFD' },
+      { sent: '"\\ude00 and \\ud83d\\ud83d"', stored: '\uFFFD and \uFFFD\uFFFD' },
+      { sent: '"Whole \\ud83d\\ude00"', stored: 'Whole \u{1F600}' },
+    ];
+    for (const { sent, stored } of cases) {
+      const response = await server.request('/api/widget/messages', {
+        method: 'POST',
+        token: visitor.token,
+        headers: { 'Content-Type': 'application/json' },
+        body: `{"message":${sent}}`,
+      });
+      assert.equal(response.status, 201, sent);
+      const { message } = (await response.json()) as { message: { id: number; message: string } };
+      const thread = (await (
+        await server.request(`/api/mobile/messages/${visitor.conversationId}`, { token })
+      ).json()) as { messages: { id: number; message: string }[] };
+      const read = thread.messages.find((row) => row.id === message.id)?.message;
+      assert.deepEqual([message.message, read], [stored, stored], sent);
+    }
   });
 
   test("once the agent deletes the conversation, its visitor's token is refused and writes nothing", async () => {
