@@ -23,11 +23,15 @@ const UNUSED_LIBRARY_PARTS = [
     request: './components/AnimatedSectionList',
     standIn: 'animatedSectionList.ts',
   },
-  {
-    importer: inPackage('@expo', 'vector-icons', 'build', 'createIconSet.js'),
-    request: './vendor/react-native-vector-icons/lib/icon-button',
+  // Both of the icon sets' makers give each set a Button.
+  ...[
+    [['createIconSet.js'], './vendor/react-native-vector-icons/lib/icon-button'],
+    [['vendor', 'react-native-vector-icons', 'lib', 'create-icon-set.js'], './icon-button'],
+  ].map(([file, request]) => ({
+    importer: inPackage('@expo', 'vector-icons', 'build', ...file),
+    request,
     standIn: 'iconButton.ts',
-  },
+  })),
   {
     importer: inPackage('inline-style-prefixer', 'lib', 'plugins', 'crossFade.js'),
     request: 'css-in-js-utils',
@@ -47,6 +51,11 @@ const UNUSED_LIBRARY_PARTS = [
     request: 'color',
     standIn: 'colorOnColorString.js',
   })),
+  {
+    importer: inPackage('expo-router', 'build', 'qualified-entry.js'),
+    request: './head',
+    standIn: 'expoRouterHead.ts',
+  },
   {
     importer: inPackage('date-fns', 'locale', 'en-US.js'),
     request: './en-US/_lib/match.js',

@@ -73,6 +73,9 @@ test("a left-out part says so when it is reached, and the re-exported helper is 
   expect(() => require('../animatedSectionList').default()).toThrow(/Animated.SectionList is left out/);
   expect(() => require('../iconButton').default()()).toThrow(/Icon.Button is left out/);
   expect(() => require('../dateFnsEnUsMatch').match.era).toThrow(/locale parsing is left out/);
+  const { Head } = require('../expoRouterHead');
+  expect(Head.Provider).toBe(require('react').Fragment);
+  expect(() => Head()).toThrow(/Head is left out/);
 
   const placeholders = require('../expoImageWebPlaceholders');
   expect(placeholders.useBlurhash()).toEqual([null, false]);
@@ -107,6 +110,7 @@ test.each([
   ["an icon set's Button", /\b\w*Icons?\.Button\b/, /./],
   ["date-fns' parse", /from 'date-fns(\/parse)?'/, /./],
   ['a blurhash or thumbhash source', /\b(blurhash|thumbhash)\b/i, /./],
+  ["expo-router's Head", /from 'expo-router\/head'|\bHead\b.*from 'expo-router'/, /./],
 ])('the app does not use %s', (_part, use, files) => {
   const users = appSources(MOBILE_DIR).filter(
     (file) => files.test(file) && use.test(readFileSync(file, 'utf8')),
