@@ -23,11 +23,15 @@ const UNUSED_LIBRARY_PARTS = [
     request: './components/AnimatedSectionList',
     standIn: 'animatedSectionList.ts',
   },
-  {
-    importer: inPackage('@expo', 'vector-icons', 'build', 'createIconSet.js'),
-    request: './vendor/react-native-vector-icons/lib/icon-button',
+  // Both of the icon sets' makers give each set a Button.
+  ...[
+    { file: ['createIconSet.js'], request: './vendor/react-native-vector-icons/lib/icon-button' },
+    { file: ['vendor', 'react-native-vector-icons', 'lib', 'create-icon-set.js'], request: './icon-button' },
+  ].map(({ file, request }) => ({
+    importer: inPackage('@expo', 'vector-icons', 'build', ...file),
+    request,
     standIn: 'iconButton.ts',
-  },
+  })),
   {
     importer: inPackage('inline-style-prefixer', 'lib', 'plugins', 'crossFade.js'),
     request: 'css-in-js-utils',
@@ -48,10 +52,34 @@ const UNUSED_LIBRARY_PARTS = [
     standIn: 'colorOnColorString.js',
   })),
   {
+    importer: inPackage('expo-router', 'build', 'qualified-entry.js'),
+    request: './head',
+    standIn: 'expoRouterHead.ts',
+  },
+  {
     importer: inPackage('date-fns', 'locale', 'en-US.js'),
     request: './en-US/_lib/match.js',
     standIn: 'dateFnsEnUsMatch.ts',
   },
+  ...['./en-US/_lib/formatDistance.js', './en-US/_lib/formatRelative.js'].map((request) => ({
+    importer: inPackage('date-fns', 'locale', 'en-US.js'),
+    request,
+    standIn: 'dateFnsEnUsRelative.ts',
+  })),
+  ...['./lib/sha1', './lib/v35'].map((request) => ({
+    importer: inPackage('expo-modules-core', 'src', 'uuid', 'index.web.ts'),
+    request,
+    standIn: 'expoUuidV5.ts',
+  })),
+  {
+    importer: inPackage('expo-audio', 'build', 'AudioPlayer.web.js'),
+    request: './MediaSessionController.web',
+    standIn: 'expoAudioWebMediaSession.ts',
+  },
+  ...[
+    ['./cancel/CancelToken.js', 'axiosCancelToken.ts'],
+    ['./helpers/HttpStatusCode.js', 'axiosHttpStatusCode.ts'],
+  ].map(([request, standIn]) => ({ importer: inPackage('axios', 'lib', 'axios.js'), request, standIn })),
 ];
 
 /** The stand-in for `request` from the module at `originPath`, or null. */
