@@ -201,6 +201,9 @@ export const TypingPayloadSchema = v.object({
   sender_type: nullableText,
   is_typing: v.nullish(v.boolean()),
   socket_id: nullableText,
+  // On the agents' channel only: the colleague who is typing.
+  agent_id: v.nullish(idNumberOrText),
+  agent_name: nullableText,
 });
 export type TypingPayload = v.InferOutput<typeof TypingPayloadSchema>;
 

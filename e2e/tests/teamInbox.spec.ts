@@ -290,6 +290,51 @@ test.describe('team inbox', () => {
     await expect(row(page, 'Della Gone')).toHaveCount(0);
   });
 
+  test('an agent typing a reply in a thread a colleague has open shows there by name, and only there', async ({
+    page,
+    browser,
+    signIn,
+    newVisitor,
+    consoleLines,
+  }, testInfo) => {
+    const visitor = await newVisitor({ name: 'Cora Twoagents' });
+    await visitor.send('Can someone help me with a refund?');
+    await signIn();
+    await row(page, 'Cora Twoagents').click();
+    await expect(
+      page.getByTestId('message-row').getByText('Can someone help me with a refund?'),
+    ).toBeVisible();
+    await expect
+      .poll(() =>
+        consoleLines.some(
+          (line) =>
+            line.includes('subscription_succeeded') &&
+            line.includes(`private-agent-conversation.${visitor.conversationId}`),
+        ),
+      )
+      .toBe(true);
+
+    const sam = await signInSam(browser, testInfo);
+    await row(sam.page, 'Cora Twoagents').click();
+    const samField = sam.page.getByLabel('Message', { exact: true });
+    await samField.click();
+    await samField.pressSequentially('Hi Cora, I can');
+    const line = page.getByText('Sam Rivera is typing a reply…');
+    await expect(line).toBeVisible();
+    await sam.screenshot();
+    // Not to the typist, and the visitor's typing line is not it.
+    await expect(sam.page.getByText(/is typing a reply/)).toHaveCount(0);
+    // The stop signal follows 3 s after the last key.
+    await expect(line).toBeHidden({ timeout: 6000 });
+
+    await samField.pressSequentially(' help.');
+    await expect(line).toBeVisible();
+    await sam.page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByTestId('message-row').getByText('Hi Cora, I can help.')).toBeVisible();
+    await expect(line).toBeHidden({ timeout: 6000 });
+    await sam.page.context().close();
+  });
+
   test('a conversation deleted while the server restarted says so once the thread is back', async ({
     page,
     server,

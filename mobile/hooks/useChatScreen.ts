@@ -1,10 +1,11 @@
 // Everything the thread screen draws from: the thread's state with its
 // composer, attachments, voice recording and selection.
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { useAuth } from '../session/AuthProvider';
 import { signedInAgentId } from '../util/agentId';
+import { colleagueTypingText } from '../util/colleagueTyping';
 import { useAssignment } from './useAssignment';
 import { useAttachments } from './useAttachments';
 import { useComposer } from './useComposer';
@@ -53,8 +54,14 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
     onConversationClosed: leaveThread,
   });
 
+  const colleagueTyping = useMemo(
+    () => colleagueTypingText(thread.colleaguesTyping, agentId),
+    [thread.colleaguesTyping, agentId],
+  );
+
   return {
     thread,
+    colleagueTyping,
     composer,
     attachments,
     recording,

@@ -35,6 +35,8 @@ import { readCachedMessages, writeCachedMessages } from './caches';
 import { createObservable } from './observable';
 
 export const VISITOR_TYPING_EXPIRY_MS = 4000;
+/** A colleague's typing shows this long after their last signal, as the visitor's does. */
+export const COLLEAGUE_TYPING_EXPIRY_MS = 4000;
 /** Messages asked for at a time: the newest page, and each older page. */
 export const THREAD_PAGE_SIZE = 50;
 /** The thread cache holds only the newest messages, so its size does not grow with the thread. */
@@ -50,6 +52,9 @@ export type HeaderInfo = {
   assignee?: Assignee | null;
 };
 
+/** A colleague typing a reply in this conversation, as the agents' channel tells it. */
+export type ColleagueTyping = { agentId: string; name: string | null };
+
 export type MessagesUpdate = (update: (current: Message[]) => Message[]) => void;
 
 export type FetchOptions = { showSpinner?: boolean };
@@ -62,6 +67,8 @@ export type ThreadSnapshot = {
   /** A thin bar shows that a silent fetch is under way. */
   isBackgroundRefreshing: boolean;
   isVisitorTyping: boolean;
+  /** Agents typing a reply here, in the order they began (the signed-in agent may be among them). */
+  colleaguesTyping: ColleagueTyping[];
   headerInfo: HeaderInfo;
   /** The server holds messages older than the oldest one shown. */
   hasOlderMessages: boolean;
@@ -113,6 +120,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     isInitialLoading: isValidId,
     isBackgroundRefreshing: false,
     isVisitorTyping: false,
+    colleaguesTyping: [],
     headerInfo: { name: routeName ?? '', email: null, isClosed: false },
     hasOlderMessages: false,
     isLoadingOlder: false,
@@ -133,6 +141,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
   let arrivals = 0;
   let liveArrivals = new Map<number, number>();
   let typingTimer: ReturnType<typeof setTimeout> | null = null;
+  const colleagueTimers = new Map<string, ReturnType<typeof setTimeout>>();
   // The first answer of a visit decides where the "New messages" line goes:
   // later answers hold the messages already marked read.
   let hasPlacedUnreadLine = false;
@@ -352,6 +361,42 @@ export function createThreadStore(conversationId: string, routeName: string | un
     }, VISITOR_TYPING_EXPIRY_MS);
   }
 
+  function stopColleagueTyping(agentId: string): void {
+    const timer = colleagueTimers.get(agentId);
+    if (timer) clearTimeout(timer);
+    colleagueTimers.delete(agentId);
+    state.update((current) => {
+      const left = current.colleaguesTyping.filter((typing) => typing.agentId !== agentId);
+      return left.length === current.colleaguesTyping.length ? {} : { colleaguesTyping: left };
+    });
+  }
+
+  function startColleagueTyping(agentId: string, name: string | null): void {
+    const earlier = colleagueTimers.get(agentId);
+    if (earlier) clearTimeout(earlier);
+    const run = generation;
+    colleagueTimers.set(
+      agentId,
+      setTimeout(() => {
+        if (run === generation) stopColleagueTyping(agentId);
+      }, COLLEAGUE_TYPING_EXPIRY_MS),
+    );
+    state.update((current) => {
+      const shown = current.colleaguesTyping.find((typing) => typing.agentId === agentId);
+      if (shown?.name === name) return {};
+      const colleaguesTyping = shown
+        ? current.colleaguesTyping.map((typing) => (typing.agentId === agentId ? { agentId, name } : typing))
+        : [...current.colleaguesTyping, { agentId, name }];
+      return { colleaguesTyping };
+    });
+  }
+
+  function clearColleagueTyping(): void {
+    for (const timer of colleagueTimers.values()) clearTimeout(timer);
+    colleagueTimers.clear();
+    if (state.getSnapshot().colleaguesTyping.length > 0) state.update({ colleaguesTyping: [] });
+  }
+
   function applyLiveMessage(message: Message): void {
     arrivals += 1;
     liveArrivals.set(message.id, arrivals);
@@ -392,6 +437,15 @@ export function createThreadStore(conversationId: string, routeName: string | un
     if (kind === 'TypingStatusUpdated') {
       // A payload of the wrong field types tells nothing; it changes nothing.
       const typing = typingFromPayload(data);
+      // Only the agents' channel names the agent who types; the conversation channel's copy of
+      // the same typing is for the visitor.
+      if (typing?.sender_type === 'user' && channel === agentConversationChannel(conversationId)) {
+        if (typing.agent_id === null || typing.agent_id === undefined) return;
+        const agentId = String(typing.agent_id);
+        if (typing.is_typing === true) startColleagueTyping(agentId, typing.agent_name?.trim() || null);
+        else stopColleagueTyping(agentId);
+        return;
+      }
       if (!typing || typing.sender_type !== 'visitor') return;
       const ownSocketId = getSocketId();
       if (typing.socket_id && typing.socket_id === ownSocketId) return;
@@ -479,6 +533,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
       generation += 1;
       if (typingTimer) clearTimeout(typingTimer);
       typingTimer = null;
+      clearColleagueTyping();
     };
   }
 
@@ -515,6 +570,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     generation += 1;
     if (typingTimer) clearTimeout(typingTimer);
     typingTimer = null;
+    clearColleagueTyping();
     liveArrivals = new Map();
     olderLoaded = false;
     olderRequested = new Set();

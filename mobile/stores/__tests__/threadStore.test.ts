@@ -400,3 +400,72 @@ describe('visitor typing', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 });
+
+describe('colleagues typing', () => {
+  async function open() {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    answerFetches([visitor(1)]);
+    const opened = await openThread();
+    const agentsChannel = subscribe.mock.calls.find(([name]) => name === 'private-agent-conversation.7');
+    const fromAgents = (data: unknown) => agentsChannel?.[1]('TypingStatusUpdated', data);
+    return { ...opened, fromAgents };
+  }
+  const typing = (agentId: number | string, name: string | null, isTyping = true) => ({
+    sender_type: 'user',
+    is_typing: isTyping,
+    conversation_id: 7,
+    agent_id: agentId,
+    agent_name: name,
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('shows who types on the agents’ channel, in the order they began, each for 4000 ms after their last signal', async () => {
+    const { view, fromAgents } = await open();
+    fromAgents(typing(2, 'Sam Rivera'));
+    jest.advanceTimersByTime(2000);
+    fromAgents(typing('3', '  Noor  '));
+    jest.advanceTimersByTime(1000);
+    fromAgents(typing(2, 'Sam Rivera'));
+    expect(view().colleaguesTyping).toEqual([
+      { agentId: '2', name: 'Sam Rivera' },
+      { agentId: '3', name: 'Noor' },
+    ]);
+    // Noor's last signal was 4000 ms ago; Sam's 3000 ms.
+    jest.advanceTimersByTime(3000);
+    expect(view().colleaguesTyping).toEqual([{ agentId: '2', name: 'Sam Rivera' }]);
+    jest.advanceTimersByTime(999);
+    expect(view().colleaguesTyping).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(view().colleaguesTyping).toEqual([]);
+    fromAgents(typing(2, 'Sam Rivera'));
+    fromAgents(typing(2, 'Sam Rivera', false));
+    expect(view().colleaguesTyping).toEqual([]);
+    // The visitor's typing is apart from it.
+    expect(view().isVisitorTyping).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'an agent’s typing on the conversation channel (the visitor’s copy)',
+      () => channel().emit('TypingStatusUpdated', typing(2, 'Sam Rivera')),
+    ],
+    ['a typing without an agent', () => void 0],
+  ])('takes no colleague from %s', async (_, emitOther) => {
+    const { view, fromAgents } = await open();
+    emitOther();
+    fromAgents({ sender_type: 'user', is_typing: true, agent_name: 'Nobody' });
+    fromAgents({ ...typing(2, 'Sam Rivera'), agent_id: { id: 2 } });
+    expect(view().colleaguesTyping).toEqual([]);
+  });
+
+  it('forgets the colleagues typing when the thread is left, and no expiry changes anything after', async () => {
+    const { thread, leave, view, fromAgents } = await open();
+    fromAgents(typing(2, 'Sam Rivera'));
+    leave();
+    expect(view().colleaguesTyping).toEqual([]);
+    const listener = jest.fn();
+    thread.subscribe(listener);
+    jest.advanceTimersByTime(5000);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

@@ -77,6 +77,27 @@ export class Broadcasts {
     await this.send([conversationChannel(conversationId)], 'TypingStatusUpdated', payload, socketId);
   }
 
+  /**
+   * An agent's typing, told to the colleagues who have the thread open (with who it is), on
+   * the agents' channel: the visitor hears it without a name on the conversation channel.
+   */
+  async colleagueTyping(
+    conversationId: number,
+    agent: { id: number; name: string | null },
+    isTyping: boolean,
+    socketId: string | null,
+  ): Promise<void> {
+    const payload: Record<string, unknown> = {
+      sender_type: 'user',
+      is_typing: isTyping,
+      conversation_id: conversationId,
+      agent_id: agent.id,
+      agent_name: agent.name,
+    };
+    if (socketId) payload.socket_id = socketId;
+    await this.send([agentConversationChannel(conversationId)], 'TypingStatusUpdated', payload, socketId);
+  }
+
   async inbox(clientId: number, conversationId: number, action: InboxAction): Promise<void> {
     await this.send([clientChannel(clientId)], 'ConversationUpdated', {
       action,

@@ -119,11 +119,11 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       },
     },
     async (request) => {
-      const conversation = await ownConversation(
-        sessionOf(request).agent.client_id,
-        request.body.conversation_id,
-      );
-      void broadcasts.typing(conversation.id, 'user', request.body.is_typing, request.body.socket_id ?? null);
+      const { agent } = sessionOf(request);
+      const conversation = await ownConversation(agent.client_id, request.body.conversation_id);
+      const socketId = request.body.socket_id ?? null;
+      void broadcasts.typing(conversation.id, 'user', request.body.is_typing, socketId);
+      void broadcasts.colleagueTyping(conversation.id, agent, request.body.is_typing, socketId);
       return { message: 'Typing status sent' };
     },
   );

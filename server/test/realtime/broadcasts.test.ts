@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
+import {
+  agentAuthorizer,
+  connectPusher,
+  connected,
+  subscribe,
+  visitorAuthorizer,
+} from '../helpers/realtime.ts';
 import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene, Seen } from '../helpers/scene.ts';
 import {
@@ -67,14 +73,14 @@ describe('what each action broadcasts', () => {
       visitor: ['conversation NewMessageSent user'],
     },
     {
-      name: "the agent's typing goes to the conversation only, never to the client channel",
+      name: "the agent's typing goes to the conversation and, for colleagues, the agent side's channel; never to the client channel",
       act: (s) =>
         s.server.request('/api/mobile/typing', {
           method: 'POST',
           token: s.token,
           json: { conversation_id: String(s.visitor.conversationId), is_typing: true },
         }),
-      agent: ['conversation TypingStatusUpdated user:true'],
+      agent: ['conversation TypingStatusUpdated user:true', 'agents TypingStatusUpdated user:true'],
       visitor: ['conversation TypingStatusUpdated user:true'],
     },
     {
@@ -248,5 +254,52 @@ describe('what each action broadcasts', () => {
       socket_id: '123.456',
       conversation_id: visitor.conversationId,
     });
+  });
+
+  test("an agent's typing names the agent to colleagues only, and skips the typing agent's connection", async () => {
+    const { server, token } = scene;
+    const visitor = await startVisitor(server, { name: 'Tess Typing' });
+    const colleague = connectPusher(server, agentAuthorizer(server, token));
+    const typist = connectPusher(server, agentAuthorizer(server, token));
+    const visitorClient = connectPusher(server, visitorAuthorizer(server, visitor.token));
+    scene.clients.push(colleague, typist, visitorClient);
+    const typistSocketId = await connected(typist);
+    const colleagueHears = await subscribe(colleague, `private-agent-conversation.${visitor.conversationId}`);
+    const typistHears = await subscribe(typist, `private-agent-conversation.${visitor.conversationId}`);
+    const visitorHears = await subscribe(visitorClient, `private-conversation.${visitor.conversationId}`);
+    const response = await server.request('/api/mobile/typing', {
+      method: 'POST',
+      token,
+      json: { conversation_id: visitor.conversationId, is_typing: true, socket_id: typistSocketId },
+    });
+    assert.equal(response.status, 200);
+    await waitFor(() => colleagueHears.length > 0 && visitorHears.length > 0, 'the typing on both channels');
+    await sleep(80);
+    assert.deepEqual(
+      colleagueHears.map((event) => event.data),
+      [
+        {
+          sender_type: 'user',
+          is_typing: true,
+          conversation_id: visitor.conversationId,
+          agent_id: 1,
+          agent_name: 'Alex Morgan',
+          socket_id: typistSocketId,
+        },
+      ],
+    );
+    assert.deepEqual(typistHears, []);
+    // The visitor's channel carries no name.
+    assert.deepEqual(
+      visitorHears.map((event) => event.data),
+      [
+        {
+          sender_type: 'user',
+          is_typing: true,
+          conversation_id: visitor.conversationId,
+          socket_id: typistSocketId,
+        },
+      ],
+    );
   });
 });

@@ -40,8 +40,18 @@ export default function ChatScreen() {
 }
 
 function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
-  const { thread, composer, attachments, recording, selection, assignment, agentId, leaveThread, canGoBack } =
-    useChatScreen(conversationId, routeName);
+  const {
+    thread,
+    colleagueTyping,
+    composer,
+    attachments,
+    recording,
+    selection,
+    assignment,
+    agentId,
+    leaveThread,
+    canGoBack,
+  } = useChatScreen(conversationId, routeName);
   const onBackWithoutHistory = canGoBack ? undefined : leaveThread;
   const {
     listRef,
@@ -221,6 +231,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 onPickDocument={attachments.pickDocument}
               />
             )}
+            {colleagueTyping ? (
+              <Text style={styles.colleagueTyping} accessibilityLiveRegion="polite">
+                {colleagueTyping}
+              </Text>
+            ) : null}
             {recording.isRecording ? (
               <RecordingBar
                 recordingSeconds={recording.recordingSeconds}
@@ -294,6 +309,15 @@ const styles = StyleSheet.create({
   listContent: { paddingVertical: 8 },
   olderEnd: { minHeight: 52, justifyContent: 'center' },
   olderSpinner: { paddingVertical: 12, alignItems: 'center' },
+  colleagueTyping: {
+    fontFamily: FONTS.regular,
+    fontSize: SIZES.small,
+    fontStyle: 'italic',
+    color: COLORS.subtext,
+    paddingHorizontal: SIZES.padding,
+    paddingVertical: 4,
+    backgroundColor: COLORS.white,
+  },
   sendFailed: {
     fontFamily: FONTS.regular,
     fontSize: SIZES.small,
