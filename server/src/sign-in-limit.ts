@@ -35,6 +35,12 @@ export type SignInAttempts = {
    */
   begin(account: string): Promise<SignInVerdict>;
   succeeded(account: string): Promise<void>;
+  /**
+   * Takes back the count of an attempt whose password could not be checked (the database was
+   * away, say): the person signing in got no answer about it, and must not be kept waiting for
+   * it once the service is back.
+   */
+  uncounted(account: string): Promise<void>;
 };
 
 /** How long the next attempt waits after the last of `failures` failures in the window. */
@@ -92,6 +98,11 @@ export function createMemorySignInAttempts(
     },
     async succeeded(account) {
       failures.delete(account);
+    },
+    async uncounted(account) {
+      const times = failures.get(account);
+      times?.pop();
+      if (times?.length === 0) failures.delete(account);
     },
   };
 }
@@ -153,6 +164,14 @@ export function createRedisSignInAttempts(
     async succeeded(account) {
       await local.succeeded(account);
       await redis.del(keyOf(account)).catch(() => undefined);
+    },
+    async uncounted(account) {
+      // The newest count: attempts under way at once are alike, so which one goes is no matter.
+      try {
+        await redis.zpopmax(keyOf(account));
+      } catch {
+        await local.uncounted(account);
+      }
     },
   };
 }

@@ -53,10 +53,18 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
             message: `Too many failed sign-in attempts for this account. Try again in ${seconds} seconds.`,
           });
       }
-      const agent = await findAgentByEmail(db, email);
-      // An unknown address costs the same hashing work as a wrong password, so response times
-      // do not tell which addresses have accounts.
-      const valid = await verifyPassword(password, agent?.password_hash ?? (await decoyPasswordHash()));
+      let agent: Awaited<ReturnType<typeof findAgentByEmail>>;
+      let valid: boolean;
+      try {
+        agent = await findAgentByEmail(db, email);
+        // An unknown address costs the same hashing work as a wrong password, so response times
+        // do not tell which addresses have accounts.
+        valid = await verifyPassword(password, agent?.password_hash ?? (await decoyPasswordHash()));
+      } catch (error) {
+        // Unchecked (the database away): no failure of the person signing in.
+        await ctx.signInAttempts.uncounted(account);
+        throw error;
+      }
       if (!agent || !valid) {
         return reply.code(401).send({ message: 'These credentials do not match our records.' });
       }

@@ -87,6 +87,27 @@ describe('the per-account sign-in limit', () => {
     );
   }
 
+  for (const store of STORES) {
+    test(
+      `an attempt whose password could not be checked is taken back (${store.name})`,
+      { skip: store.skip },
+      async () => {
+        const attempts = store.make(() => 1_000_000);
+        for (let attempt = 0; attempt < 9; attempt += 1) await attempts.begin('agent@vorrel.test');
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: true });
+          await attempts.uncounted('agent@vorrel.test');
+        }
+        // Nine counted: the tenth failure is still free, the eleventh attempt waits.
+        assert.deepEqual(await attempts.begin('agent@vorrel.test'), { allowed: true });
+        assert.equal((await attempts.begin('agent@vorrel.test')).allowed, false);
+        // Nothing to take back for an account without attempts.
+        await attempts.uncounted('sam@vorrel.test');
+        assert.deepEqual(await attempts.begin('sam@vorrel.test'), { allowed: true });
+      },
+    );
+  }
+
   test(
     'in Redis, guesses sent at once are all counted before any is let past the limit',
     { skip: STORES[1].skip },

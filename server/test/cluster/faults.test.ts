@@ -10,6 +10,7 @@ import { freePort, hostAndPort, startProxy } from '../helpers/proxy.ts';
 import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
 import type { Pusher } from '../helpers/realtime.ts';
 import {
+  DEMO_PASSWORD,
   TEST_DATABASE_URL,
   TEST_REDIS_URL,
   createTestDatabase,
@@ -179,11 +180,20 @@ describe(
           json: { widget_key: 'demo-widget-key' },
         });
         assert.equal(visitorDown.status, 503);
+        // Sign-ins the database could not check are no failures of the agent's: more of them
+        // than the limit lets fail leave the account free to sign in once it is back.
+        const signIn = () =>
+          server.request('/api/mobile/login', {
+            method: 'POST',
+            json: { email: 'agent@vorrel.test', password: DEMO_PASSWORD },
+          });
+        for (let attempt = 0; attempt < 12; attempt += 1) assert.equal((await signIn()).status, 503);
 
         proxy.restore();
         const back = await inbox();
         assert.equal(back.status, 200);
         assert.equal(((await back.json()) as { total: number }).total, 12);
+        assert.equal((await signIn()).status, 200);
       } finally {
         await server.stop();
         await proxy.close();
