@@ -4,9 +4,11 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
+import { clientAddressOf, trustFunction } from './client-address.ts';
 import type { BroadcastDriver } from './broadcast/driver.ts';
 import { Broadcasts } from './broadcast/events.ts';
 import { createLocalDriver } from './broadcast/local.ts';
@@ -126,6 +128,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   makePrivateDir(storageRoot);
   const timeouts = bodyTimeouts(settings);
 
+  // Behind trusted proxies the limits count the address the proxies forward, not their own.
+  const trust = settings.trustProxy === false ? null : trustFunction(settings.trustProxy);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -144,6 +148,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
     ajv: { customOptions: { coerceTypes: false } },
+    ...(trust ? { trustProxy: trust } : {}),
   });
 
   const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log);
@@ -179,6 +184,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     activityTimeout: settings.realtimeActivityTimeout,
     maxPerAddress: settings.realtimeMaxPerAddress,
     maxConnections: settings.realtimeMaxConnections,
+    ...(trust ? { addressOf: (request: IncomingMessage) => clientAddressOf(request, trust) } : {}),
     log: app.log,
   });
   hub.attach(app.server);

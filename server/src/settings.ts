@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type TrustProxy, trustFunction } from './client-address.ts';
 import { makePrivateDir, restrictFile } from './private-files.ts';
 
 /** The server package's own folder, so a relative DATA_DIR means the same whatever the cwd. */
@@ -49,6 +50,8 @@ export type Settings = {
   logLevel: string;
   /** Realtime connections one client address may hold; more are refused with 4100. */
   realtimeMaxPerAddress: number;
+  /** Whose X-Forwarded-For tells the client's address (TRUST_PROXY); false: nobody's. */
+  trustProxy: TrustProxy;
   /** Realtime connections in all; the rest of the file limit stays free for HTTP. */
   realtimeMaxConnections: number;
   /** Seconds in which a request other than an upload must have arrived whole. */
@@ -88,6 +91,28 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+const TRUST_PROXY_HELP =
+  'true, false, a number of proxies, or proxy addresses and ranges separated by commas (10.0.0.0/8, loopback)';
+
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw) return false;
+  const lowered = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lowered)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lowered)) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const ranges = raw
+    .split(',')
+    .map((range) => range.trim())
+    .filter((range) => range !== '');
+  try {
+    trustFunction(ranges);
+  } catch {
+    throw new SettingsError(`TRUST_PROXY must be ${TRUST_PROXY_HELP}, got "${raw}"`);
+  }
+  return ranges;
 }
 
 function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -197,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     autoAssign: flag(env, 'AUTO_ASSIGN', false),
     logLevel,
     realtimeMaxPerAddress: integer(env, 'REALTIME_MAX_PER_ADDRESS', 500, 1, 10_000_000),
+    trustProxy: trustProxySetting(env),
     // A quarter of the file limit stays for HTTP, the database and the log files, so a flood
     // of websockets cannot take the API offline.
     realtimeMaxConnections: integer(

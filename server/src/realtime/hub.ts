@@ -25,6 +25,8 @@ export type HubOptions = {
   maxPerAddress: number;
   /** Connections in all. */
   maxConnections: number;
+  /** The client's address of an upgrade request; the socket's peer when not given. */
+  addressOf?: (request: IncomingMessage) => string;
   log: HubLogger;
 };
 
@@ -134,7 +136,7 @@ export class RealtimeHub {
         socket.destroy();
         return;
       }
-      const address = socket.remoteAddress ?? '';
+      const address = this.options.addressOf?.(request) ?? socket.remoteAddress ?? '';
       this.wss.handleUpgrade(request, socket, head, (ws: WebSocket) => this.accept(ws, key, address));
     });
   }

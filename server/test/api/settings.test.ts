@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { pusherDriverPort } from '../../src/app.ts';
+import type { TrustProxy } from '../../src/client-address.ts';
 import { SERVER_ROOT, loadSettings } from '../../src/settings.ts';
 
 describe('settings', () => {
@@ -101,10 +102,26 @@ describe('settings', () => {
       { UPLOAD_TIMEOUT: '-5' },
       { DATABASE_URL: 'mysql://127.0.0.1/vorrel' },
       { REDIS_URL: '127.0.0.1:6379' },
+      { TRUST_PROXY: 'the-balancer' },
+      { TRUST_PROXY: '10.0.0.0/99' },
     ];
     for (const env of cases) {
       const [name] = Object.keys(env);
       assert.throws(() => loadSettings({ REALTIME_APP_SECRET: 'x', ...env }), new RegExp(name), name);
+    }
+  });
+
+  test('TRUST_PROXY: nobody by default; all, a number of proxies, or addresses and ranges', () => {
+    const cases: [string | undefined, TrustProxy][] = [
+      [undefined, false],
+      ['false', false],
+      ['true', true],
+      ['2', 2],
+      ['loopback, 10.0.0.0/8,,192.0.2.7', ['loopback', '10.0.0.0/8', '192.0.2.7']],
+    ];
+    for (const [value, expected] of cases) {
+      const env = value === undefined ? {} : { TRUST_PROXY: value };
+      assert.deepEqual(loadSettings({ REALTIME_APP_SECRET: 'x', ...env }).trustProxy, expected, value);
     }
   });
 

@@ -103,7 +103,7 @@ export type Frame = { event: string; channel?: string; data: string };
 export async function rawSocket(
   server: Pick<TestServer, 'port' | 'settings'>,
   key = server.settings.realtimeAppKey,
-  options: { localAddress?: string } = {},
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
 ) {
   const ws = new WebSocket(
     `ws://127.0.0.1:${server.port}/app/${key}?protocol=7&client=js&version=8.6.0`,
