@@ -31,6 +31,19 @@ async function saveShot(page: Page, testInfo: TestInfo, label: string) {
   await page.screenshot({ path: join(ARTIFACTS_DIR, `teamInbox--${label}--${slug}.png`) });
 }
 
+/** Waits until the open thread's agents' channel of the conversation is live. */
+async function agentsChannelReady(consoleLines: string[], conversationId: number) {
+  await expect
+    .poll(() =>
+      consoleLines.some(
+        (line) =>
+          line.includes('subscription_succeeded') &&
+          line.includes(`private-agent-conversation.${conversationId}`),
+      ),
+    )
+    .toBe(true);
+}
+
 type SecondAgent = { page: Page; consoleLines: string[]; screenshot: () => Promise<void> };
 
 /** Sam Rivera, signed in in a browser context of their own, with the inbox poll held back. */
@@ -259,15 +272,7 @@ test.describe('team inbox', () => {
     await row(page, 'Della Gone').click();
     await expect(page.getByTestId('message-row').getByText('Is my order on its way?')).toBeVisible();
     // The deletion comes on the agents' channel of the conversation.
-    await expect
-      .poll(() =>
-        consoleLines.some(
-          (line) =>
-            line.includes('subscription_succeeded') &&
-            line.includes(`private-agent-conversation.${visitor.conversationId}`),
-        ),
-      )
-      .toBe(true);
+    await agentsChannelReady(consoleLines, visitor.conversationId);
 
     const samToken = await server.agentToken(SAM_EMAIL, DEMO_PASSWORD);
     const act = async (method: string, path: string) =>
@@ -304,15 +309,7 @@ test.describe('team inbox', () => {
     await expect(
       page.getByTestId('message-row').getByText('Can someone help me with a refund?'),
     ).toBeVisible();
-    await expect
-      .poll(() =>
-        consoleLines.some(
-          (line) =>
-            line.includes('subscription_succeeded') &&
-            line.includes(`private-agent-conversation.${visitor.conversationId}`),
-        ),
-      )
-      .toBe(true);
+    await agentsChannelReady(consoleLines, visitor.conversationId);
 
     const sam = await signInSam(browser, testInfo);
     await row(sam.page, 'Cora Twoagents').click();

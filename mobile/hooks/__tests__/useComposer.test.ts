@@ -232,25 +232,34 @@ describe('a send whose answer was lost after the server stored it', () => {
   }
   const sentId = () => sendMessage.mock.calls[0][5] as string;
 
+  /** Presses Send with an answer held back; `fail` lets the send fail and waits for it. */
+  function sendHeld(result: { current: ReturnType<typeof useComposer> }) {
+    let reject!: (error: Error) => void;
+    sendMessage.mockReturnValueOnce(new Promise((_, fail) => (reject = fail)));
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.handleSend();
+    });
+    return {
+      fail: (error: Error) =>
+        act(async () => {
+          reject(error);
+          await sending;
+        }),
+    };
+  }
+
   it.each<[string, string, string]>([
     ['nothing typed since', '', ''],
     ['newer text typed while it was sent', 'And more', 'And more'],
   ])(
     'is settled when its stored copy shows: the notice goes and the field is as before the failure (%s)',
     async (_, typedSince, fieldAfter) => {
-      let fail!: (error: Error) => void;
-      sendMessage.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
       const { result, rerender } = setupWithThread();
       act(() => result.current.handleTyping('Hello'));
-      let sending!: Promise<void>;
-      act(() => {
-        sending = result.current.handleSend();
-      });
+      const { fail } = sendHeld(result);
       if (typedSince) act(() => result.current.handleTyping(typedSince));
-      await act(async () => {
-        fail(offline());
-        await sending;
-      });
+      await fail(offline());
       expect(result.current.sendFailed).toBe(true);
       // Another message, or a copy under another id, settles nothing.
       rerender({ messages: [EARLIER, stored('someone-else')] });
@@ -276,38 +285,24 @@ describe('a send whose answer was lost after the server stored it', () => {
     expect(result.current).toMatchObject({ sendFailed: false, inputText: 'Hello, and sorry' });
   });
 
-  it('shows no failure when the stored copy came live before the answer failed', async () => {
-    let fail!: (error: Error) => void;
-    sendMessage.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+  it.each<[string, Error, object]>([
+    [
+      'a 504: the send is done, with no failure shown',
+      httpFailure(504),
+      { sendFailed: false, inputText: '' },
+    ],
+    [
+      'a 409: still failed, the copy under its id is another message',
+      httpFailure(409),
+      { sendFailed: true, inputText: 'Hello' },
+    ],
+  ])('a stored copy that came live before the answer failed with %s', async (_, error, after) => {
     const { result, rerender } = setupWithThread();
     act(() => result.current.handleTyping('Hello'));
-    let sending!: Promise<void>;
-    act(() => {
-      sending = result.current.handleSend();
-    });
+    const { fail } = sendHeld(result);
     rerender({ messages: [EARLIER, stored(sentId())] });
-    await act(async () => {
-      fail(httpFailure(504));
-      await sending;
-    });
-    expect(result.current).toMatchObject({ sendFailed: false, inputText: '', isSending: false });
-  });
-
-  it('still fails on a 409: the copy under its id is another message', async () => {
-    let fail!: (error: Error) => void;
-    sendMessage.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
-    const { result, rerender } = setupWithThread();
-    act(() => result.current.handleTyping('Hello'));
-    let sending!: Promise<void>;
-    act(() => {
-      sending = result.current.handleSend();
-    });
-    rerender({ messages: [EARLIER, stored(sentId())] });
-    await act(async () => {
-      fail(httpFailure(409));
-      await sending;
-    });
-    expect(result.current).toMatchObject({ sendFailed: true, inputText: 'Hello' });
+    await fail(error);
+    expect(result.current).toMatchObject({ ...after, isSending: false });
   });
 });
 
