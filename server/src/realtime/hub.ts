@@ -141,6 +141,11 @@ export class RealtimeHub {
     });
   }
 
+  /** The app this endpoint serves, whose secret also names the deployment to the other nodes. */
+  get app(): AppCredentials {
+    return this.options.app;
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }

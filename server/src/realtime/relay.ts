@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 import { UnreachableServiceError } from '../data/db.ts';
+import type { AppCredentials } from './signing.ts';
+import { deploymentTag } from './signing.ts';
 
 /** Where events go to reach subscribers: this node's endpoint alone, or every node's. */
 export type RealtimePublisher = {
@@ -53,6 +55,12 @@ function parseRelayedGrant(text: string): RelayedGrant | null {
     return null;
   }
 }
+
+/** What the relay needs of this node's realtime endpoint. */
+export type RelayEndpoint = RealtimePublisher &
+  LocalGrants & {
+    readonly app: AppCredentials;
+  };
 
 export type RelayLogger = {
   info(obj: object, msg: string): void;
@@ -202,14 +210,19 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
   private readonly topic: string;
   /** Grants noted for a connection on another node ("socketId" set), and grants ended. */
   private readonly grantTopic: string;
-  private readonly endpoint: RealtimePublisher & LocalGrants;
+  private readonly endpoint: RelayEndpoint;
   private readonly link: RedisLink;
 
-  constructor(link: RedisLink, endpoint: RealtimePublisher & LocalGrants, appId: string) {
+  /**
+   * The topics carry the app id for whoever lists them, and the deployment's tag so that only
+   * nodes sharing its realtime secret hear them (the app id defaults to one value everywhere).
+   */
+  constructor(link: RedisLink, endpoint: RelayEndpoint, appId: string) {
     this.link = link;
     this.endpoint = endpoint;
-    this.topic = `vorrel:${appId}:realtime`;
-    this.grantTopic = `vorrel:${appId}:grants`;
+    const prefix = `vorrel:${appId}:${deploymentTag(endpoint.app)}`;
+    this.topic = `${prefix}:realtime`;
+    this.grantTopic = `${prefix}:grants`;
   }
 
   async start(): Promise<void> {

@@ -15,6 +15,17 @@ export function signChannel(app: AppCredentials, socketId: string, channel: stri
   return `${app.key}:${hmac(app.secret, `${socketId}:${channel}`)}`;
 }
 
+/**
+ * A name for the deployment that every node of it computes alike and no other deployment can:
+ * the app's key and id keyed with its secret. Redis pub/sub channels are one namespace for the
+ * whole Redis server, whatever database a URL selects, so two deployments that share a Redis
+ * server and the default app id would otherwise hear each other. The secret itself never
+ * leaves the node.
+ */
+export function deploymentTag(app: AppCredentials): string {
+  return hmac(app.secret, `relay:${app.key}:${app.appId}`).slice(0, 32);
+}
+
 export function verifyChannelAuth(
   app: AppCredentials,
   socketId: string,
