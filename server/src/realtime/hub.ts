@@ -51,6 +51,8 @@ const CLOSE_PONG_TIMEOUT = 4201;
 const CLOSE_UNAUTHORIZED = 4009;
 // 4100 to 4199 make pusher-js try again after a pause.
 const CLOSE_OVER_CAPACITY = 4100;
+// 4200 to 4299 make pusher-js reconnect at once.
+const CLOSE_RECONNECT = 4200;
 const MAX_FRAME_BYTES = 64 * 1024;
 const REFUSED_CLOSE_GRACE_MS = 2000;
 // The app needs two channels per connection; the cap only stops one socket hoarding memory.
@@ -182,6 +184,18 @@ export class RealtimeHub {
       closed += 1;
     }
     return closed;
+  }
+
+  /**
+   * Asks every connection to reconnect at once (the relay, after this node or another missed
+   * what Redis carries): each client then authorises its channels again and fetches what it
+   * missed once they are subscribed. How many it asked.
+   */
+  reconnectAll(): number {
+    const connections = [...this.connections.values()];
+    for (const connection of connections)
+      this.refuse(connection.ws, CLOSE_RECONNECT, 'Reconnect immediately');
+    return connections.length;
   }
 
   /** Sends an event to every subscriber of the channels except the connection `exceptSocketId`. */

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
 import { freePort, hostAndPort, startProxy } from '../helpers/proxy.ts';
-import { agentAuthorizer, connectPusher, subscribe } from '../helpers/realtime.ts';
+import { agentAuthorizer, connectPusher, rawSocket, subscribe } from '../helpers/realtime.ts';
 import type { Pusher } from '../helpers/realtime.ts';
 import {
   DEMO_PASSWORD,
@@ -21,6 +21,7 @@ import {
   visitorSays,
   waitFor,
 } from '../helpers/server.ts';
+import type { TestServer } from '../helpers/server.ts';
 
 /** Starts the server as a process that is expected to give up; resolves with its exit and stderr. */
 async function failedStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
@@ -133,6 +134,148 @@ describe('Redis lost while running', { skip: TEST_REDIS_URL ? false : 'TEST_REDI
     }
   });
 });
+
+/** Node A reaches Redis through a proxy the test cuts, node B directly: B never loses its link. */
+async function startNodesOneBehindProxy() {
+  const database = await createTestDatabase();
+  const proxy = await startProxy(hostAndPort(TEST_REDIS_URL ?? '', 6379));
+  const shared = {
+    DATABASE_URL: database.databaseUrl,
+    REALTIME_APP_ID: `faults-${Math.random().toString(36).slice(2)}`,
+  };
+  const nodeA = await startTestServer({ ...shared, REDIS_URL: proxy.urlFor(TEST_REDIS_URL ?? '') });
+  const nodeB = await startTestServer({ ...shared, REDIS_URL: TEST_REDIS_URL ?? '' });
+  const logged = (node: TestServer, text: string) => node.logs.filter((line) => line.includes(text)).length;
+  return {
+    nodeA,
+    nodeB,
+    /** Takes Redis away from node A and gives it back once `meanwhile` is done. */
+    async outageOfA(meanwhile: () => Promise<void> = async () => undefined) {
+      const [lost, back] = [logged(nodeA, 'Lost the connection'), logged(nodeA, 'Reconnected to Redis')];
+      proxy.cut();
+      await waitFor(() => logged(nodeA, 'Lost the connection') > lost, 'node A losing Redis');
+      await meanwhile();
+      proxy.restore();
+      await waitFor(() => logged(nodeA, 'Reconnected to Redis') > back, 'node A back on Redis', 8000);
+    },
+    /** Node A's connections to Redis stay open and carry nothing; new ones get through. */
+    stallA: () => proxy.stall(),
+    restoreA: () => proxy.restore(),
+    async stop() {
+      await Promise.all([nodeA.stop(), nodeB.stop()]);
+      await proxy.close();
+      await database.drop();
+    },
+  };
+}
+
+/** A bare socket on `node` whose inbox channel `authorisedBy` signed for the session `token`. */
+async function inboxSocket(node: TestServer, authorisedBy: TestServer, token: string) {
+  const socket = await rawSocket(node);
+  const established = await socket.next('pusher:connection_established');
+  const socketId = (JSON.parse(established.data) as { socket_id: string }).socket_id;
+  const response = await agentAuthorizer(authorisedBy, token)(socketId, 'private-client.1');
+  const { auth } = (await response.json()) as { auth: string };
+  socket.send({ event: 'pusher:subscribe', data: { channel: 'private-client.1', auth } });
+  await socket.next('pusher_internal:subscription_succeeded');
+  return socket;
+}
+
+const closeCode = (socket: { closed: Promise<number> }, withinMs = 3000) =>
+  Promise.race([socket.closed, sleep(withinMs).then(() => 'still open')]);
+
+describe(
+  'one node losing Redis while the others keep it',
+  { skip: !TEST_DATABASE_URL || !TEST_REDIS_URL ? 'TEST_DATABASE_URL and TEST_REDIS_URL are needed' : false },
+  () => {
+    test('once its link is back, every node’s clients reconnect, so a sign-out or a grant it missed holds and they catch up', async () => {
+      const cluster = await startNodesOneBehindProxy();
+      const { nodeA, nodeB } = cluster;
+      const clients: Pusher[] = [];
+      try {
+        // Session L's socket is on node B, its channel authorised through node A before the outage.
+        const tokenL = await login(nodeA);
+        const sessionL = await inboxSocket(nodeB, nodeA, tokenL);
+        const tokenS = await login(nodeA);
+        let sessionS: Awaited<ReturnType<typeof inboxSocket>> | null = null;
+        const ownClientOfA = await rawSocket(nodeA);
+        // An agent's app on node B: pusher-js, which subscribes again by itself after a reconnect.
+        const agentOnB = connectPusher(nodeB, agentAuthorizer(nodeB, await login(nodeB)));
+        clients.push(agentOnB);
+        const inbox = await subscribe(agentOnB, 'private-client.1');
+        let subscribed = 0;
+        agentOnB.channel('private-client.1').bind('pusher:subscription_succeeded', () => (subscribed += 1));
+        const firstSocketId = agentOnB.connection.socket_id;
+
+        await cluster.outageOfA(async () => {
+          // Node B hears of neither: node A cannot publish.
+          assert.equal(
+            (await nodeA.request('/api/mobile/logout', { method: 'POST', token: tokenL })).status,
+            200,
+          );
+          sessionS = await inboxSocket(nodeB, nodeA, tokenS);
+          await startVisitor(nodeA, { name: 'Missed Meanwhile' });
+        });
+
+        // 4200: pusher-js reconnects at once and authorises its channels again.
+        assert.deepEqual(
+          await Promise.all(
+            [sessionL, sessionS ?? sessionL, ownClientOfA].map((socket) => closeCode(socket)),
+          ),
+          [4200, 4200, 4200],
+        );
+        await waitFor(
+          () => subscribed === 1 && agentOnB.connection.socket_id !== firstSocketId,
+          'the agent on node B subscribed again on a new connection',
+        );
+        // The app fetches what it missed on that subscription; from then on it hears live again.
+        assert.equal(inbox.length, 0);
+        await startVisitor(nodeA, { name: 'After The Outage' });
+        await waitFor(() => inbox.length === 1, 'the new chat relayed to node B');
+        const reauthorised = await agentAuthorizer(nodeA, tokenL)('1234.5678', 'private-client.1');
+        assert.equal(reauthorised.status, 401, 'the signed-out session is refused its channel');
+      } finally {
+        for (const pusher of clients) pusher.disconnect();
+        await cluster.stop();
+      }
+    });
+
+    test('an event Redis did not take in time, on a link gone silent, also has every node’s clients reconnect', async () => {
+      const cluster = await startNodesOneBehindProxy();
+      const { nodeA, nodeB } = cluster;
+      try {
+        const clientOfB = await rawSocket(nodeB);
+        // Nothing closes: only the publish timing out tells node A that node B missed the chat.
+        cluster.stallA();
+        await startVisitor(nodeA, { name: 'Said Into Silence' });
+        assert.equal(await closeCode(clientOfB, 8000), 4200);
+      } finally {
+        cluster.restoreA();
+        await cluster.stop();
+      }
+    });
+
+    test('a link that comes and goes reconnects the clients at most every 5 s, and never skips a round', async () => {
+      const cluster = await startNodesOneBehindProxy();
+      const { nodeB } = cluster;
+      try {
+        const first = await rawSocket(nodeB);
+        await cluster.outageOfA();
+        assert.equal(await closeCode(first), 4200);
+        const firstRoundAt = Date.now();
+
+        const second = await rawSocket(nodeB);
+        await cluster.outageOfA();
+        const sinceFirst = Date.now() - firstRoundAt;
+        assert.ok(sinceFirst < 4000, `the second outage took ${sinceFirst} ms`);
+        assert.equal(await closeCode(second, 4500 - sinceFirst), 'still open');
+        assert.equal(await closeCode(second, 2000), 4200);
+      } finally {
+        await cluster.stop();
+      }
+    });
+  },
+);
 
 describe('Redis gone silent', { skip: TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, () => {
   test('sign-in and new chats, whose limits are counted in Redis, still answer', async () => {
