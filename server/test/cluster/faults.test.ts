@@ -95,6 +95,7 @@ describe('Redis lost while running', { skip: TEST_REDIS_URL ? false : 'TEST_REDI
         clients.push(pusher);
         return subscribe(pusher, 'private-client.1');
       };
+      const socketIds = () => clients.map((pusher) => pusher.connection.socket_id);
       const onA = await listen(nodeA);
       const onB = await listen(nodeB);
       const visitor = await startVisitor(nodeA);
@@ -103,6 +104,7 @@ describe('Redis lost while running', { skip: TEST_REDIS_URL ? false : 'TEST_REDI
 
       await visitorSays(nodeA, visitor, 'before the outage');
       await waitFor(() => newMessages(onB) === 1, 'the relayed event on node B');
+      const before = socketIds();
 
       proxy.cut();
       await waitFor(
@@ -123,6 +125,14 @@ describe('Redis lost while running', { skip: TEST_REDIS_URL ? false : 'TEST_REDI
         () => [nodeA, nodeB].every((node) => node.logs.some((line) => line.includes('Reconnected to Redis'))),
         'both nodes back on Redis',
         8000,
+      );
+      // Both nodes send their clients to reconnect, which subscribe again on new connections.
+      await waitFor(
+        () =>
+          socketIds().every((socketId, index) => socketId !== before[index]) &&
+          clients.every((pusher) => pusher.channel('private-client.1').subscribed),
+        'both clients subscribed again',
+        4000,
       );
       await visitorSays(nodeA, visitor, 'after the outage');
       await waitFor(() => newMessages(onB) === 2, 'relaying resumed to node B');
