@@ -122,6 +122,33 @@ function describeRedisUrl(redisUrl: string): string {
 const RECONNECT_MAX_DELAY_MS = 2000;
 const COMMAND_TIMEOUT_MS = 1000;
 
+/** How long a stopping node waits for Redis to take its QUIT before it just drops the line. */
+const QUIT_WAIT_MS = 1000;
+
+/** Says goodbye to Redis when it listens; a Redis gone silent must not hold up the shutdown. */
+function closeClient(client: Redis): Promise<void> {
+  if (client.status !== 'ready') {
+    client.disconnect();
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      client.disconnect();
+      resolve();
+    }, QUIT_WAIT_MS);
+    client
+      .quit()
+      .then(
+        () => undefined,
+        () => client.disconnect(),
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
 /**
  * The Redis connections a node shares with the others: one for commands (publishing, the rate
  * limits' counters) and one in subscriber mode. Losing Redis is logged once, however many
@@ -221,16 +248,7 @@ export class RedisLink {
 
   async close(): Promise<void> {
     this.starting = true;
-    await Promise.all(
-      [this.commands, this.subscriber].map((client) =>
-        client.status === 'ready'
-          ? client.quit().then(
-              () => undefined,
-              () => client.disconnect(),
-            )
-          : client.disconnect(),
-      ),
-    );
+    await Promise.all([this.commands, this.subscriber].map(closeClient));
   }
 }
 

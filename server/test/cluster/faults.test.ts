@@ -301,6 +301,9 @@ describe('Redis gone silent', { skip: TEST_REDIS_URL ? false : 'TEST_REDIS_URL i
       const hung = sleep(8000).then(() => 'no answer in 8 s');
       assert.equal(await Promise.race([login(node).then(() => 'signed in'), hung]), 'signed in');
       assert.equal(await Promise.race([startVisitor(node).then(() => 'chat started'), hung]), 'chat started');
+      // Nor does it hold up a stop.
+      const stopping = sleep(5000).then(() => 'still stopping after 5 s');
+      assert.equal(await Promise.race([node.stop().then(() => 'stopped'), stopping]), 'stopped');
     } finally {
       proxy.restore();
       await node.stop();
