@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test } from '../harness/fixtures';
+import { WEB_ORIGIN, expect, test } from '../harness/fixtures';
 import type { Visitor } from '../harness/fixtures';
 
 /** The thread's row of a message: no control of its own, it holds the bubble with its text. */
@@ -332,6 +332,43 @@ test.describe('answering faster', () => {
 
     await page.getByRole('link', { name: 'Conversations, back' }).click();
     await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('on a desktop the details stay open from a thread opened by its address to one opened from them, and Escape closes the "/" list first', async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const widget = await context.newPage();
+    await chatFromWidget(
+      widget,
+      `${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`,
+      'Back again',
+    );
+    await widget.close();
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn();
+    // Opened by its address, the thread has nothing under it: the next one goes on top of it.
+    await page.goto(`${WEB_ORIGIN}/chat/1`);
+    await expect(messageRow(page, 'Also, do you ship to Canada?')).toBeVisible();
+    await page.getByRole('button', { name: 'Details' }).click();
+    const details = page.getByLabel('Visitor details');
+    await details.getByRole('button', { name: /^Open conversation #\d+$/ }).click();
+    await expect(messageRow(page, 'Back again')).toBeVisible();
+    await expect(details).toHaveCount(1);
+
+    // The thread under it stays mounted, hidden.
+    const field = page.getByLabel('Message', { exact: true }).filter({ visible: true });
+    await field.fill('/tha');
+    const choice = page.getByRole('button', { name: 'Saved reply /thanks' });
+    await expect(choice).toBeVisible();
+    await field.press('Escape');
+    await expect(choice).toBeHidden();
+    await expect(details).toHaveCount(1);
+    await field.press('Escape');
+    await expect(details).toHaveCount(0);
   });
 
   test('the login keeps a readable width on a desktop and Enter in the password signs in', async ({

@@ -61,6 +61,7 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
 
   return {
     thread,
+    isFocused,
     colleagueTyping,
     composer,
     attachments,

@@ -122,7 +122,12 @@ test.each([
   ["date-fns' parse", /from 'date-fns(\/parse)?'/, /./],
   ['a blurhash or thumbhash source', /\b(blurhash|thumbhash)\b/i, /./],
   ["expo-router's Head", /from 'expo-router\/head'|\bHead\b.*from 'expo-router'/, /./],
-  ["date-fns' relative texts", /from 'date-fns\/(formatDistance\w*|formatDuration|formatRelative)'/, /./],
+  // By name, however imported: the root's functions read the same locale texts.
+  [
+    "date-fns' relative texts",
+    /\b(formatDistance\w*|formatRelative\w*)\b|from 'date-fns\/formatDuration'|\{[^}]*\bformatDuration\b[^}]*\} from 'date-fns'/,
+    /./,
+  ],
   ["name-based UUIDs of expo-modules-core's", /\buuidv5\b|\buuid\.v5\b/, /./],
   ["expo-audio's lock-screen controls", /\b(setActiveForLockScreen|updateLockScreenMetadata)\b/, /./],
   ["axios's CancelToken or HttpStatusCode", /\b(CancelToken|HttpStatusCode)\b/, /./],

@@ -42,6 +42,7 @@ export default function ChatScreen() {
 function ChatThread({ conversationId, routeName }: { conversationId: string; routeName?: string }) {
   const {
     thread,
+    isFocused,
     colleagueTyping,
     composer,
     attachments,
@@ -74,7 +75,8 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   const { handleRetry } = attachments;
   const router = useRouter();
   const isDesktop = useDesktopLayout();
-  const isDetailsOpen = useDetailsPanelOpen();
+  // One open state for every thread: only the thread in front draws the panel and answers Escape.
+  const isDetailsOpen = useDetailsPanelOpen() && isFocused;
   const handleShowDetails = useCallback(() => {
     // The phone opens the details as a screen; a desktop beside the thread.
     if (isDesktop) toggleDetailsPanel();
@@ -87,7 +89,9 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   // Escape ends a selection of messages, as the phone's back button does.
   const isDetailsBeside = isDesktop && isDetailsOpen;
   useEscapeKey(
-    selection.isSelectionMode && !isPickerOpen && !isDetailsBeside ? selection.clearSelection : null,
+    isFocused && selection.isSelectionMode && !isPickerOpen && !isDetailsBeside
+      ? selection.clearSelection
+      : null,
   );
 
   // Drawn upside down, so the newest row comes first.
@@ -231,11 +235,13 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 onPickDocument={attachments.pickDocument}
               />
             )}
-            {colleagueTyping ? (
-              <Text style={styles.colleagueTyping} accessibilityLiveRegion="polite">
-                {colleagueTyping}
-              </Text>
-            ) : null}
+            {/* Always there, so a reader announces the line when its words come. */}
+            <Text
+              style={colleagueTyping ? styles.colleagueTyping : styles.colleagueTypingEmpty}
+              accessibilityLiveRegion="polite"
+            >
+              {colleagueTyping ?? ''}
+            </Text>
             {recording.isRecording ? (
               <RecordingBar
                 recordingSeconds={recording.recordingSeconds}
@@ -318,6 +324,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     backgroundColor: COLORS.white,
   },
+  colleagueTypingEmpty: { height: 0 },
   sendFailed: {
     fontFamily: FONTS.regular,
     fontSize: SIZES.small,
