@@ -97,6 +97,10 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       stored.message,
       socketId && SOCKET_ID.test(socketId) ? socketId : null,
     );
+    // The reply is there: colleagues need not wait for the typing's stop signal to see it ended.
+    if (stored.message.type === 'text') {
+      void broadcasts.colleagueTyping(stored.message.conversation_id, session.agent, false, null);
+    }
     return reply;
   });
 

@@ -65,11 +65,15 @@ describe('what each action broadcasts', () => {
       visitor: ['conversation NewMessageSent visitor'],
     },
     {
-      name: 'an agent message: the same two, and the visitor hears it',
+      name: "an agent message: the same two, and the visitor hears it; colleagues hear its author's typing end",
       act: async (s) => {
         agentMessageId = (await agentSays(s.server, s.token, s.visitor.conversationId, 'Yes, we do!')).id;
       },
-      agent: ['conversation NewMessageSent user', 'client ConversationUpdated new_message'],
+      agent: [
+        'conversation NewMessageSent user',
+        'client ConversationUpdated new_message',
+        'agents TypingStatusUpdated user:false',
+      ],
       visitor: ['conversation NewMessageSent user'],
     },
     {
