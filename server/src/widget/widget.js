@@ -11,6 +11,11 @@
   let AGENT_TYPING_MS = 4000;
   // Agents switch their availability during the day; a page left open follows within this time.
   let AVAILABILITY_POLL_MS = 30000;
+  // While realtime is down the page asks for the messages itself this often: pusher-js retries
+  // a lost connection with a growing delay of its own (14 s and more after a server restart),
+  // and what the agent writes meanwhile should still show.
+  let CATCH_UP_POLL_MS = 5000;
+  let CHAT_ENDED_TEXT = 'This chat has ended. Start a new chat to write to us again.';
 
   let el = function (id) {
     return document.getElementById(id);
@@ -22,6 +27,8 @@
   let typingSentAt = 0;
   let typingTimer = null;
   let agentTypingTimer = null;
+  let catchUpTimer = null;
+  let starting = false;
 
   function loadSession() {
     try {
@@ -120,10 +127,49 @@
     return isNaN(date) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   }
 
+  // A web address in a message is a link; anything else stays text. Only http and https
+  // addresses become links, and each is built as an element, never parsed from the text.
+  let WEB_ADDRESS = /https?:\/\/[^\s<>"]+/g;
+  // Punctuation that ends a sentence is not part of the address before it.
+  let TRAILING_PUNCTUATION = /[.,;:!?)\]}'"]+$/;
+
+  function webLink(address) {
+    try {
+      let url = new URL(address);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    } catch {
+      return null;
+    }
+    let link = document.createElement('a');
+    link.href = address;
+    link.textContent = address;
+    // The chat page stays open when the visitor follows a link from the agent.
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    return link;
+  }
+
+  function appendText(parent, text) {
+    let from = 0;
+    text.replace(WEB_ADDRESS, function (match, offset) {
+      let address = match.replace(TRAILING_PUNCTUATION, '');
+      let link = address && webLink(address);
+      if (!link) return match;
+      parent.appendChild(document.createTextNode(text.slice(from, offset)));
+      parent.appendChild(link);
+      from = offset + address.length;
+      return match;
+    });
+    parent.appendChild(document.createTextNode(text.slice(from)));
+  }
+
   function renderMessage(message) {
     let item = document.createElement('li');
     item.dataset.sender = message.sender_type;
     item.dataset.id = String(message.id);
+    // Each bubble takes the direction of its own text, so Arabic or Hebrew reads right to left
+    // with its punctuation at the right end, whatever the page's language.
+    item.dir = 'auto';
     item.setAttribute(
       'aria-label',
       (message.sender_type === 'user' ? 'Agent: ' : 'You: ') + (message.message || ''),
@@ -151,9 +197,11 @@
       link.setAttribute('download', message.message || '');
       item.appendChild(link);
     } else {
-      item.appendChild(document.createTextNode(message.message || ''));
+      appendText(item, message.message || '');
     }
     let time = document.createElement('time');
+    // Its own direction, so "01:43 PM" is not turned about in a right-to-left bubble.
+    time.dir = 'auto';
     time.textContent = formatTime(message.created_at);
     item.appendChild(time);
     return item;
@@ -172,17 +220,33 @@
     api('/read', { method: 'POST', json: {} }).catch(function () {});
   }
 
-  function fetchMessages() {
+  function sameMessagesShown(messages) {
+    let ids = Array.from(shown.keys());
+    return (
+      ids.length === messages.length &&
+      messages.every(function (message, index) {
+        return message.id === ids[index];
+      })
+    );
+  }
+
+  // `quiet`: a failure is not shown (the page asks on its own while realtime is down, and the
+  // connection status already says so).
+  function fetchMessages(quiet) {
     return api('/messages')
       .then(function (body) {
-        shown.clear();
-        el('messages').innerHTML = '';
-        body.messages.forEach(appendMessage);
+        // The same list is left as drawn, so a visitor reading further up is not moved.
+        if (!sameMessagesShown(body.messages)) {
+          shown.clear();
+          el('messages').innerHTML = '';
+          body.messages.forEach(appendMessage);
+        }
+        el('chat-closed').hidden = !body.conversation || body.conversation.status !== 'closed';
         markReadIfVisible();
       })
       .catch(function (error) {
-        if (error.status === 401 || error.status === 404) resetSession();
-        else showError(errorText(error));
+        if (error.status === 401 || error.status === 404) endChat();
+        else if (!quiet) showError(errorText(error));
       });
   }
 
@@ -211,7 +275,10 @@
         wsPort: Number(location.port || (location.protocol === 'https:' ? 443 : 80)),
         wssPort: Number(location.port || 443),
         forceTLS: location.protocol === 'https:',
-        enabledTransports: ['ws', 'wss'],
+        // One transport: forceTLS already makes it wss on an https page, and on an http page
+        // pusher-js's fallback would try wss on the http port, which can only fail (and logs an
+        // error in the console at every reconnection).
+        enabledTransports: ['ws'],
         disableStats: true,
         channelAuthorization: {
           customHandler: function (info, callback) {
@@ -229,7 +296,7 @@
         },
       });
       pusher.connection.bind('state_change', function (states) {
-        el('connection').textContent = states.current;
+        followConnection(states.current);
       });
     }
     channel = pusher.subscribe('private-conversation.' + session.conversation_id);
@@ -262,6 +329,22 @@
     channel.bind('pusher:subscription_succeeded', fetchMessages);
   }
 
+  function followConnection(state) {
+    el('connection').textContent = state;
+    // "failed": this browser cannot hold the socket at all, so it keeps asking.
+    let down = state === 'connecting' || state === 'unavailable' || state === 'failed';
+    if (down && !catchUpTimer) {
+      catchUpTimer = setInterval(catchUp, CATCH_UP_POLL_MS);
+    } else if (!down && catchUpTimer) {
+      clearInterval(catchUpTimer);
+      catchUpTimer = null;
+    }
+  }
+
+  function catchUp() {
+    if (session) fetchMessages(true);
+  }
+
   function showChat() {
     el('start').hidden = true;
     el('chat').hidden = false;
@@ -277,9 +360,19 @@
     localStorage.removeItem(storeKey);
     shown.clear();
     el('messages').innerHTML = '';
+    el('chat-closed').hidden = true;
+    el('start-error').textContent = '';
+    showError('');
     el('chat').hidden = true;
     el('new-chat').hidden = true;
     el('start').hidden = false;
+  }
+
+  // The server no longer knows the chat (the team deleted it): the visitor is told so and can
+  // start a new one at once; what they had typed stays in the field for it.
+  function endChat() {
+    resetSession();
+    el('start-error').textContent = CHAT_ENDED_TEXT;
   }
 
   function sendTyping(isTyping) {
@@ -291,6 +384,8 @@
 
   el('start').addEventListener('submit', function (event) {
     event.preventDefault();
+    // A second tap while the first is on its way would start a second, empty chat.
+    if (starting) return;
     el('start-error').textContent = '';
     let body = {
       widget_key: widgetKey,
@@ -300,6 +395,8 @@
       referrer: pageAddress(document.referrer),
       time_zone: timeZone(),
     };
+    starting = true;
+    el('start-button').disabled = true;
     api('/conversations', { method: 'POST', json: body })
       .then(function (answer) {
         session = answer;
@@ -308,6 +405,10 @@
       })
       .catch(function (error) {
         el('start-error').textContent = errorText(error);
+      })
+      .then(function () {
+        starting = false;
+        el('start-button').disabled = false;
       });
   });
 
@@ -327,11 +428,19 @@
       .then(function (body) {
         if (failedSend && failedSend.clientMessageId === clientMessageId) failedSend = null;
         appendMessage(body.message);
+        // A visitor who writes again has reopened a closed chat.
+        el('chat-closed').hidden = true;
         showError('');
       })
       .catch(function (error) {
+        // What the visitor typed while this send was on its way is kept after the failed text.
+        let typedSince = el('message').value;
+        el('message').value = typedSince ? text + '\n' + typedSince : text;
+        if (error.status === 401 || error.status === 404) {
+          endChat();
+          return;
+        }
         failedSend = { text: text, clientMessageId: clientMessageId };
-        el('message').value = text;
         showError(errorText(error));
       });
   });
@@ -370,7 +479,8 @@
         showError('');
       })
       .catch(function (error) {
-        showError(errorText(error));
+        if (error.status === 401 || error.status === 404) endChat();
+        else showError(errorText(error));
       })
       .then(function () {
         el('file').value = '';
@@ -378,7 +488,12 @@
   });
 
   el('new-chat').addEventListener('click', resetSession);
-  document.addEventListener('visibilitychange', markReadIfVisible);
+  // A phone puts a page in the background to sleep and its socket with it, often without
+  // pusher-js noticing for minutes: back in front, the page fetches what it missed (and marks
+  // the agent's messages read).
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'visible' && session) fetchMessages();
+  });
   document.addEventListener('visibilitychange', function () {
     if (document.visibilityState === 'visible') showReplyTime();
   });
@@ -391,5 +506,9 @@
   if (params.get('name')) el('name').value = params.get('name').slice(0, config.limits.name);
   if (params.get('email')) el('email').value = params.get('email').slice(0, config.limits.email);
   session = loadSession();
-  if (session) showChat();
+  if (session) {
+    showChat();
+    // The chat comes back at once, before (or without) the realtime connection.
+    fetchMessages();
+  }
 })();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
 import { agentNotes, agentSays, login, startTestServer, waitFor } from '../helpers/server.ts';
@@ -20,6 +20,43 @@ const LOOPBACK_ONLY_ARGS = [
   '--proxy-server=http://127.0.0.1:9',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
+
+type Inbox = { data: { id: number; status: string; visitor: { name: string } }[] };
+
+/** The visitor's conversations in the agent's inbox, newest first. */
+async function chatsOf(server: TestServer, token: string, name: string) {
+  const answer = (await (
+    await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
+  ).json()) as Inbox;
+  return answer.data.filter((row) => row.visitor.name === name);
+}
+
+/**
+ * The page's realtime socket, passed through to the server, with two faults a phone meets: the
+ * server gone (every connection closed at once), and a socket asleep in the background (open,
+ * but nothing the server sends arrives).
+ */
+async function routeRealtime(page: Page) {
+  const realtime = { down: false, asleep: false, addresses: [] as string[] };
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/app\//, (socket) => {
+    realtime.addresses.push(socket.url());
+    if (realtime.down) return socket.close();
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (!realtime.asleep) socket.send(message);
+    });
+    open.add(socket);
+    socket.onClose(() => open.delete(socket));
+  });
+  return Object.assign(realtime, {
+    async goDown() {
+      realtime.down = true;
+      await Promise.all([...open].map((socket) => socket.close()));
+    },
+  });
+}
 
 describe(
   'the visitor widget page in Chromium',
@@ -314,6 +351,207 @@ describe(
         await page.close();
         await relayed.stop();
       }
+    });
+
+    test("the agent's text shows as written: links for web addresses, right-to-left text, nothing run as HTML", async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await page.goto(`${server.url}/widget?name=Reading%20Rana`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
+      const [conversation] = await waitFor(() => chatsOf(server, token, 'Reading Rana'), "Rana's chat");
+      const history = page.getByRole('log', { name: 'Chat history' });
+
+      const cases: { text: string; links: string[]; direction: 'ltr' | 'rtl' }[] = [
+        { text: 'See https://example.com/help.', links: ['https://example.com/help'], direction: 'ltr' },
+        {
+          text: 'Both: http://shop.example/a, https://example.com/b?q=1&r=2!',
+          links: ['http://shop.example/a', 'https://example.com/b?q=1&r=2'],
+          direction: 'ltr',
+        },
+        {
+          text: '<img src=x onerror="alert(1)"><b>bold</b> javascript:alert(2)',
+          links: [],
+          direction: 'ltr',
+        },
+        { text: 'שלום, איך אפשר לעזור?', links: [], direction: 'rtl' },
+        { text: 'مرحبا! انظر https://example.com/ar', links: ['https://example.com/ar'], direction: 'rtl' },
+      ];
+      for (const { text } of cases) await agentSays(server, token, conversation.id, text);
+      await history
+        .locator('li')
+        .nth(cases.length - 1)
+        .waitFor();
+
+      // What the page drew, read in the browser (this package has no DOM types of its own).
+      type Drawn = { textContent: string | null };
+      type DrawnLink = Drawn & { target: string; rel: string; getAttribute(name: string): string | null };
+      type DrawnBubble = Drawn & {
+        lastChild: Drawn | null;
+        querySelectorAll(selector: string): ArrayLike<DrawnLink>;
+      };
+      type Styles = { getComputedStyle(element: DrawnBubble): { direction: string } };
+      const shown = await history.locator('li').evaluateAll((items: DrawnBubble[]) =>
+        items.map((item) => ({
+          // The bubble's text without the time drawn last in it.
+          text: (item.textContent ?? '').replace(item.lastChild?.textContent ?? '', ''),
+          links: Array.from(item.querySelectorAll('a')).map((link) => ({
+            href: link.getAttribute('href'),
+            text: link.textContent,
+            opens: `${link.target} ${link.rel}`,
+          })),
+          direction: (globalThis as unknown as Styles).getComputedStyle(item).direction,
+          elements: item.querySelectorAll('img, b, script').length,
+        })),
+      );
+      assert.deepEqual(
+        shown,
+        cases.map(({ text, links, direction }) => ({
+          text,
+          links: links.map((href) => ({ href, text: href, opens: '_blank noopener noreferrer' })),
+          direction,
+          elements: 0,
+        })),
+      );
+      assert.deepEqual(dialogs, []);
+      await page.setViewportSize({ width: 360, height: 740 });
+      const artifacts = join(tmpdir(), 'vorrel-server-artifacts');
+      await mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: join(artifacts, 'widget-links-and-directions.png') });
+      await page.close();
+    });
+
+    test('a second tap on "Start chat" while the first is on its way starts one chat', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      // A slow mobile network: the answer takes a while, and the visitor taps again.
+      await page.route('**/api/widget/conversations', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await route.continue();
+      });
+      await page.goto(`${server.url}/widget?name=Double%20Dana`);
+      await page.getByRole('button', { name: 'Start chat' }).dblclick();
+      await page.getByRole('textbox', { name: 'Message' }).waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.equal((await chatsOf(server, token, 'Double Dana')).length, 1);
+      await page.close();
+    });
+
+    test('a chat the team closed can be written to again; one it deleted gives way to a new chat, draft kept', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/widget?name=Closing%20Cleo`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
+      const [conversation] = await waitFor(() => chatsOf(server, token, 'Closing Cleo'), "Cleo's chat");
+      const closedNote = page.getByRole('status', { name: 'Chat closed' });
+
+      await server.request(`/api/mobile/close-conversation/${conversation.id}`, { method: 'POST', token });
+      await closedNote.waitFor();
+      const field = page.getByRole('textbox', { name: 'Message' });
+      await field.fill('One more question');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await closedNote.waitFor({ state: 'hidden' });
+      const [reopened] = await waitFor(async () => {
+        const chats = await chatsOf(server, token, 'Closing Cleo');
+        return chats[0]?.status === 'open' ? chats : null;
+      }, 'the chat open again');
+      assert.equal(reopened.id, conversation.id);
+
+      await server.request(`/api/mobile/delete-conversation/${conversation.id}`, { method: 'DELETE', token });
+      await field.fill('Are you still there?');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'This chat has ended. Start a new chat to write to us again.' })
+        .waitFor();
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      assert.equal(await field.inputValue(), 'Are you still there?');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('log', { name: 'Chat history' }).getByText('Are you still there?').waitFor();
+      const chats = await chatsOf(server, token, 'Closing Cleo');
+      assert.equal(chats.length, 1);
+      assert.notEqual(chats[0]?.id, conversation.id);
+      await page.close();
+    });
+
+    test('with realtime gone the page still shows what the agent writes, and never tries wss on an http page', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      const realtime = await routeRealtime(page);
+      await page.goto(`${server.url}/widget?name=Offline%20Omar`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const connection = page.getByRole('status', { name: 'Connection' });
+      await connection.filter({ hasText: 'connected' }).waitFor();
+      const [conversation] = await waitFor(() => chatsOf(server, token, 'Offline Omar'), "Omar's chat");
+      const history = page.getByRole('log', { name: 'Chat history' });
+
+      await realtime.goDown();
+      await connection.filter({ hasNotText: 'connected' }).waitFor();
+      await agentSays(server, token, conversation.id, 'Written while realtime was away');
+      await history.getByText('Written while realtime was away').waitFor({ timeout: 8000 });
+      // A reload meanwhile brings the chat back at once, without waiting for realtime.
+      await page.reload();
+      await history.getByText('Written while realtime was away').waitFor({ timeout: 2000 });
+
+      realtime.down = false;
+      await connection.filter({ hasText: /^connected$/ }).waitFor({ timeout: 20_000 });
+      await agentSays(server, token, conversation.id, 'Live again');
+      await history.getByText('Live again').waitFor();
+      // An http page never tries wss on the http port.
+      assert.deepEqual(
+        realtime.addresses.filter((address) => !address.startsWith('ws://')),
+        [],
+      );
+      await page.close();
+    });
+
+    test('a page back from the background shows what its sleeping socket missed', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      const realtime = await routeRealtime(page);
+      await page.goto(`${server.url}/widget?name=Sleepy%20Sue`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
+      const [conversation] = await waitFor(() => chatsOf(server, token, 'Sleepy Sue'), "Sue's chat");
+      const history = page.getByRole('log', { name: 'Chat history' });
+
+      realtime.asleep = true;
+      await agentSays(server, token, conversation.id, 'Answered while your phone slept');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await history.getByText('Answered while your phone slept').count(), 0);
+      await page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+      await history.getByText('Answered while your phone slept').waitFor();
+      await page.close();
+    });
+
+    test('a send that fails keeps both its text and what the visitor typed while it was on its way', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/widget?name=Typing%20Tess`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const field = page.getByRole('textbox', { name: 'Message' });
+      await field.waitFor();
+      let failSends = true;
+      await page.route('**/api/widget/messages', async (route) => {
+        if (route.request().method() !== 'POST' || !failSends) return route.continue();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return route.abort('internetdisconnected');
+      });
+      await field.fill('My order number is 1234');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await field.fill('and it came broken');
+      await page.getByRole('alert').filter({ hasText: /./ }).waitFor();
+      assert.equal(await field.inputValue(), 'My order number is 1234\nand it came broken');
+      failSends = false;
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('log', { name: 'Chat history' }).getByText('and it came broken').waitFor();
+      assert.equal(await field.inputValue(), '');
+      await page.close();
     });
   },
 );
