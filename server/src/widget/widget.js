@@ -15,6 +15,9 @@
   // a lost connection with a growing delay of its own (14 s and more after a server restart),
   // and what the agent writes meanwhile should still show.
   let CATCH_UP_POLL_MS = 5000;
+  // How long a request and an upload may wait for their answer to begin.
+  let REQUEST_TIMEOUT_MS = 15000;
+  let UPLOAD_TIMEOUT_MS = 60000;
   let CHAT_ENDED_TEXT = 'This chat has ended. Start a new chat to write to us again.';
 
   let el = function (id) {
@@ -75,11 +78,32 @@
     let headers = { Accept: 'application/json' };
     if (session) headers.Authorization = 'Bearer ' + session.visitor_token;
     if (options.json !== undefined) headers['Content-Type'] = 'application/json';
-    return fetch('/api/widget' + path, {
+    // A request a bad network holds for ever fails after a while instead, so the visitor is
+    // told, and a send gets its text back to try again.
+    let controller = typeof AbortController === 'function' ? new AbortController() : null;
+    let timer = controller
+      ? setTimeout(
+          function () {
+            controller.abort();
+          },
+          options.form ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+        )
+      : null;
+    let request = fetch('/api/widget' + path, {
       method: options.method || 'GET',
       headers: headers,
       body: options.json !== undefined ? JSON.stringify(options.json) : options.form,
-    }).then(function (response) {
+      signal: controller ? controller.signal : undefined,
+    });
+    request.then(
+      function () {
+        clearTimeout(timer);
+      },
+      function () {
+        clearTimeout(timer);
+      },
+    );
+    return request.then(function (response) {
       return response
         .json()
         .catch(function () {

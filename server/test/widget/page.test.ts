@@ -530,6 +530,31 @@ describe(
       await page.close();
     });
 
+    test('a send the network holds without an answer fails after 15 s, and gives the text back', async () => {
+      const page = await browser.newPage();
+      await page.clock.install();
+      await page.goto(`${server.url}/widget?name=Held%20Hal`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const field = page.getByRole('textbox', { name: 'Message' });
+      await field.waitFor();
+      let held = 0;
+      await page.route('**/api/widget/messages', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        held += 1;
+        // Never answered.
+      });
+      await field.fill('Is anyone there?');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await waitFor(() => held === 1, 'the send on its way');
+      assert.equal(await field.inputValue(), '');
+      await page.clock.runFor(14_000);
+      assert.equal(await field.inputValue(), '');
+      await page.clock.runFor(1_500);
+      await page.getByRole('alert').filter({ hasText: 'The chat service could not be reached' }).waitFor();
+      assert.equal(await field.inputValue(), 'Is anyone there?');
+      await page.close();
+    });
+
     test('a send that fails keeps both its text and what the visitor typed while it was on its way', async () => {
       const page = await browser.newPage();
       await page.goto(`${server.url}/widget?name=Typing%20Tess`);
