@@ -92,15 +92,18 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // Answered first, then told to the others: the agent's answer does not wait on them.
     void reply.code(201).send({ message: stored.message });
     const socketId = form.fields.socket_id;
-    await broadcasts.newMessage(
-      stored.clientId,
-      stored.message,
-      socketId && SOCKET_ID.test(socketId) ? socketId : null,
-    );
-    // The reply is there: colleagues need not wait for the typing's stop signal to see it ended.
-    if (stored.message.type === 'text') {
-      void broadcasts.colleagueTyping(stored.message.conversation_id, session.agent, false, null);
-    }
+    await Promise.all([
+      broadcasts.newMessage(
+        stored.clientId,
+        stored.message,
+        socketId && SOCKET_ID.test(socketId) ? socketId : null,
+      ),
+      // The reply is there: colleagues need not wait for the typing's stop signal to see it
+      // ended. Handed over with the message, so a typing signal sent after it comes after it.
+      stored.message.type === 'text'
+        ? broadcasts.colleagueTyping(stored.message.conversation_id, session.agent, false, null)
+        : undefined,
+    ]);
     return reply;
   });
 

@@ -15,9 +15,8 @@
   // a lost connection with a growing delay of its own (14 s and more after a server restart),
   // and what the agent writes meanwhile should still show.
   let CATCH_UP_POLL_MS = 5000;
-  // How long a request and an upload may wait for their answer to begin.
+  // How long a request other than an upload may wait for its answer to begin.
   let REQUEST_TIMEOUT_MS = 15000;
-  let UPLOAD_TIMEOUT_MS = 60000;
   let CHAT_ENDED_TEXT = 'This chat has ended. Start a new chat to write to us again.';
 
   let el = function (id) {
@@ -27,6 +26,14 @@
   let pusher = null;
   let channel = null;
   let shown = new Map();
+  // Messages drawn as they came (live, or the answer of a send), with the order they came in:
+  // a fetch that started before one came cannot know of it, and must not take it away.
+  let arrivedLive = new Map();
+  let arrivalCount = 0;
+  let fetchesStarted = 0;
+  let fetchApplied = 0;
+  // The chat's channel was refused or failed: its messages come by asking, as while offline.
+  let subscriptionDown = false;
   let typingSentAt = 0;
   let typingTimer = null;
   let agentTypingTimer = null;
@@ -81,14 +88,14 @@
     // A request a bad network holds for ever fails after a while instead, so the visitor is
     // told, and a send gets its text back to try again.
     let controller = typeof AbortController === 'function' ? new AbortController() : null;
-    let timer = controller
-      ? setTimeout(
-          function () {
+    // An upload is left to the server's own time limit (UPLOAD_TIMEOUT), which an operator may
+    // raise for slow networks.
+    let timer =
+      controller && !options.form
+        ? setTimeout(function () {
             controller.abort();
-          },
-          options.form ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
-        )
-      : null;
+          }, REQUEST_TIMEOUT_MS)
+        : null;
     let request = fetch('/api/widget' + path, {
       method: options.method || 'GET',
       headers: headers,
@@ -155,7 +162,17 @@
   // addresses become links, and each is built as an element, never parsed from the text.
   let WEB_ADDRESS = /https?:\/\/[^\s<>"]+/g;
   // Punctuation that ends a sentence is not part of the address before it.
-  let TRAILING_PUNCTUATION = /[.,;:!?)\]}'"]+$/;
+  let TRAILING_PUNCTUATION = /[.,;:!?)\]}'"]$/;
+
+  // The address without the punctuation after it; a closing parenthesis that closes one of the
+  // address's own, as in a wiki page's name, stays.
+  function withoutTrailingPunctuation(address) {
+    while (TRAILING_PUNCTUATION.test(address)) {
+      if (address.endsWith(')') && address.split('(').length >= address.split(')').length) break;
+      address = address.slice(0, -1);
+    }
+    return address;
+  }
 
   function webLink(address) {
     try {
@@ -176,7 +193,7 @@
   function appendText(parent, text) {
     let from = 0;
     text.replace(WEB_ADDRESS, function (match, offset) {
-      let address = match.replace(TRAILING_PUNCTUATION, '');
+      let address = withoutTrailingPunctuation(match);
       let link = address && webLink(address);
       if (!link) return match;
       parent.appendChild(document.createTextNode(text.slice(from, offset)));
@@ -239,6 +256,13 @@
     el('messages').scrollTop = el('messages').scrollHeight;
   }
 
+  function appendLiveMessage(message) {
+    if (!message || !message.id) return;
+    arrivalCount += 1;
+    if (!arrivedLive.has(message.id)) arrivedLive.set(message.id, { at: arrivalCount, message: message });
+    appendMessage(message);
+  }
+
   function markReadIfVisible() {
     if (document.visibilityState !== 'visible' || !session) return;
     api('/read', { method: 'POST', json: {} }).catch(function () {});
@@ -257,13 +281,33 @@
   // `quiet`: a failure is not shown (the page asks on its own while realtime is down, and the
   // connection status already says so).
   function fetchMessages(quiet) {
+    fetchesStarted += 1;
+    let ticket = fetchesStarted;
+    let arrivalsAtStart = arrivalCount;
     return api('/messages')
       .then(function (body) {
+        // An answer older than one already drawn would take back what that one showed.
+        if (ticket < fetchApplied) return;
+        fetchApplied = ticket;
+        let highest = 0;
+        let inAnswer = new Set();
+        body.messages.forEach(function (message) {
+          inAnswer.add(message.id);
+          if (message.id > highest) highest = message.id;
+        });
+        // What came after the answer was made stays after it; what was shown before and is
+        // missing from it was deleted.
+        let later = [];
+        arrivedLive.forEach(function (entry, id) {
+          if (entry.at > arrivalsAtStart && id > highest && !inAnswer.has(id)) later.push(entry.message);
+          else if (id <= highest) arrivedLive.delete(id);
+        });
+        let messages = body.messages.concat(later);
         // The same list is left as drawn, so a visitor reading further up is not moved.
-        if (!sameMessagesShown(body.messages)) {
+        if (!sameMessagesShown(messages)) {
           shown.clear();
           el('messages').innerHTML = '';
-          body.messages.forEach(appendMessage);
+          messages.forEach(appendMessage);
         }
         el('chat-closed').hidden = !body.conversation || body.conversation.status !== 'closed';
         markReadIfVisible();
@@ -332,7 +376,7 @@
           fetchMessages();
           return;
         }
-        appendMessage(data);
+        appendLiveMessage(data);
         if (data && data.sender_type === 'user') {
           el('typing').textContent = '';
           markReadIfVisible();
@@ -350,13 +394,22 @@
       }
     });
     // Anything sent while the channel was down is fetched once it is back.
-    channel.bind('pusher:subscription_succeeded', fetchMessages);
+    channel.bind('pusher:subscription_succeeded', function () {
+      subscriptionDown = false;
+      followConnection(pusher.connection.state);
+      fetchMessages();
+    });
+    // pusher-js asks again only when the connection comes back; meanwhile the page asks itself.
+    channel.bind('pusher:subscription_error', function () {
+      subscriptionDown = true;
+      followConnection(pusher.connection.state);
+    });
   }
 
   function followConnection(state) {
     el('connection').textContent = state;
     // "failed": this browser cannot hold the socket at all, so it keeps asking.
-    let down = state === 'connecting' || state === 'unavailable' || state === 'failed';
+    let down = subscriptionDown || state === 'connecting' || state === 'unavailable' || state === 'failed';
     if (down && !catchUpTimer) {
       catchUpTimer = setInterval(catchUp, CATCH_UP_POLL_MS);
     } else if (!down && catchUpTimer) {
@@ -383,8 +436,15 @@
     session = null;
     localStorage.removeItem(storeKey);
     shown.clear();
+    arrivedLive.clear();
+    subscriptionDown = false;
     el('messages').innerHTML = '';
     el('chat-closed').hidden = true;
+    // Nothing of the chat that ended carries into the next: its typing, either way.
+    clearTimeout(agentTypingTimer);
+    clearTimeout(typingTimer);
+    typingSentAt = 0;
+    el('typing').textContent = '';
     el('start-error').textContent = '';
     showError('');
     el('chat').hidden = true;
@@ -451,7 +511,7 @@
     })
       .then(function (body) {
         if (failedSend && failedSend.clientMessageId === clientMessageId) failedSend = null;
-        appendMessage(body.message);
+        appendLiveMessage(body.message);
         // A visitor who writes again has reopened a closed chat.
         el('chat-closed').hidden = true;
         showError('');
@@ -499,7 +559,7 @@
     if (sid) form.append('socket_id', sid);
     api('/messages', { method: 'POST', form: form })
       .then(function (body) {
-        appendMessage(body.message);
+        appendLiveMessage(body.message);
         showError('');
       })
       .catch(function (error) {

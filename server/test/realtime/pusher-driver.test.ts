@@ -198,11 +198,13 @@ describe('a Channels service that is slow to take a publish', () => {
       // A publish the server gave up waiting on is no longer open: one that is, was still
       // waited on when the answer came.
       await agentSays(server, token, visitor.conversationId, 'Answered while the publish waits');
-      await waitFor(() => held.length >= 2, 'the publishes of the agent message');
-      assert.deepEqual(answerHeld().sort(), ['ConversationUpdated new_message', 'NewMessageSent null']);
-      // Then colleagues hear that its author's typing has ended.
-      await waitFor(() => held.length >= 1, 'the end of the typing');
-      assert.deepEqual(answerHeld(), ['TypingStatusUpdated null']);
+      // With it, colleagues hear that its author's typing has ended.
+      await waitFor(() => held.length >= 3, 'the publishes of the agent message');
+      assert.deepEqual(answerHeld().sort(), [
+        'ConversationUpdated new_message',
+        'NewMessageSent null',
+        'TypingStatusUpdated null',
+      ]);
 
       const closed = await server.request(`/api/mobile/close-conversation/${visitor.conversationId}`, {
         method: 'POST',

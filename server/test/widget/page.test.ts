@@ -379,6 +379,11 @@ describe(
           links: [],
           direction: 'ltr',
         },
+        {
+          text: 'Read (https://en.wikipedia.org/wiki/Mercury_(planet)).',
+          links: ['https://en.wikipedia.org/wiki/Mercury_(planet)'],
+          direction: 'ltr',
+        },
         { text: 'שלום, איך אפשר לעזור?', links: [], direction: 'rtl' },
         { text: 'مرحبا! انظر https://example.com/ar', links: ['https://example.com/ar'], direction: 'rtl' },
       ];
@@ -527,6 +532,59 @@ describe(
       assert.equal(await history.getByText('Answered while your phone slept').count(), 0);
       await page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
       await history.getByText('Answered while your phone slept').waitFor();
+      await page.close();
+    });
+
+    test('a list answer that comes late takes away neither the visitor’s send nor a live message', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/widget?name=Late%20Lena`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
+      const [conversation] = await waitFor(() => chatsOf(server, token, 'Late Lena'), "Lena's chat");
+      const history = page.getByRole('log', { name: 'Chat history' });
+      // Let the subscription's own fetch come back first; then hold the next list answer.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = 0;
+      await page.route('**/api/widget/messages', async (route) => {
+        if (route.request().method() !== 'GET' || held > 0) return route.continue();
+        held += 1;
+        const answer = await route.fetch();
+        await released;
+        await route.fulfill({ response: answer });
+      });
+      await page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+      await waitFor(() => held === 1, 'the list asked for');
+
+      await page.getByRole('textbox', { name: 'Message' }).fill('Sent while the list was on its way');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await history.getByText('Sent while the list was on its way').waitFor();
+      await agentSays(server, token, conversation.id, 'Live while the list was on its way');
+      await history.getByText('Live while the list was on its way').waitFor();
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await history.getByText('Sent while the list was on its way').count(), 1);
+      assert.equal(await history.getByText('Live while the list was on its way').count(), 1);
+      await page.close();
+    });
+
+    test('with the chat’s channel refused, the page asks for what the agent writes', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      await page.route('**/broadcasting/auth', (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' }),
+      );
+      await page.goto(`${server.url}/widget?name=Refused%20Rita`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const [conversation] = await waitFor(() => chatsOf(server, token, 'Refused Rita'), "Rita's chat");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await agentSays(server, token, conversation.id, 'Heard without the channel');
+      await page
+        .getByRole('log', { name: 'Chat history' })
+        .getByText('Heard without the channel')
+        .waitFor({ timeout: 8000 });
       await page.close();
     });
 

@@ -238,6 +238,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
             {/* Always there, so a reader announces the line when its words come. */}
             <Text
               style={colleagueTyping ? styles.colleagueTyping : styles.colleagueTypingEmpty}
+              accessible={colleagueTyping !== null}
               accessibilityLiveRegion="polite"
             >
               {colleagueTyping ?? ''}
