@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import { WEB_ORIGIN, expect, test } from '../harness/fixtures';
 import type { Visitor } from '../harness/fixtures';
@@ -29,6 +29,27 @@ async function chatFromWidget(widget: Page, address: string, text: string): Prom
   await widget.getByRole('textbox', { name: 'Message' }).fill(text);
   await widget.getByRole('button', { name: 'Send' }).click();
   await expect(widget.getByRole('log', { name: 'Chat history' }).getByText(text)).toBeVisible();
+}
+
+/**
+ * Emma Johnson of the seeded inbox (conversation #1) comes back with a new chat, "Back again";
+ * then the agent signs in on a desktop-sized window.
+ */
+async function emmaBackOnDesktop(
+  page: Page,
+  context: BrowserContext,
+  serverOrigin: string,
+  signIn: () => Promise<void>,
+) {
+  const widget = await context.newPage();
+  await chatFromWidget(
+    widget,
+    `${serverOrigin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`,
+    'Back again',
+  );
+  await widget.close();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn();
 }
 
 test.describe('answering faster', () => {
@@ -312,17 +333,7 @@ test.describe('answering faster', () => {
     server,
     signIn,
   }) => {
-    // Emma Johnson of the seeded inbox (conversation #1) comes back with a new chat.
-    const widget = await context.newPage();
-    await chatFromWidget(
-      widget,
-      `${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`,
-      'Back again',
-    );
-    await widget.close();
-
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signIn();
+    await emmaBackOnDesktop(page, context, server.origin, signIn);
     await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).first().click();
     await expect(messageRow(page, 'Back again')).toBeVisible();
     await page.getByRole('button', { name: 'Details' }).click();
@@ -340,16 +351,7 @@ test.describe('answering faster', () => {
     server,
     signIn,
   }) => {
-    const widget = await context.newPage();
-    await chatFromWidget(
-      widget,
-      `${server.origin}/widget?name=Emma%20Johnson&email=emma.johnson%40example.com`,
-      'Back again',
-    );
-    await widget.close();
-
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signIn();
+    await emmaBackOnDesktop(page, context, server.origin, signIn);
     // Opened by its address, the thread has nothing under it: the next one goes on top of it.
     await page.goto(`${WEB_ORIGIN}/chat/1`);
     await expect(messageRow(page, 'Also, do you ship to Canada?')).toBeVisible();

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
 import { freePort, hostAndPort, startProxy } from '../helpers/proxy.ts';
-import { agentAuthorizer, connectPusher, rawSocket, subscribe } from '../helpers/realtime.ts';
+import { agentAuthorizer, connectPusher, inboxSocket, rawSocket, subscribe } from '../helpers/realtime.ts';
 import type { Pusher } from '../helpers/realtime.ts';
 import {
   DEMO_PASSWORD,
@@ -177,18 +177,6 @@ async function startNodesOneBehindProxy() {
       await database.drop();
     },
   };
-}
-
-/** A bare socket on `node` whose inbox channel `authorisedBy` signed for the session `token`. */
-async function inboxSocket(node: TestServer, authorisedBy: TestServer, token: string) {
-  const socket = await rawSocket(node);
-  const established = await socket.next('pusher:connection_established');
-  const socketId = (JSON.parse(established.data) as { socket_id: string }).socket_id;
-  const response = await agentAuthorizer(authorisedBy, token)(socketId, 'private-client.1');
-  const { auth } = (await response.json()) as { auth: string };
-  socket.send({ event: 'pusher:subscribe', data: { channel: 'private-client.1', auth } });
-  await socket.next('pusher_internal:subscription_succeeded');
-  return socket;
 }
 
 const closeCode = (socket: { closed: Promise<number> }, withinMs = 3000) =>

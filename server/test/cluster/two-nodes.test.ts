@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   agentAuthorizer,
   connectPusher,
+  inboxSocket,
   rawSocket,
   subscribe,
   visitorAuthorizer,
@@ -119,16 +120,7 @@ describe('two nodes behind one address', { skip: missing }, () => {
   test('a sign-out on one node closes the session’s sockets on the other, wherever their channels were authorised', async () => {
     const token = await login(nodeA);
     /** A bare socket on node B whose inbox channel `authorisedBy` signed for this session. */
-    const socketOnB = async (authorisedBy: TestServer) => {
-      const socket = await rawSocket(nodeB);
-      const established = await socket.next('pusher:connection_established');
-      const socketId = (JSON.parse(established.data) as { socket_id: string }).socket_id;
-      const response = await agentAuthorizer(authorisedBy, token)(socketId, 'private-client.1');
-      const { auth } = (await response.json()) as { auth: string };
-      socket.send({ event: 'pusher:subscribe', data: { channel: 'private-client.1', auth } });
-      await socket.next('pusher_internal:subscription_succeeded');
-      return socket;
-    };
+    const socketOnB = (authorisedBy: TestServer) => inboxSocket(nodeB, authorisedBy, token);
     const authorisedOnA = await socketOnB(nodeA);
     const authorisedOnB = await socketOnB(nodeB);
     const otherSession = await rawSocket(nodeB);

@@ -119,3 +119,15 @@ export async function rawSocket(
   const next = (event: string) => waitFor(() => frames.find((frame) => frame.event === event), event);
   return { ws, frames, closed, next, send: (frame: object) => ws.send(JSON.stringify(frame)) };
 }
+
+/** A bare socket on `node` whose inbox channel `authorisedBy` signed for the session `token`. */
+export async function inboxSocket(node: TestServer, authorisedBy: TestServer, token: string) {
+  const socket = await rawSocket(node);
+  const established = await socket.next('pusher:connection_established');
+  const socketId = (JSON.parse(established.data) as { socket_id: string }).socket_id;
+  const response = await agentAuthorizer(authorisedBy, token)(socketId, 'private-client.1');
+  const { auth } = (await response.json()) as { auth: string };
+  socket.send({ event: 'pusher:subscribe', data: { channel: 'private-client.1', auth } });
+  await socket.next('pusher_internal:subscription_succeeded');
+  return socket;
+}
