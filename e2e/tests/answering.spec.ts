@@ -213,7 +213,7 @@ test.describe('answering faster', () => {
     const list = page.getByTestId('message-row').first();
     await expect(list).toBeVisible();
     await expect(page.getByLabel('New messages')).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Today', level: 2 })).toBeVisible();
     // The older day is further up: scroll until its line shows.
     const yesterday = page.getByRole('heading', { name: 'Yesterday' });
     await expect(async () => {

@@ -161,7 +161,7 @@ test.describe('attachments', () => {
     });
 
     await attach(page, 'File', INVOICE);
-    const failed = page.getByLabel(`Upload failed: ${INVOICE.name}`);
+    const failed = page.getByRole('group', { name: `Upload failed: ${INVOICE.name}` });
     const retry = failed.getByRole('button', { name: 'Tap to retry' });
     await expect(retry).toBeVisible();
     await expect(failed.getByLabel('Upload failed', { exact: true })).toBeVisible();

@@ -50,6 +50,7 @@ test.describe('image preview', () => {
     const preview = page.getByTestId('image-preview');
     await expect(preview).toBeVisible();
     await expect(preview.getByLabel('Image preview')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Full-size image' })).toBeVisible();
 
     const download = page.waitForEvent('download');
     await preview.getByRole('button', { name: 'Download' }).click();

@@ -202,6 +202,9 @@ test.describe('conversation thread', () => {
     await page.getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete Message' });
     await expect(confirm).toContainText('Delete 1 message?');
+    // One dialog, named by its title, with the alert inside it.
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(confirm.getByRole('alert')).toContainText('Delete Message');
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect(messageRow(page, 'First answer')).toHaveCount(0);
     await expect(page.getByText('1 selected')).toBeHidden();

@@ -27,8 +27,10 @@ export function AlertHost() {
   // A modal layer of its own, so the dialog also stands above a screen's
   // modal (the image preview) that was open when the alert came.
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
-      <View role="dialog" aria-modal aria-label={alert.title} style={styles.backdrop}>
+    // The modal layer is the dialog on the web, named by the alert's title; the box inside it
+    // is the alert that a screen reader announces.
+    <Modal transparent visible animationType="none" onRequestClose={() => undefined} aria-label={alert.title}>
+      <View style={styles.backdrop}>
         <View role="alert" style={styles.dialog}>
           <Text style={styles.title}>{alert.title}</Text>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}

@@ -12,7 +12,14 @@ const WINDOW = Dimensions.get('window');
 
 export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      // The layer is a dialog on the web: it says what it holds.
+      aria-label="Full-size image"
+    >
       {/* The preview is drawn from inside the message's row, and a touch goes up
           the component tree, past the modal layer, to the row: a tap on the
           image would select the message behind it. The backdrop takes every

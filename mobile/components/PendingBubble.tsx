@@ -28,6 +28,8 @@ function PendingBubbleView({ message, onRetry }: PendingBubbleProps) {
     <View style={styles.row}>
       <View
         style={styles.bubble}
+        // A group, so that its name is read with the progress or the retry inside it.
+        role="group"
         accessibilityLabel={message._failed ? `Upload failed: ${label}` : `Uploading ${label}`}
       >
         <View style={styles.icon}>

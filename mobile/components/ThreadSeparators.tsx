@@ -6,7 +6,8 @@ import { FONTS, SIZES } from '../theme';
 
 export function DaySeparator({ label }: { label: string }) {
   return (
-    <View style={styles.day} accessibilityRole="header" accessibilityLabel={label}>
+    // Below the screen's own title: the days are the thread's sections.
+    <View style={styles.day} accessibilityRole="header" aria-level={2} accessibilityLabel={label}>
       <Text style={styles.dayText}>{label}</Text>
     </View>
   );

@@ -179,7 +179,7 @@ export function createInboxStore() {
       // field comes back to. A list that cannot be cached has still been loaded.
       if (!searchQuery) {
         await writeCachedConversations(filter, conversations, epoch, scope).catch((error: unknown) =>
-          console.error('Error caching conversations', error),
+          console.error('Error fetching conversations', error),
         );
       }
     } catch (error) {

@@ -159,6 +159,19 @@ describe('cache and fetches', () => {
     expect(errors.mock.calls.map((call) => call[0])).toEqual(['Error fetching conversations']);
   });
 
+  it('shows the fetched list when the cache cannot be written, and logs the failed fetch step', async () => {
+    const fetches = answerFetchesByHand();
+    const inbox = await showInbox();
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('quota exceeded'));
+
+    await fetches[1].answer([conversation(5)]);
+    expect(inbox.getSnapshot()).toMatchObject({ isListLoading: false });
+    expect(ids(inbox.getSnapshot().conversations)).toEqual([5]);
+    expect(errors.mock.calls).toEqual([
+      ['Error fetching conversations', expect.objectContaining({ message: 'quota exceeded' })],
+    ]);
+  });
+
   it('treats an unreadable cache entry as none', async () => {
     await AsyncStorage.setItem('conversations_cache_open', '{not json');
     const fetches = answerFetchesByHand();
