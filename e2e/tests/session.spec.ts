@@ -1,4 +1,4 @@
-import { DEMO_EMAIL, WEB_ORIGIN, expect, test } from '../harness/fixtures';
+import { DEMO_EMAIL, DEMO_PASSWORD, WEB_ORIGIN, expect, test } from '../harness/fixtures';
 
 // The demo agent seeded into every fresh data directory.
 const DEMO_AGENT_NAME = 'Alex Morgan';
@@ -28,6 +28,30 @@ test.describe('login screen', () => {
     await expect(page.getByLabel('Email', { exact: true })).toHaveValue(DEMO_EMAIL);
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
     await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+
+  test('in a window too low for the form, the form scrolls and Login signs in', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    void server;
+    await page.setViewportSize({ width: 640, height: 360 });
+    await openApp('/');
+    await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Invalid credentials or connection error')).toBeVisible();
+
+    // The form starts at its top, and the wheel brings its button up.
+    await expect(page.getByText('Vorrel', { exact: true })).toBeInViewport({ ratio: 1 });
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    const login = page.getByRole('button', { name: 'Login' });
+    await page.mouse.move(320, 180);
+    await page.mouse.wheel(0, 400);
+    await expect(login).toBeInViewport({ ratio: 1 });
+    await login.click();
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toBeVisible();
   });
 });
 

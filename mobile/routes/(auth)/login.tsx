@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
@@ -13,46 +13,50 @@ export default function Login() {
   const isDesktop = useDesktopLayout();
   return (
     <ScreenWrapper>
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        style={[styles.centered, isDesktop && styles.desktopColumn]}
-      >
-        <View style={styles.header}>
-          <Text style={styles.logo}>Vorrel</Text>
-          <Text style={styles.subtitle}>Agent Workspace</Text>
-        </View>
-        <View style={styles.card}>
-          <Text style={styles.welcome}>Welcome Back</Text>
-          <Text style={styles.prompt}>Sign in to continue</Text>
-          <Input
-            label="Email"
-            value={email}
-            textChanged={setEmail}
-            placeholder="agent@example.com"
-            kind="email"
-          />
-          <Input
-            label="Password"
-            value={password}
-            textChanged={setPassword}
-            placeholder="Enter your password"
-            masked
-            onSubmitEditing={() => void handleLogin()}
-          />
-          {formError ? (
-            <Text style={styles.formError} accessibilityRole="alert" accessibilityLiveRegion="polite">
-              {formError}
-            </Text>
-          ) : null}
-          <Button title="Login" type="primary" isLoading={submitting} pressHandler={handleLogin} />
-        </View>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.fill}>
+        {/* Centred while it fits; a window too low for it (landscape, the keyboard up) scrolls it. */}
+        <ScrollView
+          contentContainerStyle={[styles.centered, isDesktop && styles.desktopColumn]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.header}>
+            <Text style={styles.logo}>Vorrel</Text>
+            <Text style={styles.subtitle}>Agent Workspace</Text>
+          </View>
+          <View style={styles.card}>
+            <Text style={styles.welcome}>Welcome Back</Text>
+            <Text style={styles.prompt}>Sign in to continue</Text>
+            <Input
+              label="Email"
+              value={email}
+              textChanged={setEmail}
+              placeholder="agent@example.com"
+              kind="email"
+            />
+            <Input
+              label="Password"
+              value={password}
+              textChanged={setPassword}
+              placeholder="Enter your password"
+              masked
+              onSubmitEditing={() => void handleLogin()}
+            />
+            {formError ? (
+              <Text style={styles.formError} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                {formError}
+              </Text>
+            ) : null}
+            <Button title="Login" type="primary" isLoading={submitting} pressHandler={handleLogin} />
+          </View>
+        </ScrollView>
       </KeyboardAvoidingView>
     </ScreenWrapper>
   );
 }
 
 const styles = StyleSheet.create({
-  centered: { flex: 1, justifyContent: 'center', padding: SIZES.padding },
+  fill: { flex: 1 },
+  centered: { flexGrow: 1, justifyContent: 'center', padding: SIZES.padding },
   desktopColumn: { width: '100%', maxWidth: DESKTOP_FORM_WIDTH, alignSelf: 'center' },
   header: { alignItems: 'center', marginBottom: 32 },
   logo: { fontSize: 40, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.primary },

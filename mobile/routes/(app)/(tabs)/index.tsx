@@ -37,7 +37,8 @@ const emptyText = (filter: StatusFilter, searchQuery: string) => {
 
 /** The tab's badge, and its name for screen readers. */
 const unreadTabOptions = (unreadCount: number) => ({
-  tabBarBadge: unreadCount > 0 ? unreadCount : undefined,
+  // The badge has room for two digits; its name keeps the whole count.
+  tabBarBadge: unreadCount > 99 ? '99+' : unreadCount > 0 ? unreadCount : undefined,
   tabBarAccessibilityLabel: unreadCount > 0 ? `Conversations, ${unreadCount} unread` : 'Conversations',
 });
 
@@ -260,7 +261,15 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { padding: SIZES.padding, gap: 10 },
   emptyContainer: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: SIZES.padding },
-  emptyText: { fontFamily: FONTS.regular, fontSize: SIZES.body, color: COLORS.subtext, textAlign: 'center' },
+  // Within the screen's width, so that a long search shown in it wraps.
+  emptyText: {
+    fontFamily: FONTS.regular,
+    fontSize: SIZES.body,
+    color: COLORS.subtext,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+    paddingHorizontal: SIZES.padding,
+  },
   rowItem: { flexDirection: 'row', alignItems: 'center', borderRadius: SIZES.radius },
   // A light tint of the primary colour (8% opacity).
   rowItemSelected: { backgroundColor: `${COLORS.primary}14` },

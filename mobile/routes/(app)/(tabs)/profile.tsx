@@ -19,8 +19,12 @@ export default function Profile() {
         <View style={styles.avatar}>
           <Text style={styles.avatarLetter}>{avatarLetter}</Text>
         </View>
-        <Text style={styles.name}>{name}</Text>
-        <Text style={styles.email}>{email}</Text>
+        <Text style={styles.name} numberOfLines={2}>
+          {name}
+        </Text>
+        <Text style={styles.email} numberOfLines={1}>
+          {email}
+        </Text>
       </View>
       <Button
         title="Saved replies"
@@ -44,7 +48,8 @@ export default function Profile() {
 
 const styles = StyleSheet.create({
   screen: { alignItems: 'center', padding: SIZES.padding },
-  header: { alignItems: 'center', marginVertical: 32 },
+  // As wide as the screen, so that a long name or address is cut within it.
+  header: { alignSelf: 'stretch', alignItems: 'center', marginVertical: 32 },
   avatar: {
     width: 100,
     height: 100,
@@ -55,8 +60,22 @@ const styles = StyleSheet.create({
     marginBottom: SIZES.padding,
   },
   avatarLetter: { fontSize: 40, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.white },
-  name: { fontSize: SIZES.h2, fontWeight: 'bold', fontFamily: FONTS.headingBold, color: COLORS.text },
-  email: { fontSize: SIZES.body, color: COLORS.subtext, fontFamily: FONTS.regular, marginTop: 4 },
+  name: {
+    fontSize: SIZES.h2,
+    fontWeight: 'bold',
+    fontFamily: FONTS.headingBold,
+    color: COLORS.text,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
+  email: {
+    fontSize: SIZES.body,
+    color: COLORS.subtext,
+    fontFamily: FONTS.regular,
+    marginTop: 4,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
   availability: {
     alignSelf: 'stretch',
     flexDirection: 'row',
