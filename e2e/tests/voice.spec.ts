@@ -123,6 +123,8 @@ test.describe('voice notes', () => {
     await expect
       .poll(() => consoleLines.some((line) => line.startsWith('error: Error playing sound')))
       .toBe(true);
+    // Logged, and nothing thrown past the player.
+    expect(consoleLines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
   });
 
   test('a note recorded in the browser is sent as a pending upload and then plays as a message', async ({

@@ -1,10 +1,10 @@
 // Playback state of one voice-note player: the sound, whether it plays, and
 // the length and position as the audio player last reported them.
-import { createAudioPlayer } from 'expo-audio';
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { forgetCachedFile, getCachedFile } from '../util/getCachedFile';
+import { createVoicePlayer } from '../util/voicePlayer';
 
 export type VoicePlayer = {
   playing: boolean;
@@ -139,7 +139,7 @@ export function useVoicePlayer(uri: string): VoicePlayer {
       }
       if (!mountedRef.current) return;
       console.log('Playing from:', address);
-      const sound = createAudioPlayer(address);
+      const sound = createVoicePlayer(address);
       const previous = soundRef.current;
       if (previous) unload(previous, subscriptionRef.current);
       soundRef.current = sound;
