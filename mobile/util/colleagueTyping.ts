@@ -2,13 +2,25 @@
 // agents do not answer the visitor at once.
 import type { ColleagueTyping } from '../stores/threadStore';
 
+// Marks that would turn the direction of the words after a name ("… is typing a reply").
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const MAX_NAME_LENGTH = 40;
+
+/** A name as the sentence holds it: without direction marks, and cut when it is very long. */
+function shownName(name: string | null): string {
+  const cleaned = (name ?? '').replace(DIRECTION_CONTROLS, '').trim();
+  if (!cleaned) return 'A colleague';
+  const characters = Array.from(cleaned);
+  return characters.length > MAX_NAME_LENGTH ? `${characters.slice(0, MAX_NAME_LENGTH).join('')}…` : cleaned;
+}
+
 /** The line for the colleagues typing, leaving out the signed-in agent; null for nobody. */
 export function colleagueTypingText(
   typing: readonly ColleagueTyping[],
   ownAgentId: number | undefined,
 ): string | null {
   const others = typing.filter((colleague) => colleague.agentId !== String(ownAgentId));
-  const names = others.map((colleague) => colleague.name ?? 'A colleague');
+  const names = others.map((colleague) => shownName(colleague.name));
   if (names.length === 0) return null;
   if (names.length === 1) return `${names[0]} is typing a reply…`;
   if (names.length === 2) return `${names[0]} and ${names[1]} are typing a reply…`;

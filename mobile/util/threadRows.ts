@@ -39,11 +39,17 @@ export function threadRows(
   { now, firstUnreadId }: { now: Date; firstUnreadId: number | null },
 ): ThreadRow[] {
   const rows: ThreadRow[] = [];
+  const dayKeys = new Set<string>();
   let previousDay: Date | null = null;
   for (const message of messages) {
     const date = dateOf(message);
     if (date && (!previousDay || !isSameDay(date, previousDay))) {
-      rows.push({ kind: 'day', key: `day-${format(date, 'yyyy-MM-dd')}`, label: dayLabel(date, now) });
+      // A day can come back after another (a message stamped by a clock that is off): its
+      // second line is keyed by the message it stands above, as every key must be the list's only one.
+      const dayKey = `day-${format(date, 'yyyy-MM-dd')}`;
+      const key = dayKeys.has(dayKey) ? `${dayKey}-${messageKey(message)}` : dayKey;
+      dayKeys.add(dayKey);
+      rows.push({ kind: 'day', key, label: dayLabel(date, now) });
       previousDay = date;
     }
     if (firstUnreadId !== null && !message._pending && message.id === firstUnreadId) {

@@ -18,6 +18,19 @@ describe('the line of colleagues typing', () => {
       'Sam Rivera and Noor are typing a reply…',
     ],
     ['three', [sam, noor, unnamed], 1, '3 colleagues are typing a reply…'],
+    [
+      'a name with marks that turn the direction of what follows',
+      [{ agentId: '5', name: '\u202Ex\u2067' }],
+      1,
+      'x is typing a reply…',
+    ],
+    ['a name of marks only', [{ agentId: '5', name: ' \u202E ' }], 1, 'A colleague is typing a reply…'],
+    [
+      'a very long name',
+      [{ agentId: '5', name: 'N'.repeat(100_000) }],
+      1,
+      `${'N'.repeat(40)}… is typing a reply…`,
+    ],
   ])('for %s', (_, typing, ownId, expected) => {
     expect(colleagueTypingText(typing, ownId)).toBe(expected);
   });

@@ -68,6 +68,25 @@ describe('the rows of a thread', () => {
     const rows = readable([message(1, '2026-12-22T15:00:00Z'), message(2, 'not a time'), pending], 0);
     expect(rows).toEqual(['— Yesterday —', '1', '2', 'local-1']);
   });
+
+  it('gives a day that comes back after another day a line of its own key', () => {
+    // A message stamped by a clock years ahead, between two of today's.
+    const rows = threadRows(
+      [
+        message(1, '2026-12-23T14:00:00Z'),
+        message(2, '9999-12-31T23:59:59Z'),
+        message(3, '2026-12-23T14:05:00Z'),
+      ],
+      { now: WEDNESDAY_MORNING, firstUnreadId: null },
+    );
+    expect(rows.filter((row) => row.kind === 'day').map((row) => row.label)).toEqual([
+      'Today',
+      'Fri, Dec 31, 9999',
+      'Today',
+    ]);
+    const keys = rows.map((row) => row.key);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
 });
 
 describe('where the unread messages begin', () => {

@@ -240,6 +240,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
               style={colleagueTyping ? styles.colleagueTyping : styles.colleagueTypingEmpty}
               accessible={colleagueTyping !== null}
               accessibilityLiveRegion="polite"
+              numberOfLines={1}
             >
               {colleagueTyping ?? ''}
             </Text>
