@@ -82,6 +82,35 @@ const EXTENSION_OF_TYPE: Record<string, string> = {
   'application/pdf': 'pdf',
 };
 
+/** The message type a stored file of this content type is sent as: image and voice show inline. */
+function messageTypeOfContent(contentType: string): 'image' | 'voice' | 'file' {
+  if (contentType.startsWith('image/')) return 'image';
+  if (contentType.startsWith('audio/')) return 'voice';
+  return 'file';
+}
+
+/**
+ * The message type of a picked file, by the extension of its name and, without a known one, by
+ * its type, as the server will store it: the visitor's page sends every other file as a file.
+ */
+export function uploadMessageTypes(): {
+  extensions: Record<string, 'image' | 'voice' | 'file'>;
+  types: Record<string, 'image' | 'voice' | 'file'>;
+} {
+  const extensions = Object.fromEntries(
+    Object.entries(CONTENT_TYPES)
+      .filter(([extension]) => extension !== 'bin')
+      .map(([extension, contentType]) => [extension, messageTypeOfContent(contentType)]),
+  );
+  const types = Object.fromEntries(
+    Object.entries(EXTENSION_OF_TYPE).map(([type, extension]) => [
+      type,
+      messageTypeOfContent(contentTypeOf(`upload.${extension}`)),
+    ]),
+  );
+  return { extensions, types };
+}
+
 export const ATTACHMENTS_FOLDER = 'attachments';
 
 /** A stored file's path relative to the storage root, as `file_path` holds it. */

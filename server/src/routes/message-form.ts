@@ -32,6 +32,14 @@ function isPartAFile(
 }
 
 /**
+ * The file name as the sender's picker gave it. Browsers and Android's HTTP client write a double
+ * quote in a form's file name as "%22" (the name is itself quoted there), so it is read back as one.
+ */
+export function sentFileName(fileName: string | undefined): string {
+  return (fileName ?? '').replace(/%22/g, '"');
+}
+
+/**
  * Reads a multipart message form, streaming its one file to storage as it arrives. If anything
  * about the form is wrong the stored file is removed again, so a refused upload leaves nothing.
  */
@@ -45,7 +53,12 @@ export async function readMessageForm(request: FastifyRequest, ctx: AppContext):
           part.file.resume();
           throw httpError(422, 'Send exactly one file, in the field "file".');
         }
-        upload = await storeUpload(ctx.storageRoot, part.file, part.filename ?? '', part.mimetype ?? '');
+        upload = await storeUpload(
+          ctx.storageRoot,
+          part.file,
+          sentFileName(part.filename),
+          part.mimetype ?? '',
+        );
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 import type { AppContext } from '../context.ts';
+import { uploadMessageTypes } from '../files.ts';
 import { MAX_PAGE_ADDRESS_LENGTH } from '../visitor-context.ts';
 import { MAX_MESSAGE_LENGTH } from './message-form.ts';
 import { MAX_VISITOR_EMAIL_LENGTH, MAX_VISITOR_NAME_LENGTH } from './widget.ts';
@@ -36,6 +37,8 @@ export const widgetPageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
       message: MAX_MESSAGE_LENGTH,
       pageAddress: MAX_PAGE_ADDRESS_LENGTH,
     },
+    // A picked file goes as the message type the server stores it as (a BMP picture as a file).
+    uploadTypes: uploadMessageTypes(),
   });
   // "<" is escaped so no setting can close the script element that carries the config.
   const page = (await readFile(PAGE_FILE, 'utf8')).replace('__CONFIG__', config.replace(/</g, '\\u003c'));

@@ -440,6 +440,8 @@
     subscriptionDown = false;
     el('messages').innerHTML = '';
     el('chat-closed').hidden = true;
+    showUploading(null);
+    el('file').value = '';
     // Nothing of the chat that ended carries into the next: its typing, either way.
     clearTimeout(agentTypingTimer);
     clearTimeout(typingTimer);
@@ -505,11 +507,14 @@
     if (typingSentAt) sendTyping(false);
     let clientMessageId =
       failedSend && failedSend.text === text ? failedSend.clientMessageId : newClientMessageId();
+    // An answer that comes after the visitor started a new chat belongs to the old one.
+    let sentIn = session;
     api('/messages', {
       method: 'POST',
       json: { message: text, socket_id: socketId(), client_message_id: clientMessageId },
     })
       .then(function (body) {
+        if (session !== sentIn) return;
         if (failedSend && failedSend.clientMessageId === clientMessageId) failedSend = null;
         appendLiveMessage(body.message);
         // A visitor who writes again has reopened a closed chat.
@@ -517,6 +522,7 @@
         showError('');
       })
       .catch(function (error) {
+        if (session !== sentIn) return;
         // What the visitor typed while this send was on its way is kept after the failed text.
         let typedSince = el('message').value;
         el('message').value = typedSince ? text + '\n' + typedSince : text;
@@ -546,11 +552,32 @@
     }, TYPING_IDLE_MS);
   });
 
+  function own(table, key) {
+    return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  }
+
+  // As the server stores the file: by the extension of its name when it knows it, else by its type.
+  function uploadTypeOf(file) {
+    let dot = file.name.lastIndexOf('.');
+    let extension = dot > 0 ? file.name.slice(dot + 1).toLowerCase() : '';
+    let byName = extension ? own(config.uploadTypes.extensions, extension) : undefined;
+    if (byName) return byName;
+    return own(config.uploadTypes.types, file.type.split(';')[0].trim().toLowerCase()) || 'file';
+  }
+
+  // While a file is on its way the page says so, and takes no other file.
+  function showUploading(name) {
+    el('uploading').textContent = name === null ? '' : 'Sending ' + name + '…';
+    el('uploading').hidden = name === null;
+    el('file').disabled = name !== null;
+  }
+
   el('file').addEventListener('change', function () {
     let file = el('file').files[0];
     if (!file) return;
-    let type =
-      file.type.indexOf('image/') === 0 ? 'image' : file.type.indexOf('audio/') === 0 ? 'voice' : 'file';
+    let type = uploadTypeOf(file);
+    let sentIn = session;
+    showUploading(file.name || 'your file');
     let form = new FormData();
     form.append('type', type);
     form.append('client_message_id', newClientMessageId());
@@ -559,14 +586,18 @@
     if (sid) form.append('socket_id', sid);
     api('/messages', { method: 'POST', form: form })
       .then(function (body) {
+        if (session !== sentIn) return;
         appendLiveMessage(body.message);
         showError('');
       })
       .catch(function (error) {
+        if (session !== sentIn) return;
         if (error.status === 401 || error.status === 404) endChat();
         else showError(errorText(error));
       })
       .then(function () {
+        if (session !== sentIn) return;
+        showUploading(null);
         el('file').value = '';
       });
   });

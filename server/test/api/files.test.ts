@@ -297,6 +297,22 @@ describe('uploads and stored files', () => {
     }
   });
 
+  test('a double quote in a file name, which a form carries as %22, is stored as the quote', async () => {
+    const response = await send(
+      messageForm(
+        { conversation_id: '1', type: 'file' },
+        {
+          bytes: new TextEncoder().encode('%PDF-1.4'),
+          name: 'Offer "final" 100%.pdf',
+          type: 'application/pdf',
+        },
+      ),
+    );
+    assert.equal(response.status, 201);
+    const { message } = (await response.json()) as { message: MessageJson };
+    assert.equal(message.message, 'Offer "final" 100%.pdf');
+  });
+
   test('a file sent with an empty name is still the file: stored by its type, shown by its kind', async () => {
     // FormData leaves an empty file name out of the part altogether.
     const cases = [

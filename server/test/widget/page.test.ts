@@ -636,5 +636,85 @@ describe(
       assert.equal(await field.inputValue(), '');
       await page.close();
     });
+
+    test('a picked file goes as the type the server stores it as, and the page says it is on its way', async () => {
+      const token = await login(server);
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/widget?name=Picking%20Pia`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const attach = page.getByLabel('Attach a file').locator('input');
+      await attach.waitFor({ state: 'attached' });
+      const releases: (() => void)[] = [];
+      await page.route('**/api/widget/messages', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return route.continue();
+      });
+      const upload = page.getByRole('status', { name: 'Upload' });
+      const picks = [
+        { name: 'scan.bmp', mimeType: 'image/bmp', buffer: Buffer.from('BM not much of a picture') },
+        { name: 'song.flac', mimeType: 'audio/flac', buffer: Buffer.from('fLaC and not much more') },
+        { name: 'Résumé "final".pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
+      ];
+      for (const [index, pick] of picks.entries()) {
+        await attach.setInputFiles(pick);
+        await upload.filter({ hasText: `Sending ${pick.name}…` }).waitFor();
+        assert.equal(await attach.isDisabled(), true, pick.name);
+        await waitFor(() => releases.length === index + 1, `the upload of ${pick.name} on its way`);
+        releases[index]();
+        await page.getByRole('log', { name: 'Chat history' }).getByText(pick.name).waitFor();
+        await upload.waitFor({ state: 'hidden' });
+        assert.equal(await attach.isDisabled(), false, pick.name);
+      }
+      assert.equal(await page.getByRole('alert').filter({ hasText: /./ }).count(), 0);
+      const [chat] = await chatsOf(server, token, 'Picking Pia');
+      type Thread = { messages: { type: string; message: string }[] };
+      const thread = (await (
+        await server.request(`/api/mobile/messages/${chat.id}`, { token })
+      ).json()) as Thread;
+      assert.deepEqual(
+        thread.messages.map((message) => [message.type, message.message]),
+        picks.map((pick) => ['file', pick.name]),
+      );
+      await page.close();
+    });
+
+    test('a send still on its way when the visitor starts a new chat stays with the old chat', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/widget?name=Leaving%20Lou`);
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      const field = page.getByRole('textbox', { name: 'Message' });
+      await field.waitFor();
+      const releases: (() => void)[] = [];
+      await page.route('**/api/widget/messages', async (route) => {
+        if (route.request().method() !== 'POST' || releases.length > 1) return route.continue();
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return route.continue();
+      });
+      await field.fill('About my old order');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page
+        .getByLabel('Attach a file')
+        .locator('input')
+        .setInputFiles({
+          name: 'old-receipt.pdf',
+          mimeType: 'application/pdf',
+          buffer: Buffer.from('%PDF-1.4'),
+        });
+      await waitFor(() => releases.length === 2, 'both sends on their way');
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await field.fill('A new question');
+      await page.getByRole('button', { name: 'Send' }).click();
+      const history = page.getByRole('log', { name: 'Chat history' });
+      await history.getByText('A new question').waitFor();
+      releases.forEach((release) => release());
+      await page.waitForLoadState('networkidle');
+      assert.equal(await history.getByText('About my old order').count(), 0);
+      assert.equal(await history.getByText('old-receipt.pdf').count(), 0);
+      assert.equal(await page.getByRole('status', { name: 'Upload' }).isVisible(), false);
+      assert.equal(await page.getByRole('button', { name: 'Start chat' }).isVisible(), false);
+      await page.close();
+    });
   },
 );
