@@ -40,14 +40,33 @@ export function useProfile() {
       (response) => {
         const stored = response.data.user.available ?? available;
         setStoredAvailable(stored);
-        settle(stored);
+        settle(stored, true);
       },
-      () => settle(null),
+      () => void recheckAvailability(available),
     );
   };
 
-  /** After an answer (`stored` null for a failure): the waiting press goes out, or the switch rests. */
-  const settle = (stored: boolean | null) => {
+  /**
+   * A change that failed may still have been stored, its answer lost on the way: the agent's
+   * record says what the server holds, and the switch shows that.
+   */
+  const recheckAvailability = async (requested: boolean) => {
+    let stored: boolean | null = null;
+    try {
+      const available = (await authService.getUser()).data.available;
+      stored = typeof available === 'boolean' ? available : null;
+    } catch {
+      stored = null;
+    }
+    if (stored !== null) setStoredAvailable(stored);
+    settle(stored, stored === requested);
+  };
+
+  /**
+   * After an answer (`stored` null when what the server holds is not known): the waiting press
+   * goes out, or the switch rests, with an alert unless the press was stored.
+   */
+  const settle = (stored: boolean | null, saved: boolean) => {
     const waiting = waitingPressRef.current;
     waitingPressRef.current = null;
     // Also after a failure: the later press is what the agent wants now.
@@ -56,9 +75,9 @@ export function useProfile() {
       return;
     }
     isSavingRef.current = false;
-    // Failed: back to what the server confirmed last.
+    // Failed: back to what the server holds, as far as it is known.
     setPendingAvailable(null);
-    if (stored === null) showAlert('Error', 'Failed to update availability');
+    if (!saved) showAlert('Error', 'Failed to update availability');
   };
 
   const handleAvailabilityChange = (available: boolean) => {

@@ -4,13 +4,17 @@ import { authService } from '../../services/api';
 import { showAlert } from '../../util/alert';
 import { useProfile } from '../useProfile';
 
-jest.mock('../../services/api', () => ({ authService: { setAvailability: jest.fn() } }));
+jest.mock('../../services/api', () => ({ authService: { setAvailability: jest.fn(), getUser: jest.fn() } }));
 jest.mock('../../util/alert', () => ({ showAlert: jest.fn() }));
 
 const setAvailability = authService.setAvailability as jest.Mock;
+const getUser = authService.getUser as jest.Mock;
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  getUser.mockRejectedValue(new Error('offline'));
+});
 
 describe('the "Available for new chats" switch', () => {
   it('starts on, flips at once and keeps what the server stored', async () => {
@@ -40,6 +44,23 @@ describe('the "Available for new chats" switch', () => {
     });
     expect(result.current.isAvailable).toBe(true);
     expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to update availability');
+  });
+
+  it.each<[string, boolean | undefined, boolean, boolean]>([
+    ['the server stored it, its answer lost', false, false, false],
+    ['the server kept the old value', true, true, true],
+    ['the record says nothing of it', undefined, true, true],
+  ])('after a failed change asks what the server holds: %s', async (_, held, shown, alerted) => {
+    setAvailability.mockRejectedValue(new Error('timeout'));
+    getUser.mockResolvedValue({ data: { id: 1, available: held } });
+    const { result } = renderHook(() => useProfile());
+    await act(async () => {
+      result.current.handleAvailabilityChange(false);
+      await flush();
+    });
+    expect(getUser).toHaveBeenCalledTimes(1);
+    expect(result.current.isAvailable).toBe(shown);
+    expect(showAlert).toHaveBeenCalledTimes(alerted ? 1 : 0);
   });
 
   describe('presses while the server has not answered', () => {
