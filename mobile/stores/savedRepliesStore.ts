@@ -100,12 +100,31 @@ export function createSavedRepliesStore() {
     apply([...others, saved].sort(byShortcut), epoch);
   }
 
-  /** Adds a reply; fails with the server's refusal, which the caller shows. */
+  /**
+   * Adds a reply; fails with the server's refusal, which the caller shows. A create whose answer
+   * was lost may have been stored all the same, and saving it again is then refused for its
+   * shortcut: after any failure the list is fetched, and a reply there as the agent wrote it
+   * counts as saved.
+   */
   async function create(fields: SavedReplyFields): Promise<SavedReply> {
     const epoch = accountEpoch();
-    const response = await savedRepliesService.createSavedReply(fields);
-    upsert(response.data.saved_reply, epoch);
-    return response.data.saved_reply;
+    try {
+      const response = await savedRepliesService.createSavedReply(fields);
+      upsert(response.data.saved_reply, epoch);
+      return response.data.saved_reply;
+    } catch (error) {
+      await fetchLatest();
+      const shortcut = fields.shortcut.trim().toLowerCase();
+      const text = fields.text.trim();
+      const stored =
+        epoch === accountEpoch()
+          ? state
+              .getSnapshot()
+              .savedReplies.find((reply) => reply.shortcut === shortcut && reply.text === text)
+          : undefined;
+      if (stored) return stored;
+      throw error;
+    }
   }
 
   /** Drops a reply the server no longer has, then asks for the list: whoever deleted it may have changed others. */

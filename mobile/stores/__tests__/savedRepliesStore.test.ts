@@ -126,6 +126,31 @@ describe("the account's saved replies", () => {
   });
 });
 
+describe('an add whose answer did not come', () => {
+  it.each<[string, SavedReply[], boolean]>([
+    ['stored all the same: it counts as saved', [reply(1, 'hello'), reply(5, 'refund')], true],
+    ['not stored: the failure stands', [reply(1, 'hello')], false],
+    [
+      'its shortcut taken by another text: the failure stands',
+      [{ ...reply(5, 'refund'), text: 'Other' }],
+      false,
+    ],
+  ])('is looked up in the list fetched afterwards, %s', async (_, afterwards, saved) => {
+    service.getSavedReplies.mockResolvedValueOnce(answer([reply(1, 'hello')]));
+    const store = createSavedRepliesStore();
+    await store.load();
+
+    const lost = new Error('timeout of 10000ms exceeded');
+    service.createSavedReply.mockRejectedValue(lost);
+    service.getSavedReplies.mockResolvedValueOnce(answer(afterwards));
+    // As the editor sends it: the shortcut as typed, the text with its spaces.
+    const adding = store.create({ shortcut: ' Refund', text: 'Text of refund\n' });
+    if (saved) await expect(adding).resolves.toMatchObject({ id: 5, shortcut: 'refund' });
+    else await expect(adding).rejects.toBe(lost);
+    expect(shortcuts(store)).toEqual(afterwards.map((saved) => saved.shortcut));
+  });
+});
+
 describe('a saved reply a colleague deleted meanwhile', () => {
   type Store = ReturnType<typeof createSavedRepliesStore>;
   const gone = refusal(404, { message: 'Saved reply not found.' });
