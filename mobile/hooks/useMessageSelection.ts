@@ -66,6 +66,19 @@ function keepListed(selectedIds: ReadonlySet<number>, messages: readonly Message
   return kept.length === selectedIds.size ? selectedIds : new Set(kept);
 }
 
+/**
+ * A close whose answer was lost may have been stored all the same (the server closed the
+ * conversation, the answer never came): the conversation's own record says. Unknown is not closed.
+ */
+async function isClosedAtServer(conversationId: string): Promise<boolean> {
+  try {
+    const response = await chatService.getMessages(conversationId, { limit: 1 });
+    return response.data.conversation?.status === 'closed';
+  } catch {
+    return false;
+  }
+}
+
 export function useMessageSelection({
   conversationId,
   messages,
@@ -180,8 +193,10 @@ export function useMessageSelection({
               await chatService.closeConversation(conversationId);
             } catch (error) {
               console.error('Failed to close conversation:', error);
-              if (isInFrontRef.current) showAlert('Error', 'Failed to close conversation');
-              return;
+              if (!(await isClosedAtServer(conversationId))) {
+                if (isInFrontRef.current) showAlert('Error', 'Failed to close conversation');
+                return;
+              }
             }
             if (isInFrontRef.current) onConversationClosed();
           }),

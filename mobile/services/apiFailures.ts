@@ -11,6 +11,15 @@ export function isMissingFailure(error: unknown): boolean {
   return isAxiosError(error) && error.response?.status === 404;
 }
 
+/**
+ * The server answered with a refusal (4xx): it did not do what was asked. Without an answer, or
+ * with a server error, it may have done it all the same.
+ */
+export function isRefusalFailure(error: unknown): boolean {
+  const status = isAxiosError(error) ? error.response?.status : undefined;
+  return status !== undefined && status >= 400 && status < 500;
+}
+
 /** 409: the send's id already names another message, so the send stored nothing. */
 export function isConflictFailure(error: unknown): boolean {
   return isAxiosError(error) && error.response?.status === 409;

@@ -6,7 +6,7 @@
 import { agentConversationChannel, conversationChannel, isConversationIdText } from '@vorrel/contract';
 
 import { chatService } from '../services/api';
-import { isNotFoundFailure } from '../services/apiFailures';
+import { isNotFoundFailure, isRefusalFailure } from '../services/apiFailures';
 import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { isSubscriptionRefused } from '../services/channelRegistry';
 import { getSocketId, subscribeChannel } from '../services/realtime';
@@ -564,14 +564,24 @@ export function createThreadStore(conversationId: string, routeName: string | un
   /**
    * Runs a conversation action at the server (assign, reopen), then fetches so
    * the header shows its outcome without waiting for the channel's event.
-   * False when the server refused it or could not be reached.
+   * False when the server refused it or could not be reached. An action whose answer was lost
+   * may have been done all the same: after a failure that is no refusal the fetch is awaited, and
+   * the header it brings says whether the action is done (`isDone`).
    */
-  async function runAction(action: () => Promise<unknown>): Promise<boolean> {
+  async function runAction(
+    action: () => Promise<unknown>,
+    isDone: (header: HeaderInfo) => boolean,
+  ): Promise<boolean> {
     try {
       await action();
     } catch (error) {
       // The conversation has gone: the fetch finds that out and shows it.
       if (isNotFoundFailure(error)) void fetchLatest();
+      else if (!isRefusalFailure(error)) {
+        const run = generation;
+        await fetchLatest();
+        return run === generation && isDone(state.getSnapshot().headerInfo);
+      }
       return false;
     }
     void fetchLatest();
@@ -580,8 +590,15 @@ export function createThreadStore(conversationId: string, routeName: string | un
 
   /** `agentId` null unassigns. */
   const assignTo = (agentId: number | null) =>
-    runAction(() => chatService.assignConversation(conversationId, agentId));
-  const reopen = () => runAction(() => chatService.reopenConversation(conversationId));
+    runAction(
+      () => chatService.assignConversation(conversationId, agentId),
+      (header) => (header.assignee?.id ?? null) === agentId,
+    );
+  const reopen = () =>
+    runAction(
+      () => chatService.reopenConversation(conversationId),
+      (header) => !header.isClosed,
+    );
 
   /** Called after each live message has been applied (the screen scrolls to it). */
   function onLiveMessage(listener: () => void): () => void {

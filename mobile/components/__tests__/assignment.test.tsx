@@ -6,6 +6,7 @@ import { useAssignment } from '../../hooks/useAssignment';
 import { chatService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
 import { createThreadStore } from '../../stores/threadStore';
+import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Agent } from '../../types/records';
 import { showAlert } from '../../util/alert';
 import { AssignSheet } from '../AssignSheet';
@@ -152,10 +153,26 @@ describe('the thread store’s assign and reopen', () => {
   });
 
   it('reports a refused action and fetches nothing', async () => {
-    api.reopenConversation.mockRejectedValue(new Error('404'));
+    api.reopenConversation.mockRejectedValue(httpFailure(422));
     const store = createThreadStore('7', 'Ada');
     expect(await store.reopen()).toBe(false);
     expect(api.getMessages).not.toHaveBeenCalled();
+  });
+
+  // The fetch answers: open, assigned to Sam (id 2).
+  it.each`
+    action                        | run                                                           | done
+    ${'an assignment stored'}     | ${(s: ReturnType<typeof createThreadStore>) => s.assignTo(2)} | ${true}
+    ${'an assignment not stored'} | ${(s: ReturnType<typeof createThreadStore>) => s.assignTo(3)} | ${false}
+    ${'a reopening stored'}       | ${(s: ReturnType<typeof createThreadStore>) => s.reopen()}    | ${true}
+  `('after an answer lost or a server error, asks the conversation: $action', async ({ run, done }) => {
+    for (const failure of [offline(), httpFailure(502)]) {
+      api.assignConversation.mockRejectedValueOnce(failure);
+      api.reopenConversation.mockRejectedValueOnce(failure);
+      const store = createThreadStore('7', 'Ada');
+      expect(await run(store)).toBe(done);
+    }
+    expect(api.getMessages).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -15,13 +15,14 @@ import type { HeaderInfo } from '../useThread';
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 jest.mock('../../util/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../services/api', () => ({
-  chatService: { deleteMessage: jest.fn(), closeConversation: jest.fn() },
+  chatService: { deleteMessage: jest.fn(), closeConversation: jest.fn(), getMessages: jest.fn() },
 }));
 
 const alertMock = showAlert as jest.Mock;
 const setString = Clipboard.setStringAsync as jest.Mock;
 const deleteMessage = chatService.deleteMessage as jest.Mock;
 const closeConversation = chatService.closeConversation as jest.Mock;
+const getMessages = chatService.getMessages as jest.Mock;
 
 const text = (id: number, sender_type: 'user' | 'visitor', type?: string): Message => ({
   id,
@@ -267,13 +268,31 @@ describe('closing the conversation', () => {
     expect(onConversationClosed).toHaveBeenCalled();
   });
 
-  it('stays with an error when closing fails', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'the conversation is still open',
+      async () => ({ data: { messages: [], conversation: { id: 7, status: 'open' } } }),
+    ],
+    ['the conversation cannot be read either', () => Promise.reject(new Error('offline'))],
+  ])('stays with an error when closing fails and %s', async (_, conversationAnswer) => {
     closeConversation.mockRejectedValue(new Error('500'));
+    getMessages.mockImplementation(conversationAnswer);
     const { result, onConversationClosed } = setup();
     act(() => result.current.handleCloseConversation());
     await press('Close');
+    expect(getMessages).toHaveBeenCalledWith('7', { limit: 1 });
     expect(alertMock).toHaveBeenLastCalledWith('Error', 'Failed to close conversation');
     expect(onConversationClosed).not.toHaveBeenCalled();
+  });
+
+  it('leaves the thread without an error when the close was stored but its answer lost', async () => {
+    closeConversation.mockRejectedValue(new Error('timeout of 10000ms exceeded'));
+    getMessages.mockResolvedValue({ data: { messages: [], conversation: { id: 7, status: 'closed' } } });
+    const { result, onConversationClosed } = setup();
+    act(() => result.current.handleCloseConversation());
+    await press('Close');
+    expect(onConversationClosed).toHaveBeenCalledTimes(1);
+    expect(alertMock.mock.calls.some(([title]) => title === 'Error')).toBe(false);
   });
 
   it('sends one close while the first waits, and leaves the thread once', async () => {

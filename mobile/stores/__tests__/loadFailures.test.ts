@@ -195,15 +195,16 @@ describe('thread load failures', () => {
     expect(view()).toMatchObject({ isNotFound: false, messages: [visitor(1)] });
   });
 
-  it('an assignment that fails for another reason asks nothing more and keeps the thread', async () => {
-    getMessages.mockResolvedValueOnce(messagesAnswer([visitor(1)]));
+  it('an assignment that fails for another reason keeps the thread; only a refusal asks nothing more', async () => {
+    getMessages.mockResolvedValue(messagesAnswer([visitor(1)]));
     const { thread, view } = await openThread(null);
     for (const error of [offline(), httpFailure(500), httpFailure(422)]) {
       assignConversation.mockRejectedValueOnce(error);
       expect(await thread.assignTo(2)).toBe(false);
     }
     await flush();
-    expect(getMessages).toHaveBeenCalledTimes(1);
+    // The fetches after the failures without a refusal: was the assignment stored after all?
+    expect(getMessages).toHaveBeenCalledTimes(3);
     expect(view()).toMatchObject({ isNotFound: false, messages: [visitor(1)] });
   });
 
