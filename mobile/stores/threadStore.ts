@@ -187,6 +187,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
   }
 
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // The messages whose deletion this thread has heard of since it opened.
+  let deletedIds = new Set<number>();
 
   /**
    * A failed fetch leaves "Couldn't load messages" up. While the connection is down its poll
@@ -420,6 +422,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
   }
 
   function applyLiveMessage(message: Message): void {
+    // Its deletion came first (two publishes that crossed on the way): it stays deleted.
+    if (deletedIds.has(message.id)) return;
     arrivals += 1;
     liveArrivals.set(message.id, arrivals);
     if (liveExtendsHistory && message.id > historyTop) historyTop = message.id;
@@ -484,6 +488,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     // The newest page's fetch cannot see a deletion in an older page.
     if (update?.action === 'message_deleted' && typeof update.message_id === 'number') {
       const messageId = update.message_id;
+      deletedIds.add(messageId);
       updateMessages((current) => removeMessage(current, messageId));
     }
     void fetchLatest();
@@ -500,6 +505,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     const channel = conversationChannel(conversationId);
     gate = createFetchGate();
     liveArrivals = new Map();
+    deletedIds = new Set();
     hasPlacedUnreadLine = false;
     olderLoaded = false;
     olderRequested = new Set();

@@ -226,6 +226,19 @@ describe('overlapping fetches', () => {
 
     expect(keys(view().messages)).toEqual(['1', '2']);
   });
+
+  it('keeps a message deleted when its deletion is heard before the message itself', async () => {
+    const fetches = answerFetchesByHand();
+    const { view } = await openThread();
+    await fetches[0].resolve([visitor(1), agent(2)]);
+
+    channel().emit('ConversationUpdated', { action: 'message_deleted', message_id: 3 });
+    channel().emit('NewMessageSent', agent(3));
+    channel().emit('NewMessageSent', agent(4));
+    expect(keys(view().messages)).toEqual(['1', '2', '4']);
+    await fetches[1].resolve([visitor(1), agent(2)]);
+    expect(keys(view().messages)).toEqual(['1', '2', '4']);
+  });
 });
 
 describe('events on the conversation channel', () => {
