@@ -7,6 +7,7 @@ import type { AgentsState } from '../hooks/useAssignment';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
 import type { Agent, Assignee } from '../types/records';
 import { DESKTOP_FORM_WIDTH } from '../util/desktopLayout';
+import { withoutDirectionMarks } from '../util/directionMarks';
 import { toggleState } from '../util/toggleState';
 import Ionicons from './Ionicons';
 
@@ -25,14 +26,32 @@ type Props = {
 
 const availabilityText = (agent: Agent) => (agent.available === false ? 'unavailable' : 'available');
 
+/** An agent's name in the list: the name, else the address, else the number. */
+export function agentLabel(agent: { id: number; name?: string | null; email?: string | null }): string {
+  return withoutDirectionMarks(agent.name) || withoutDirectionMarks(agent.email) || `Agent #${agent.id}`;
+}
+
+/** The colleagues once each, by id (a list may name one twice), with the assignee when it lacks them. */
+function colleaguesOf(agents: readonly Agent[], agentId: number | undefined) {
+  const seen = new Set<number>();
+  return agents.filter((agent) => {
+    if (agent.id === agentId || seen.has(agent.id)) return false;
+    seen.add(agent.id);
+    return true;
+  });
+}
+
 function AgentRow({
   label,
   agent,
+  isUnassign = false,
   isCurrent,
   onPress,
 }: {
   label: string;
+  /** Its availability shows as a dot; without it (an assignee the list lacks) nothing shows. */
   agent?: Agent;
+  isUnassign?: boolean;
   isCurrent: boolean;
   onPress: () => void;
 }) {
@@ -51,9 +70,9 @@ function AgentRow({
             testID="availability-dot"
             style={[styles.dot, agent.available === false ? styles.dotAway : styles.dotAvailable]}
           />
-        ) : (
+        ) : isUnassign ? (
           <Ionicons name="close" size={14} color={COLORS.subtext} />
-        )}
+        ) : null}
       </View>
       <Text style={styles.rowLabel} numberOfLines={1}>
         {label}
@@ -74,7 +93,12 @@ export function AssignSheet({
   onRetry,
 }: Props) {
   const self = agents.find((agent) => agent.id === agentId);
-  const colleagues = agents.filter((agent) => agent.id !== agentId);
+  const colleagues = colleaguesOf(agents, agentId);
+  // Assigned to an agent the list does not hold (removed from the team, say): shown, and marked.
+  const unlistedAssignee =
+    assignee && assignee.id !== agentId && !colleagues.some((agent) => agent.id === assignee.id)
+      ? assignee
+      : null;
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.layer}>
@@ -111,14 +135,21 @@ export function AssignSheet({
                 colleagues.map((agent) => (
                   <AgentRow
                     key={agent.id}
-                    label={agent.name || agent.email || `Agent #${agent.id}`}
+                    label={agentLabel(agent)}
                     agent={agent}
                     isCurrent={assignee?.id === agent.id}
                     onPress={() => onAssign(agent.id)}
                   />
                 ))
               )}
-              <AgentRow label="Unassign" isCurrent={!assignee} onPress={() => onAssign(null)} />
+              {unlistedAssignee ? (
+                <AgentRow
+                  label={agentLabel(unlistedAssignee)}
+                  isCurrent
+                  onPress={() => onAssign(unlistedAssignee.id)}
+                />
+              ) : null}
+              <AgentRow label="Unassign" isUnassign isCurrent={!assignee} onPress={() => onAssign(null)} />
             </ScrollView>
           )}
         </View>

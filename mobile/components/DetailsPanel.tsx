@@ -23,16 +23,21 @@ function DetailLine({
   label,
   value,
   missing = 'Unknown',
+  maxLines,
 }: {
   label: string;
   value: string | null;
   missing?: string;
+  /** An address can be as long as the visitor's page made it: it is cut, the rest of the panel stays in view. */
+  maxLines?: number;
 }) {
+  // A text of blanks says no more than none.
+  const shown = value?.trim() ? value : null;
   return (
     <View style={styles.line}>
       <Text style={styles.label}>{label}</Text>
-      <Text selectable style={[styles.value, !value && styles.unknown]}>
-        {value ?? missing}
+      <Text selectable numberOfLines={maxLines} style={[styles.value, !shown && styles.unknown]}>
+        {shown ?? missing}
       </Text>
     </View>
   );
@@ -73,21 +78,30 @@ function DetailsBody({
 }) {
   const visitor = details.visitor;
   const name = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${details.conversation_id}`);
+  // Each once, should the answer name one twice.
+  const others = details.other_conversations.filter(
+    (conversation, index, all) => all.findIndex((other) => other.id === conversation.id) === index,
+  );
   return (
     <>
       <DetailLine label="Name" value={name} />
       <DetailLine label="E-mail" value={visitor?.email || null} />
-      <DetailLine label="Started on" value={details.page_url ?? null} />
-      <DetailLine label="Came from" value={details.referrer ?? null} missing="No referring page" />
+      <DetailLine label="Started on" value={details.page_url ?? null} maxLines={3} />
+      <DetailLine
+        label="Came from"
+        value={details.referrer ?? null}
+        missing="No referring page"
+        maxLines={3}
+      />
       <DetailLine label="Browser" value={browserText(details)} />
       <DetailLine label="Device" value={deviceText(details)} />
       <DetailLine label="Local time" value={localTimeText(details)} />
       <DetailLine label="First seen" value={instantText(details.first_seen_at)} />
       <Text style={styles.section}>Other conversations</Text>
-      {details.other_conversations.length === 0 ? (
+      {others.length === 0 ? (
         <Text style={styles.unknown}>None</Text>
       ) : (
-        details.other_conversations.map((conversation) => (
+        others.map((conversation) => (
           <OtherConversation key={conversation.id} conversation={conversation} onPress={onOpenConversation} />
         ))
       )}

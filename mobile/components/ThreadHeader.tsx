@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { HeaderInfo } from '../hooks/useThread';
 import { COLORS, FONTS } from '../theme';
 import { avatarLetter } from '../util/avatarLetter';
+import { withoutDirectionMarks } from '../util/directionMarks';
 
 type StackOptions = NonNullable<ComponentProps<typeof Stack.Screen>['options']>;
 
@@ -179,7 +180,9 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
       <VisitorTitle
         name={name}
         isTyping={props.isVisitorTyping}
-        assigneeName={otherAssignee ? otherAssignee.name || 'another agent' : undefined}
+        assigneeName={
+          otherAssignee ? withoutDirectionMarks(otherAssignee.name) || 'another agent' : undefined
+        }
         onPressAvatar={props.onShowVisitorInfo}
       />
     ),

@@ -1,14 +1,14 @@
 // The line above the composer while colleagues type a reply in the same conversation, so two
 // agents do not answer the visitor at once.
 import type { ColleagueTyping } from '../stores/threadStore';
+import { withoutDirectionMarks } from './directionMarks';
 
-// Marks that would turn the direction of the words after a name ("… is typing a reply").
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 const MAX_NAME_LENGTH = 40;
 
 /** A name as the sentence holds it: without direction marks, and cut when it is very long. */
 function shownName(name: string | null): string {
-  const cleaned = (name ?? '').replace(DIRECTION_CONTROLS, '').trim();
+  // Direction marks would turn the words after the name ("… is typing a reply") as well.
+  const cleaned = withoutDirectionMarks(name);
   if (!cleaned) return 'A colleague';
   const characters = Array.from(cleaned);
   return characters.length > MAX_NAME_LENGTH ? `${characters.slice(0, MAX_NAME_LENGTH).join('')}…` : cleaned;

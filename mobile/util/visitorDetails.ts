@@ -26,7 +26,8 @@ export function deviceText(details: ConversationDetails): string | null {
  */
 export function localTimeText(details: ConversationDetails): string | null {
   const wallClock = details.local_time?.slice(0, 19);
-  if (!wallClock) return null;
+  // A date alone names no time of day.
+  if (!wallClock || !/T\d{2}:\d{2}/.test(wallClock)) return null;
   const time = parseISO(wallClock);
   if (Number.isNaN(time.getTime())) return null;
   const label = format(time, 'h:mm a');

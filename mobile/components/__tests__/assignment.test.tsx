@@ -93,6 +93,29 @@ describe('the assign sheet', () => {
     expect(onAssign).toHaveBeenCalledWith(agentId);
   });
 
+  it('names every agent readably, once each, and marks an assignee the list lacks', () => {
+    const odd: Agent[] = [
+      { id: 4, name: '   ', email: 'blank@vorrel.test', available: true },
+      { id: 5, name: '\u202e\u2067', email: null, available: false },
+      { id: 2, name: 'Sam Rivera', email: null, available: false },
+      { id: 2, name: 'Sam Again', email: null, available: true },
+    ];
+    const onAssign = drawSheet({ agents: odd, assignee: { id: 9, name: 'Former Colleague' } });
+    const rows = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel as string);
+    expect(rows.filter((label) => !label.startsWith('Close'))).toEqual([
+      'Assign to me, available',
+      'blank@vorrel.test, available',
+      'Agent #5, unavailable',
+      'Sam Rivera, unavailable',
+      'Former Colleague',
+      'Unassign',
+    ]);
+    expect(screen.getByLabelText('Former Colleague')).toBeSelected();
+    expect(screen.getByLabelText('Unassign')).not.toBeSelected();
+    fireEvent.press(screen.getByLabelText('Former Colleague'));
+    expect(onAssign).toHaveBeenCalledWith(9);
+  });
+
   it('marks "Unassign" for a conversation nobody holds', () => {
     drawSheet({ assignee: null });
     expect(screen.getByLabelText('Unassign')).toBeSelected();
