@@ -55,6 +55,7 @@ export type Visitor = v.InferOutput<typeof VisitorSchema>;
 
 export const MessageSchema = v.object({
   id: wholeNumber,
+  conversation_id: v.nullish(idNumberOrText),
   sender_type: v.string(),
   message: nullableText,
   type: nullableText,

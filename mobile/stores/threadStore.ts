@@ -455,6 +455,12 @@ export function createThreadStore(conversationId: string, routeName: string | un
 
     if (kind === 'NewMessageSent') {
       const message = messageFromPayload(data);
+      // A message of another conversation has no place in this thread.
+      const elsewhere =
+        message?.conversation_id !== undefined &&
+        message.conversation_id !== null &&
+        String(message.conversation_id) !== conversationId;
+      if (elsewhere) return;
       if (message) applyLiveMessage(message);
       else void fetchLatest();
       return;

@@ -227,6 +227,19 @@ describe('overlapping fetches', () => {
     expect(keys(view().messages)).toEqual(['1', '2']);
   });
 
+  it('leaves out a message that names another conversation, and takes one that names this one', async () => {
+    const fetches = answerFetchesByHand();
+    const { view } = await openThread();
+    await fetches[0].resolve([visitor(1)]);
+    markRead.mockClear();
+
+    channel().emit('NewMessageSent', { ...visitor(2, false), conversation_id: 8 });
+    expect(keys(view().messages)).toEqual(['1']);
+    expect(markRead).not.toHaveBeenCalled();
+    channel().emit('NewMessageSent', { ...visitor(3, false), conversation_id: 7 });
+    expect(keys(view().messages)).toEqual(['1', '3']);
+  });
+
   it('keeps a message deleted when its deletion is heard before the message itself', async () => {
     const fetches = answerFetchesByHand();
     const { view } = await openThread();
