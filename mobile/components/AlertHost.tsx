@@ -31,9 +31,12 @@ export function AlertHost() {
     // is the alert that a screen reader announces.
     <Modal transparent visible animationType="none" onRequestClose={() => undefined} aria-label={alert.title}>
       <View style={styles.backdrop}>
-        <View role="alert" style={styles.dialog}>
-          <Text style={styles.title}>{alert.title}</Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+        <View style={styles.dialog}>
+          {/* What a screen reader announces: the words, not the buttons. */}
+          <View role="alert">
+            <Text style={styles.title}>{alert.title}</Text>
+            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          </View>
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
               <Pressable

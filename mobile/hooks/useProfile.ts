@@ -40,7 +40,7 @@ export function useProfile() {
       (response) => {
         const stored = response.data.user.available ?? available;
         setStoredAvailable(stored);
-        settle(stored, true);
+        settle(stored, available);
       },
       () => void recheckAvailability(available),
     );
@@ -59,14 +59,14 @@ export function useProfile() {
       stored = null;
     }
     if (stored !== null) setStoredAvailable(stored);
-    settle(stored, stored === requested);
+    settle(stored, requested);
   };
 
   /**
    * After an answer (`stored` null when what the server holds is not known): the waiting press
-   * goes out, or the switch rests, with an alert unless the press was stored.
+   * goes out, or the switch rests, with an alert unless the server holds the agent's latest press.
    */
-  const settle = (stored: boolean | null, saved: boolean) => {
+  const settle = (stored: boolean | null, requested: boolean) => {
     const waiting = waitingPressRef.current;
     waitingPressRef.current = null;
     // Also after a failure: the later press is what the agent wants now.
@@ -77,7 +77,7 @@ export function useProfile() {
     isSavingRef.current = false;
     // Failed: back to what the server holds, as far as it is known.
     setPendingAvailable(null);
-    if (!saved) showAlert('Error', 'Failed to update availability');
+    if (stored !== (waiting ?? requested)) showAlert('Error', 'Failed to update availability');
   };
 
   const handleAvailabilityChange = (available: boolean) => {

@@ -178,9 +178,10 @@ export function createInboxStore() {
       // Search results are never cached: the cache is the list a cleared
       // field comes back to. A list that cannot be cached has still been loaded.
       if (!searchQuery) {
-        await writeCachedConversations(filter, conversations, epoch, scope).catch((error: unknown) =>
-          console.error('Error fetching conversations', error),
-        );
+        await writeCachedConversations(filter, conversations, epoch, scope).catch((error: unknown) => {
+          // Said only for the fetch the screen still follows.
+          if (isLatest()) console.error('Error fetching conversations', error);
+        });
       }
     } catch (error) {
       if (!isLatest()) return;

@@ -577,8 +577,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
    * Runs a conversation action at the server (assign, reopen), then fetches so
    * the header shows its outcome without waiting for the channel's event.
    * False when the server refused it or could not be reached. An action whose answer was lost
-   * may have been done all the same: after a failure that is no refusal the fetch is awaited, and
-   * the header it brings says whether the action is done (`isDone`).
+   * may have been done all the same: after a failure that is no refusal the conversation is read
+   * again, and its header says whether the action is done (`isDone`); the screen fetches as usual.
    */
   async function runAction(
     action: () => Promise<unknown>,
@@ -590,9 +590,13 @@ export function createThreadStore(conversationId: string, routeName: string | un
       // The conversation has gone: the fetch finds that out and shows it.
       if (isNotFoundFailure(error)) void fetchLatest();
       else if (!isRefusalFailure(error)) {
-        const run = generation;
-        await fetchLatest();
-        return run === generation && isDone(state.getSnapshot().headerInfo);
+        void fetchLatest();
+        try {
+          const response = await chatService.getMessages(conversationId, { limit: 1 });
+          return isDone(headerInfoFrom(response.data.conversation, conversationId));
+        } catch {
+          return false;
+        }
       }
       return false;
     }

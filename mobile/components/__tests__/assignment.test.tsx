@@ -195,7 +195,7 @@ describe('the thread store’s assign and reopen', () => {
       const store = createThreadStore('7', 'Ada');
       expect(await run(store)).toBe(done);
     }
-    expect(api.getMessages).toHaveBeenCalledTimes(2);
+    expect(api.getMessages).toHaveBeenCalledWith('7', { limit: 1 });
   });
 });
 

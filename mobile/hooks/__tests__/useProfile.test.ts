@@ -130,5 +130,16 @@ describe('the "Available for new chats" switch', () => {
       expect(result.current.isAvailable).toBe(false);
       expect(showAlert).toHaveBeenCalledWith('Error', 'Failed to update availability');
     });
+
+    it('alerts nothing when a change fails but the server holds what the agent pressed last', async () => {
+      getUser.mockResolvedValue({ data: { id: 1, available: true } });
+      const { result, press, requests, sent } = serverOnHold();
+      press(false);
+      press(true);
+      await requests[0].fail();
+      expect(sent()).toEqual([false]);
+      expect(result.current.isAvailable).toBe(true);
+      expect(showAlert).not.toHaveBeenCalled();
+    });
   });
 });

@@ -203,8 +203,10 @@ describe('thread load failures', () => {
       expect(await thread.assignTo(2)).toBe(false);
     }
     await flush();
-    // The fetches after the failures without a refusal: was the assignment stored after all?
-    expect(getMessages).toHaveBeenCalledTimes(3);
+    // After each failure without a refusal: the screen's fetch, and the look whether the
+    // assignment was stored after all.
+    expect(getMessages).toHaveBeenCalledTimes(5);
+    expect(getMessages).toHaveBeenCalledWith('7', { limit: 1 });
     expect(view()).toMatchObject({ isNotFound: false, messages: [visitor(1)] });
   });
 

@@ -558,6 +558,8 @@
 
   // As the server stores the file: by the extension of its name when it knows it, else by its type.
   function uploadTypeOf(file) {
+    // A video's soundtrack is no voice note: the agent gets the video to download.
+    if (file.type.indexOf('video/') === 0) return 'file';
     let dot = file.name.lastIndexOf('.');
     let extension = dot > 0 ? file.name.slice(dot + 1).toLowerCase() : '';
     let byName = extension ? own(config.uploadTypes.extensions, extension) : undefined;

@@ -654,6 +654,7 @@ describe(
       const picks = [
         { name: 'scan.bmp', mimeType: 'image/bmp', buffer: Buffer.from('BM not much of a picture') },
         { name: 'song.flac', mimeType: 'audio/flac', buffer: Buffer.from('fLaC and not much more') },
+        { name: 'holiday.mp4', mimeType: 'video/mp4', buffer: Buffer.from('....ftypisom') },
         { name: 'Résumé "final".pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
       ];
       for (const [index, pick] of picks.entries()) {
