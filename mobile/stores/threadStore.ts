@@ -43,8 +43,6 @@ export const THREAD_PAGE_SIZE = 50;
 export const CACHED_MESSAGES_LIMIT = 100;
 /** While the realtime connection is down, the open thread fetches this often. */
 export const THREAD_POLL_WHILE_DOWN_MS = 10000;
-/** After a failed fetch with the connection up, nothing else would fetch again: this does. */
-export const THREAD_RETRY_AFTER_FAILURE_MS = 10000;
 
 export type HeaderInfo = {
   name: string;
@@ -186,24 +184,8 @@ export function createThreadStore(conversationId: string, routeName: string | un
     }
   }
 
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
   // The messages whose deletion this thread has heard of since it opened.
   let deletedIds = new Set<number>();
-
-  /**
-   * A failed fetch leaves "Couldn't load messages" up. While the connection is down its poll
-   * fetches again; with the connection up, live messages come but no fetch would: this one
-   * tries again after a while, until a fetch succeeds or the screen goes.
-   */
-  function scheduleRetry(): void {
-    if (retryTimer) return;
-    const run = generation;
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      const { loadFailed, isReconnecting } = state.getSnapshot();
-      if (run === generation && loadFailed && !isReconnecting) void fetchLatest();
-    }, THREAD_RETRY_AFTER_FAILURE_MS);
-  }
 
   async function fetchLatest({ showSpinner = false }: FetchOptions = {}): Promise<void> {
     const run = generation;
@@ -281,10 +263,7 @@ export function createThreadStore(conversationId: string, routeName: string | un
     } catch (error) {
       console.error('Error fetching messages', error);
       if (isCurrent() && isNotFoundFailure(error)) showNotFound();
-      else if (isCurrent() && fetchGate.isNewest(ticket)) {
-        state.update({ loadFailed: true });
-        scheduleRetry();
-      }
+      else if (isCurrent() && fetchGate.isNewest(ticket)) state.update({ loadFailed: true });
     } finally {
       if (isCurrent()) {
         state.update(
@@ -567,8 +546,6 @@ export function createThreadStore(conversationId: string, routeName: string | un
       generation += 1;
       if (typingTimer) clearTimeout(typingTimer);
       typingTimer = null;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = null;
       clearColleagueTyping();
     };
   }

@@ -239,33 +239,6 @@ describe('thread load failures', () => {
     },
   );
 
-  it('a failed fetch with the connection up is tried again every 10 s until one succeeds, and not after the screen goes', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-    getMessages.mockRejectedValueOnce(httpFailure(500)).mockRejectedValueOnce(offline());
-    const { view } = await openThread([visitor(1)]);
-    expect(view()).toMatchObject({ loadFailed: true, messages: [visitor(1)] });
-
-    await jest.advanceTimersByTimeAsync(9999);
-    expect(getMessages).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(getMessages).toHaveBeenCalledTimes(2);
-    expect(view().loadFailed).toBe(true);
-
-    getMessages.mockResolvedValueOnce(messagesAnswer([visitor(1), visitor(2)]));
-    await jest.advanceTimersByTimeAsync(10000);
-    expect(view()).toMatchObject({ loadFailed: false });
-    expect(view().messages.map((m) => m.id)).toEqual([1, 2]);
-    await jest.advanceTimersByTimeAsync(60000);
-    expect(getMessages).toHaveBeenCalledTimes(3);
-
-    getMessages.mockRejectedValue(offline());
-    await openThread(null);
-    expect(getMessages).toHaveBeenCalledTimes(4);
-    openThreads.splice(0).forEach((leave) => leave());
-    await jest.advanceTimersByTimeAsync(60000);
-    expect(getMessages).toHaveBeenCalledTimes(4);
-  });
-
   it('a read marking that fails is logged, and the list that loaded shows with no failure over it', async () => {
     const unread = { ...visitor(2), read_status: false };
     const visitorNamed = { name: 'Ada Lovelace', email: 'ada@example.com' };
