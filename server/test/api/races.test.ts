@@ -246,4 +246,50 @@ describe('requests that overlap', () => {
       );
     }
   });
+
+  test(
+    'a saved reply whose shortcut another took and gave up meanwhile is refused as taken',
+    { skip: TEST_DATABASE_URL ? false : 'row locks are the story on PostgreSQL only' },
+    async () => {
+      const other = await server.request('/api/mobile/saved-replies', {
+        method: 'POST',
+        token,
+        json: { shortcut: 'parcel-late', text: 'Your parcel is on its way.' },
+      });
+      assert.equal(other.status, 201);
+      const { saved_reply: renamed } = (await other.json()) as { saved_reply: { id: number } };
+      const [renaming, deleting] = [0, 1].map(
+        () => new pg.Client({ connectionString: server.databaseUrl ?? undefined }),
+      );
+      await Promise.all([renaming.connect(), deleting.connect()]);
+      try {
+        // A colleague renames their reply to the shortcut, not yet committed: the add checks the
+        // shortcut, finds it free, and its insert waits on the rename.
+        await renaming.query('begin');
+        await renaming.query(`update saved_replies set shortcut = 'parcel' where id = $1`, [renamed.id]);
+        const add = server.request('/api/mobile/saved-replies', {
+          method: 'POST',
+          token,
+          json: { shortcut: 'parcel', text: 'Where is my parcel?' },
+        });
+        await waitForLockWaits(renaming, 1);
+        // The colleague's delete of that reply queues behind both, and runs as soon as the add's
+        // insert fails, before the add can look again.
+        await deleting.query('begin');
+        const lockedForDelete = deleting.query('lock table saved_replies in access exclusive mode');
+        await waitForLockWaits(renaming, 2);
+        await renaming.query('commit');
+        await lockedForDelete;
+        await deleting.query('delete from saved_replies where id = $1', [renamed.id]);
+        await deleting.query('commit');
+        const answer = await add;
+        assert.equal(answer.status, 422, await answer.clone().text());
+        assert.deepEqual(((await answer.json()) as { errors: object }).errors, {
+          shortcut: 'The shortcut is already used by another saved reply.',
+        });
+      } finally {
+        await Promise.all([renaming.end(), deleting.end()]);
+      }
+    },
+  );
 });
