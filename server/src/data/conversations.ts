@@ -261,16 +261,39 @@ export async function assignConversation(
     .execute();
 }
 
-/** Deletes the conversation with its messages and visitor; returns the files it held. */
-export async function deleteConversation(db: Db, conversation: ConversationRow): Promise<string[]> {
+/**
+ * Deletes the conversation with its messages and visitor; returns the files it held, or undefined
+ * when the conversation was already gone (deleted by a request that overlapped this one).
+ */
+export async function deleteConversation(
+  db: Db,
+  conversation: ConversationRow,
+): Promise<string[] | undefined> {
   return db.transaction().execute(async (trx) => {
+    // PostgreSQL: the row lock first. A message's write holds it from its first statement until it
+    // commits, so the files are read once every write under way is in, and a write that comes
+    // later finds the conversation gone (and keeps no file). A second delete waits here and then
+    // finds no row. SQLite runs one transaction at a time.
+    if (isPostgres(trx)) {
+      const locked = await trx
+        .selectFrom('conversations')
+        .select('id')
+        .where('id', '=', conversation.id)
+        .forUpdate()
+        .executeTakeFirst();
+      if (!locked) return undefined;
+    }
     const files = await trx
       .selectFrom('messages')
       .select('file_path')
       .where('conversation_id', '=', conversation.id)
       .where('file_path', 'is not', null)
       .execute();
-    await trx.deleteFrom('conversations').where('id', '=', conversation.id).execute();
+    const deleted = await trx
+      .deleteFrom('conversations')
+      .where('id', '=', conversation.id)
+      .executeTakeFirst();
+    if (Number(deleted.numDeletedRows) === 0) return undefined;
     // The visitor exists for this one conversation; leaving it would leave a working token.
     await trx.deleteFrom('visitors').where('id', '=', conversation.visitor_id).execute();
     return files.flatMap((row) => (row.file_path ? [row.file_path] : []));

@@ -230,6 +230,24 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return UNAVAILABLE_MESSAGES.test(error.message);
 }
 
+function errorCode(error: unknown): unknown {
+  return error && typeof error === 'object' && 'code' in error
+    ? (error as { code: unknown }).code
+    : undefined;
+}
+
+/** better-sqlite3 and pg each name a unique-index violation by a code of their own. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** A write that names a row (by a foreign key) which is not there, or no longer. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /**
  * The largest id a row has: PostgreSQL's ids are int4 identity columns (see postgres.ts), and
  * SQLite's count up from 1 the same way. A request may name a larger one (the routes take up to

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 
 import type { Db } from './db.ts';
-import { directSqlite, isRowId, nowIso } from './db.ts';
+import { directSqlite, isForeignKeyViolation, isPostgres, isRowId, isUniqueViolation, nowIso } from './db.ts';
 import { directConversationOfVisitor, directStatements, directVisitorAndConversation } from './direct.ts';
 import type { DirectStatements } from './direct.ts';
 import { findVisitorByToken } from './accounts.ts';
@@ -103,33 +103,116 @@ function unreadAdded(input: MessageInput): number {
 }
 
 /**
- * The Kysely form of a message's write, inside the caller's transaction: the row, the
- * conversation's activity time and unread count, and for a visitor's message its reopening.
+ * A message's write that found a row it names deleted while the send was under way: its
+ * conversation, or the agent who wrote it.
  */
-async function writeMessage(trx: Db, input: MessageInput, at: string): Promise<MessageRow> {
-  const row = await trx
-    .insertInto('messages')
-    .values(messageValues(input, at))
-    .returningAll()
-    .executeTakeFirstOrThrow();
+export class MessageTargetGoneError extends Error {
+  readonly gone: 'conversation' | 'agent';
+  constructor(gone: 'conversation' | 'agent') {
+    super(`The message's ${gone} was deleted while it was being stored`);
+    this.gone = gone;
+  }
+}
+
+/**
+ * The conversation's side of a message's write: its activity time and unread count, and for a
+ * visitor's message its reopening. It runs before the message's insert so that on PostgreSQL the
+ * write holds the conversation's row lock from its first statement: a delete of the conversation
+ * (which takes that lock first, see deleteConversation) waits for the write to commit and then
+ * sees its file, or goes first and the write finds no row here. Whether the message reopened the
+ * conversation is decided from the row as locked, not from a read before the transaction, which a
+ * close may have overtaken. Undefined when the conversation is gone.
+ */
+async function touchConversation(
+  trx: Db,
+  input: MessageInput,
+  at: string,
+): Promise<{ reopened: boolean } | undefined> {
+  const id = input.conversationId;
+  const unread = unreadAdded(input);
+  if (input.senderType === 'user') {
+    const result = await trx
+      .updateTable('conversations')
+      .set((eb) => ({ last_message_at: at, updated_at: at, unread_count: eb('unread_count', '+', unread) }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0 ? { reopened: false } : undefined;
+  }
+  if (isPostgres(trx)) {
+    // The status before the update, from the row as this statement locked it: one statement, as
+    // before, where a locking read and an update would be two.
+    const before = await trx
+      .updateTable('conversations as c')
+      .from(
+        trx
+          .selectFrom('conversations')
+          .select(['id', 'status'])
+          .where('id', '=', id)
+          .forNoKeyUpdate()
+          .as('before'),
+      )
+      .set((eb) => ({
+        last_message_at: at,
+        updated_at: at,
+        unread_count: eb('c.unread_count', '+', unread),
+        status: 'open' as const,
+      }))
+      .whereRef('c.id', '=', 'before.id')
+      .returning('before.status as previous_status')
+      .executeTakeFirst();
+    return before && { reopened: before.previous_status === 'closed' };
+  }
+  // SQLite runs one transaction at a time on its one connection: the status read here is the
+  // one the update below replaces. (The visitor's own sends take the prepared statements.)
+  const before = await trx
+    .selectFrom('conversations')
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!before) return undefined;
   await trx
     .updateTable('conversations')
     .set((eb) => ({
       last_message_at: at,
       updated_at: at,
-      unread_count: eb('unread_count', '+', unreadAdded(input)),
-      ...(input.senderType === 'visitor' ? { status: 'open' as const } : {}),
+      unread_count: eb('unread_count', '+', unread),
+      status: 'open' as const,
     }))
-    .where('id', '=', input.conversationId)
+    .where('id', '=', id)
     .execute();
-  return row;
+  return { reopened: before.status === 'closed' };
+}
+
+type WrittenMessage = { row: MessageRow; reopened: boolean };
+
+/**
+ * The Kysely form of a message's write, inside the caller's transaction: the conversation's side
+ * first (touchConversation), then the row. Throws MessageTargetGoneError when the conversation or
+ * the writing agent was deleted meanwhile.
+ */
+async function writeMessage(trx: Db, input: MessageInput, at: string): Promise<WrittenMessage> {
+  const touched = await touchConversation(trx, input, at);
+  if (!touched) throw new MessageTargetGoneError('conversation');
+  try {
+    const row = await trx
+      .insertInto('messages')
+      .values(messageValues(input, at))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { row, reopened: touched.reopened };
+  } catch (error) {
+    // The conversation's row is locked by this transaction (or, on SQLite, nothing else runs
+    // meanwhile): a missing row the insert names is the agent's.
+    if (isForeignKeyViolation(error)) throw new MessageTargetGoneError('agent');
+    throw error;
+  }
 }
 
 /** Stores a message and moves the conversation's activity time with it, in one transaction. */
 export async function insertMessage(db: Db, input: MessageInput): Promise<MessageRecord> {
   const at = input.at ?? nowIso();
   const row = await db.transaction().execute(async (trx) => {
-    const written = await writeMessage(trx, input, at);
+    const { row: written } = await writeMessage(trx, input, at);
     // Read back with the author's name, which a note's record carries.
     return messagesWithAuthor(trx).where('m.id', '=', written.id).executeTakeFirstOrThrow();
   });
@@ -151,13 +234,6 @@ export async function findMessageByClientMessageId(
     .where('m.client_message_id', '=', clientMessageId)
     .executeTakeFirst();
   return row ? toMessageRecord(row) : undefined;
-}
-
-/** better-sqlite3 and pg both name a unique-index violation by a code of their own. */
-function isUniqueViolation(error: unknown): boolean {
-  if (!error || typeof error !== 'object' || !('code' in error)) return false;
-  const { code } = error as { code: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export type StoredMessage = { message: MessageRecord; created: boolean };
@@ -199,7 +275,7 @@ export type VisitorMessageInput = Omit<
 >;
 
 export type StoredVisitorMessage = StoredMessage & {
-  /** The conversation as it was before the message (its status tells whether it was reopened). */
+  /** The conversation as it was looked up for the message (its ids, its account and assignee). */
   conversation: ConversationRow;
   /** A closed conversation the message opened again (never by a repeat, which stores nothing). */
   reopened: boolean;
@@ -340,14 +416,11 @@ export async function storeVisitorMessage(
     if (earlier) return { conversation, message: earlier, created: false, reopened: false };
   }
   try {
-    const row = await db.transaction().execute((trx) => writeMessage(trx, inputFor(conversation.id), at));
-    return {
-      conversation,
-      message: toMessageRecord(row),
-      created: true,
-      reopened: conversation.status === 'closed',
-    };
+    const written = await db.transaction().execute((trx) => writeMessage(trx, inputFor(conversation.id), at));
+    return { conversation, message: toMessageRecord(written.row), created: true, reopened: written.reopened };
   } catch (error) {
+    // Deleted since it was looked up: the visitor has no conversation any more.
+    if (error instanceof MessageTargetGoneError) return undefined;
     const message = await winnerOfRace(db, conversation.id, clientMessageId, error);
     return { conversation, message, created: false, reopened: false };
   }
@@ -403,6 +476,7 @@ export async function findMessageOfClient(
 /** Deletes a message and puts the conversation's activity time back to its latest remaining one. */
 export async function deleteMessage(db: Db, message: MessageRow): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockConversation(trx, message.conversation_id);
     const deleted = await trx
       .deleteFrom('messages')
       .where('id', '=', message.id)
@@ -429,6 +503,23 @@ export async function deleteMessage(db: Db, message: MessageRow): Promise<void> 
 }
 
 /**
+ * PostgreSQL: takes the conversation's row lock before the transaction locks any of its messages.
+ * Every write of a conversation and its messages takes the conversation's lock first (a delete
+ * locks it, then its messages by cascade; a new message updates it before its insert): two
+ * transactions that took them in opposite orders could each wait for the other, and one of them
+ * fail. SQLite runs one transaction at a time and needs no lock.
+ */
+async function lockConversation(trx: Db, conversationId: number): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx
+    .selectFrom('conversations')
+    .select('id')
+    .where('id', '=', conversationId)
+    .forNoKeyUpdate()
+    .execute();
+}
+
+/**
  * Marks one side's unread messages read; returns how many changed. Notes are left alone: the
  * visitor never sees them, so reading the chat must not tick them or announce a read receipt.
  */
@@ -438,6 +529,7 @@ export async function markMessagesRead(
   senderType: 'user' | 'visitor',
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockConversation(trx, conversationId);
     const result = await trx
       .updateTable('messages')
       .set({ read_status: 1, delivered_status: 1 })

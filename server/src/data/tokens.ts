@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { directSqlite, nowIso } from './db.ts';
+import { directSqlite, isForeignKeyViolation, nowIso } from './db.ts';
 import { directStatements } from './direct.ts';
 import type { AgentRow } from './schema.ts';
 import { newBearerToken, sha256 } from '../security.ts';
@@ -63,14 +63,26 @@ export async function revokeAccessToken(db: Db, accessTokenId: number): Promise<
 
 /**
  * A device token belongs to the session that registered it: registering it again from another
- * session moves it, so a phone that changes hands stops receiving the old agent's pushes.
+ * session moves it, so a phone that changes hands stops receiving the old agent's pushes. False
+ * when the session was revoked (or its agent deleted) after the request was let in: the row
+ * would name an access token that is no longer there.
  */
 export async function saveDeviceToken(
   db: Db,
   session: AgentSession,
   token: string,
   platform: string,
-): Promise<void> {
+): Promise<boolean> {
+  try {
+    await insertDeviceToken(db, session, token, platform);
+    return true;
+  } catch (error) {
+    if (isForeignKeyViolation(error)) return false;
+    throw error;
+  }
+}
+
+async function insertDeviceToken(db: Db, session: AgentSession, token: string, platform: string) {
   await db
     .insertInto('device_tokens')
     .values({

@@ -6,7 +6,7 @@ import { findAgentByEmail, toUserRecord } from '../data/accounts.ts';
 import { issueAccessToken, revokeAccessToken, saveDeviceToken } from '../data/tokens.ts';
 import { decoyPasswordHash, verifyPassword } from '../security.ts';
 import { accountKey } from '../sign-in-limit.ts';
-import { NUL_FREE_PATTERN, requireAgent, sessionGrant, sessionOf } from './common.ts';
+import { NUL_FREE_PATTERN, httpError, requireAgent, sessionGrant, sessionOf } from './common.ts';
 
 type LoginBody = { email: string; password: string; device_name?: string };
 type FcmTokenBody = { token: string; platform?: string };
@@ -101,7 +101,15 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       },
     },
     async (request) => {
-      await saveDeviceToken(db, sessionOf(request), request.body.token, request.body.platform ?? 'android');
+      const session = sessionOf(request);
+      const saved = await saveDeviceToken(
+        db,
+        session,
+        request.body.token,
+        request.body.platform ?? 'android',
+      );
+      // Signed out while this request was under way: as any request of a revoked token.
+      if (!saved) throw httpError(401, 'Unauthenticated.');
       return { message: 'Token updated' };
     },
   );

@@ -192,6 +192,8 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       const clientId = sessionOf(request).agent.client_id;
       const conversation = await ownConversation(clientId, request.params.id);
       const files = await deleteConversation(db, conversation);
+      // Another delete of it got there first, and has told the others.
+      if (!files) throw httpError(404, 'Conversation not found.');
       await removeStoredFiles(ctx.storageRoot, files);
       // An agent who has its thread open learns it too (on the agents' channel: the visitor is
       // not told what the team did with the chat).

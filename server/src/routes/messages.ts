@@ -2,7 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { findConversation, getConversationRecord } from '../data/conversations.ts';
-import { deleteMessage, findMessageOfClient, listMessagePage, storeMessageOnce } from '../data/messages.ts';
+import {
+  MessageTargetGoneError,
+  deleteMessage,
+  findMessageOfClient,
+  listMessagePage,
+  storeMessageOnce,
+} from '../data/messages.ts';
 import type { MessageRecord } from '../data/records.ts';
 import { removeStoredFiles } from '../files.ts';
 import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
@@ -28,6 +34,17 @@ function pageLimit(limit: string | undefined): number | null {
   if (!(value <= MAX_PAGE_LIMIT))
     throw httpError(422, `The limit must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`);
   return value;
+}
+
+/**
+ * A send whose conversation was deleted while it was under way is answered as one that came
+ * after the delete: 404; one whose agent was deleted meanwhile, as a request of a revoked session.
+ */
+function refusalOfGone(error: unknown): unknown {
+  if (!(error instanceof MessageTargetGoneError)) return error;
+  return error.gone === 'conversation'
+    ? httpError(404, 'Conversation not found.')
+    : httpError(401, 'Unauthenticated.');
 }
 
 export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -87,7 +104,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       stored = { message, clientId: conversation.client_id };
     } catch (error) {
       if (form.upload) await removeStoredFiles(ctx.storageRoot, [form.upload.filePath]);
-      throw error;
+      throw refusalOfGone(error);
     }
     // Answered first, then told to the others: the agent's answer does not wait on them.
     void reply.code(201).send({ message: stored.message });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../data/db.ts';
 import {
   createSavedReply,
   deleteSavedReply,
@@ -87,8 +88,10 @@ export const savedReplyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
         const savedReply = await createSavedReply(db, { clientId, ...checked });
         return reply.code(201).send({ saved_reply: savedReply });
       } catch (error) {
-        // Two agents saving the same shortcut at once: the unique index refuses the second.
-        if (await shortcutTaken(clientId, checked.shortcut)) return refuse(reply, TAKEN);
+        // Two agents saving the same shortcut at once: the unique index refuses the second. The
+        // reply that held it may be gone by now (renamed or deleted), so the refusal itself tells.
+        if (isUniqueViolation(error) || (await shortcutTaken(clientId, checked.shortcut)))
+          return refuse(reply, TAKEN);
         throw error;
       }
     },
@@ -109,7 +112,8 @@ export const savedReplyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
         if (!savedReply) throw httpError(404, 'Saved reply not found.');
         return { saved_reply: savedReply };
       } catch (error) {
-        if (await shortcutTaken(clientId, checked.shortcut, id)) return refuse(reply, TAKEN);
+        if (isUniqueViolation(error) || (await shortcutTaken(clientId, checked.shortcut, id)))
+          return refuse(reply, TAKEN);
         throw error;
       }
     },

@@ -235,18 +235,27 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       let visitor: VisitorRow;
       let stored: StoredVisitorMessage | undefined;
       let deviceTokens: string[] | null = null;
-      if (request.visitor) {
-        visitor = request.visitor;
-        stored = await storeVisitorMessage(db, visitor.id, input);
-      } else {
-        const sent = await storeVisitorMessageOfToken(db, bearerToken(request) ?? '', input);
-        if (!sent.visitor) throw httpError(401, 'Unknown visitor token.');
-        ({ visitor, stored, deviceTokens } = sent);
-        request.visitor = visitor;
-      }
-      if (!stored) {
+      try {
+        if (request.visitor) {
+          visitor = request.visitor;
+          stored = await storeVisitorMessage(db, visitor.id, input);
+        } else {
+          const sent = await storeVisitorMessageOfToken(db, bearerToken(request) ?? '', input);
+          if (!sent.visitor) throw httpError(401, 'Unknown visitor token.');
+          ({ visitor, stored, deviceTokens } = sent);
+          request.visitor = visitor;
+        }
+        if (!stored) {
+          // The chat was deleted while this send was under way, and its visitor with it: the
+          // answer of a send that came after the delete.
+          if (!(await findVisitorByToken(db, bearerToken(request) ?? '')))
+            throw httpError(401, 'Unknown visitor token.');
+          throw httpError(404, 'Conversation not found.');
+        }
+      } catch (error) {
+        // Nothing was stored that names the upload, whatever went wrong.
         if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
-        throw httpError(404, 'Conversation not found.');
+        throw error;
       }
       const { conversation, message } = stored;
       if (!stored.created) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -124,6 +125,37 @@ describe('sign-in, session and device tokens', () => {
     await visitorSays(server, visitor, 'Hello again?');
     await sleep(150);
     assert.equal((await readPushLog(server)).length, 1);
+  });
+
+  test('a push token whose request was let in before the sign-out answers 401, not a server error', async () => {
+    const session = await login(server);
+    const body = JSON.stringify({ token: 'device-token-signed-out', platform: 'android' });
+    // The token is checked on the request's head; its body comes after the sign-out.
+    const registration = http.request(`${server.url}/api/mobile/fcm-token`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${session}`,
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+      },
+    });
+    const answered = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      registration.on('error', reject);
+      registration.on('response', (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      });
+    });
+    registration.flushHeaders();
+    await sleep(100);
+    const logout = await server.request('/api/mobile/logout', { method: 'POST', token: session });
+    assert.equal(logout.status, 200);
+    registration.end(body);
+    const answer = await answered;
+    assert.equal(answer.status, 401, answer.text);
+    assert.deepEqual(JSON.parse(answer.text), { message: 'Unauthenticated.' });
   });
 
   test('the log never holds a password, a bearer token or a signature', async () => {

@@ -3,6 +3,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { SERVER_ROOT } from '../../src/settings.ts';
 import { login, startTestServer, startVisitor } from '../helpers/server.ts';
 import type { TestServer } from '../helpers/server.ts';
@@ -344,5 +346,40 @@ describe('uploads and stored files', () => {
       [message.sender_type, message.type, message.file_size],
       ['visitor', 'voice', voiceNote.length],
     );
+  });
+
+  test('an upload whose message cannot be stored leaves nothing behind, for the agent and the visitor', async () => {
+    const visitor = await startVisitor(server, { name: 'Fern Failing' });
+    const voice = { bytes: voiceNote, name: 'note.m4a', type: 'audio/mp4' };
+    const before = await attachments();
+    // The database refuses every new message, as a full disk or a broken connection would.
+    if (server.databaseUrl) {
+      await sql`create function refuse_messages() returns trigger language plpgsql as
+        $$ begin raise exception 'no new messages'; end $$`.execute(server.db);
+      await sql`create trigger refuse_messages before insert on messages
+        for each row execute function refuse_messages()`.execute(server.db);
+    } else {
+      await sql`create trigger refuse_messages before insert on messages
+        begin select raise(abort, 'no new messages'); end`.execute(server.db);
+    }
+    try {
+      const answers = [
+        await send(messageForm({ conversation_id: String(visitor.conversationId), type: 'voice' }, voice)),
+        await server.request('/api/widget/messages', {
+          method: 'POST',
+          token: visitor.token,
+          body: messageForm({ type: 'voice' }, voice),
+        }),
+      ];
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        [500, 500],
+      );
+    } finally {
+      await sql`drop trigger refuse_messages${sql.raw(server.databaseUrl ? ' on messages' : '')}`.execute(
+        server.db,
+      );
+    }
+    assert.deepEqual(await attachments(), before);
   });
 });
