@@ -31,6 +31,14 @@ async function chatsOf(server: TestServer, token: string, name: string) {
   return answer.data.filter((row) => row.visitor.name === name);
 }
 
+/** The visitor's chats once the inbox holds one (an empty list is no answer yet). */
+async function awaitChats(server: TestServer, token: string, name: string, what: string) {
+  return waitFor(async () => {
+    const chats = await chatsOf(server, token, name);
+    return chats.length > 0 ? chats : null;
+  }, what);
+}
+
 /**
  * The page's realtime socket, passed through to the server, with two faults a phone meets: the
  * server gone (every connection closed at once), and a socket asleep in the background (open,
@@ -364,7 +372,7 @@ describe(
       await page.goto(`${server.url}/widget?name=Reading%20Rana`);
       await page.getByRole('button', { name: 'Start chat' }).click();
       await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
-      const [conversation] = await waitFor(() => chatsOf(server, token, 'Reading Rana'), "Rana's chat");
+      const [conversation] = await awaitChats(server, token, 'Reading Rana', "Rana's chat");
       const history = page.getByRole('log', { name: 'Chat history' });
 
       const cases: { text: string; links: string[]; direction: 'ltr' | 'rtl' }[] = [
@@ -453,7 +461,7 @@ describe(
       await page.goto(`${server.url}/widget?name=Closing%20Cleo`);
       await page.getByRole('button', { name: 'Start chat' }).click();
       await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
-      const [conversation] = await waitFor(() => chatsOf(server, token, 'Closing Cleo'), "Cleo's chat");
+      const [conversation] = await awaitChats(server, token, 'Closing Cleo', "Cleo's chat");
       const closedNote = page.getByRole('status', { name: 'Chat closed' });
 
       await server.request(`/api/mobile/close-conversation/${conversation.id}`, { method: 'POST', token });
@@ -493,7 +501,7 @@ describe(
       await page.getByRole('button', { name: 'Start chat' }).click();
       const connection = page.getByRole('status', { name: 'Connection' });
       await connection.filter({ hasText: 'connected' }).waitFor();
-      const [conversation] = await waitFor(() => chatsOf(server, token, 'Offline Omar'), "Omar's chat");
+      const [conversation] = await awaitChats(server, token, 'Offline Omar', "Omar's chat");
       const history = page.getByRole('log', { name: 'Chat history' });
 
       await realtime.goDown();
@@ -523,7 +531,7 @@ describe(
       await page.goto(`${server.url}/widget?name=Sleepy%20Sue`);
       await page.getByRole('button', { name: 'Start chat' }).click();
       await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
-      const [conversation] = await waitFor(() => chatsOf(server, token, 'Sleepy Sue'), "Sue's chat");
+      const [conversation] = await awaitChats(server, token, 'Sleepy Sue', "Sue's chat");
       const history = page.getByRole('log', { name: 'Chat history' });
 
       realtime.asleep = true;
@@ -541,7 +549,7 @@ describe(
       await page.goto(`${server.url}/widget?name=Late%20Lena`);
       await page.getByRole('button', { name: 'Start chat' }).click();
       await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
-      const [conversation] = await waitFor(() => chatsOf(server, token, 'Late Lena'), "Lena's chat");
+      const [conversation] = await awaitChats(server, token, 'Late Lena', "Lena's chat");
       const history = page.getByRole('log', { name: 'Chat history' });
       // Let the subscription's own fetch come back first; then hold the next list answer.
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -578,7 +586,7 @@ describe(
       );
       await page.goto(`${server.url}/widget?name=Refused%20Rita`);
       await page.getByRole('button', { name: 'Start chat' }).click();
-      const [conversation] = await waitFor(() => chatsOf(server, token, 'Refused Rita'), "Rita's chat");
+      const [conversation] = await awaitChats(server, token, 'Refused Rita', "Rita's chat");
       await new Promise((resolve) => setTimeout(resolve, 500));
       await agentSays(server, token, conversation.id, 'Heard without the channel');
       await page
