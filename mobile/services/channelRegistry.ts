@@ -181,7 +181,20 @@ export function createChannelRegistry(
         // pending subscription was cancelled, and a later subscription to the
         // same name gets that object back, old bindings included.
         entry.channel.unbind_global(entry.dispatch);
-        getClient().unsubscribe(channelName);
+        const client = getClient();
+        client.unsubscribe(channelName);
+        // A subscription still waiting for its authorisation is only marked cancelled. Should
+        // the authorisation be refused, the client would keep the channel and ask for it again
+        // at every reconnection: it is let go then, unless a screen has taken it up again.
+        if (!entry.channel.subscribed) {
+          const letGo: RealtimeHandler = (eventName) => {
+            if (eventName !== SUBSCRIPTION_ERROR && eventName !== SUBSCRIPTION_SUCCEEDED) return;
+            entry.channel.unbind_global(letGo);
+            if (eventName === SUBSCRIPTION_ERROR && !entries.has(channelName))
+              client.unsubscribe(channelName);
+          };
+          entry.channel.bind_global(letGo);
+        }
       };
     },
     subscriberCount(channelName) {

@@ -42,6 +42,7 @@ export function createReconnection(target: ReconnectTarget) {
   let answeredDuringAttempt = false;
   let lastState = '';
   let retryTimer: ReturnType<typeof setInterval> | null = null;
+  let laterNudge: ReturnType<typeof setTimeout> | null = null;
 
   function beginAttempt(now: number): void {
     attemptStartedAt = now;
@@ -51,11 +52,23 @@ export function createReconnection(target: ReconnectTarget) {
   /**
    * Asks for a connection at once, unless connected, never started, or the
    * attempt under way began within its allowance (2 s, longer on a slow network).
+   * A nudge within the allowance is not dropped: it is made once the allowance
+   * is over. After a refusal (a sign-out) nothing else would ask again, so a
+   * sign-in whose first answers all come early would stay without realtime.
    */
   function nudge(now: number = Date.now()): boolean {
     const { state } = target.connection;
     if (state === 'connected' || state === 'initialized' || state === 'failed') return false;
-    if (now - attemptStartedAt < gapMs) return false;
+    if (now - attemptStartedAt < gapMs) {
+      laterNudge ??= setTimeout(
+        () => {
+          laterNudge = null;
+          nudge();
+        },
+        attemptStartedAt + gapMs - now,
+      );
+      return false;
+    }
     console.log(`[Pusher] Reconnecting now (was ${state})`);
     // connect() alone keeps a pending attempt, and its back-off, in place.
     if (state !== 'disconnected') {

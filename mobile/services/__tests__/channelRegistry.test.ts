@@ -53,6 +53,7 @@ describe('channel registry: shared channels', () => {
 
     const leaveFirst = registry.subscribe(THREAD, first);
     const leaveSecond = registry.subscribe(THREAD, second);
+    client.channel(THREAD).subscribed = true;
     client.channel(THREAD).emit('NewMessageSent', { id: 1 });
 
     expect(client.calls).toEqual([`subscribe ${THREAD}`]);
@@ -70,6 +71,32 @@ describe('channel registry: shared channels', () => {
     expect(client.calls).toEqual([`subscribe ${THREAD}`, `unsubscribe ${THREAD}`]);
     expect(client.channel(THREAD).bound).toHaveLength(0);
     expect(registry.subscriberCount(THREAD)).toBe(0);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      'refused',
+      'pusher:subscription_error',
+      [`subscribe ${THREAD}`, `unsubscribe ${THREAD}`, `unsubscribe ${THREAD}`],
+    ],
+    ['granted', 'pusher:subscription_succeeded', [`subscribe ${THREAD}`, `unsubscribe ${THREAD}`]],
+  ])('lets go of a channel left while its authorisation was pending, once it is %s', (_, outcome, calls) => {
+    const { client, registry } = setUp();
+    const leave = registry.subscribe(THREAD, jest.fn());
+    leave();
+    client.channel(THREAD).emit(outcome, { status: 403 });
+    // pusher-js removes a cancelled channel itself once it is granted; a refused one it keeps.
+    expect(client.calls).toEqual(calls);
+    expect(client.channel(THREAD).bound).toHaveLength(0);
+  });
+
+  it('keeps a channel left while pending, and refused, when a screen has taken it up again', () => {
+    const { client, registry } = setUp();
+    registry.subscribe(THREAD, jest.fn())();
+    const leaveAgain = registry.subscribe(THREAD, jest.fn());
+    client.channel(THREAD).emit('pusher:subscription_error', { status: 500 });
+    expect(client.calls).toEqual([`subscribe ${THREAD}`, `unsubscribe ${THREAD}`, `subscribe ${THREAD}`]);
+    leaveAgain();
   });
 
   it('ignores a second leave of the same screen', () => {

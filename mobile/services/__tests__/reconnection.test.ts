@@ -102,16 +102,35 @@ describe('while pusher-js retries by itself', () => {
     expect(calls).toHaveLength(6);
   });
 
-  it('leaves the attempt pusher-js begins after a loss alone for 2 s', () => {
+  it('leaves the attempt pusher-js begins after a loss alone for 2 s, and then makes the nudge it held back', () => {
     const { client, calls, moveTo, onState } = fakeClient('connected');
     const reconnection = createReconnection(client);
     onState(reconnection.stateChanged);
     moveTo('connecting');
     jest.advanceTimersByTime(1999);
     expect(reconnection.nudge()).toBe(false);
+    expect(calls).toEqual([]);
     jest.advanceTimersByTime(1);
-    expect(reconnection.nudge()).toBe(true);
     expect(calls).toEqual(['disconnect', 'connect']);
+  });
+});
+
+describe('after a refusal (a sign-out)', () => {
+  it('makes a nudge that came within the allowance once the allowance is over, and only one', () => {
+    // The sign-out's close leaves the client disconnected; the next sign-in's first answers come
+    // within 2 s of the last attempt, and nothing retries from "disconnected".
+    const { client, calls, moveTo, onState } = fakeClient('disconnected');
+    const reconnection = createReconnection(client);
+    onState(reconnection.stateChanged);
+    expect(reconnection.nudge()).toBe(true);
+    moveTo('disconnected');
+    expect([reconnection.nudge(), reconnection.nudge()]).toEqual([false, false]);
+    expect(calls).toEqual(['connect']);
+    jest.advanceTimersByTime(2000);
+    expect(calls).toEqual(['connect', 'connect']);
+    moveTo('connected');
+    jest.advanceTimersByTime(10_000);
+    expect(calls).toEqual(['connect', 'connect']);
   });
 });
 
