@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { chatService } from '../services/api';
-import { isMissingFailure } from '../services/apiFailures';
+import { isMissingFailure, isRefusalFailure } from '../services/apiFailures';
 import type { Message } from '../types/records';
 import { showAlert } from '../util/alert';
 import type { HeaderInfo, MessagesUpdate } from './useThread';
@@ -50,11 +50,23 @@ function useSingleRun(): [boolean, (action: () => Promise<void>) => void] {
 }
 
 /** A message the server no longer has (an earlier press, another device) is as deleted as asked. */
-async function deleteMessageOnce(id: number): Promise<void> {
+async function deleteMessageOnce(conversationId: string, id: number): Promise<void> {
   try {
     await chatService.deleteMessage(id);
   } catch (error) {
-    if (!isMissingFailure(error)) throw error;
+    if (isMissingFailure(error)) return;
+    // Without an answer (or with a server error) it may have been deleted all the same.
+    if (isRefusalFailure(error) || !(await isMessageGone(conversationId, id))) throw error;
+  }
+}
+
+/** Whether the thread, read again at this message, no longer holds it. Unknown is not gone. */
+async function isMessageGone(conversationId: string, id: number): Promise<boolean> {
+  try {
+    const response = await chatService.getMessages(conversationId, { limit: 1, beforeId: id + 1 });
+    return !response.data.messages.some((message) => message.id === id);
+  } catch {
+    return false;
   }
 }
 
@@ -164,7 +176,7 @@ export function useMessageSelection({
         onPress: () =>
           runDelete(async () => {
             try {
-              await Promise.all(ids.map(deleteMessageOnce));
+              await Promise.all(ids.map((id) => deleteMessageOnce(conversationId, id)));
             } catch (error) {
               console.error('Could not delete message(s):', error);
               if (isInFrontRef.current) showAlert('Error', 'Could not delete message(s).');
@@ -178,7 +190,7 @@ export function useMessageSelection({
           }),
       },
     ]);
-  }, [clearSelection, isDeleting, ownSelectedMessages, runDelete, updateMessages]);
+  }, [clearSelection, conversationId, isDeleting, ownSelectedMessages, runDelete, updateMessages]);
 
   const handleCloseConversation = useCallback(() => {
     if (isClosing) return;

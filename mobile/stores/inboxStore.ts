@@ -7,7 +7,7 @@
 import { clientChannel } from '@vorrel/contract';
 
 import { chatService, dashboardService } from '../services/api';
-import { isMissingFailure } from '../services/apiFailures';
+import { isMissingFailure, isRefusalFailure } from '../services/apiFailures';
 import { type ConnectionWatch, watchConnection } from '../services/connectionStatus';
 import { subscribeChannel } from '../services/realtime';
 import { classifyEvent, nameContainsKind } from '../services/realtimeEvents';
@@ -412,6 +412,16 @@ export function createInboxStore() {
     });
   }
 
+  /** Whether the server, asked for the conversation again, no longer has it. Unknown is not gone. */
+  async function isConversationGone(id: number): Promise<boolean> {
+    try {
+      await chatService.getMessages(id, { limit: 1 });
+      return false;
+    } catch (error) {
+      return isMissingFailure(error);
+    }
+  }
+
   /**
    * Deletes them all at the server; on success they leave the list at once,
    * the cache at the next fetch. One the server no longer has (a colleague
@@ -422,8 +432,10 @@ export function createInboxStore() {
       try {
         await Promise.all(
           ids.map((id) =>
-            chatService.deleteConversation(id).catch((error: unknown) => {
-              if (!isMissingFailure(error)) throw error;
+            chatService.deleteConversation(id).catch(async (error: unknown) => {
+              if (isMissingFailure(error)) return;
+              // Without an answer (or with a server error) it may have been deleted all the same.
+              if (isRefusalFailure(error) || !(await isConversationGone(id))) throw error;
             }),
           ),
         );

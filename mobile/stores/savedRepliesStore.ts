@@ -154,8 +154,20 @@ export function createSavedRepliesStore() {
       await savedRepliesService.deleteSavedReply(id);
     } catch (error) {
       // Already deleted (by a colleague, or by an earlier try whose answer was lost): what was asked for holds.
-      if (!isNotFound(error)) throw error;
-      forget(id, epoch);
+      if (isNotFound(error)) {
+        forget(id, epoch);
+        return;
+      }
+      // Without an answer (or with a server error) it may have been deleted all the same: the
+      // list, fetched again, says.
+      if (isAxiosError(error) && error.response && error.response.status < 500) throw error;
+      await fetchLatest();
+      const snapshot = state.getSnapshot();
+      const gone =
+        epoch === accountEpoch() &&
+        !snapshot.loadFailed &&
+        !snapshot.savedReplies.some((reply) => reply.id === id);
+      if (!gone) throw error;
       return;
     }
     apply(

@@ -5,7 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { BackHandler, Text } from 'react-native';
 
 import { chatService } from '../../services/api';
-import { httpFailure } from '../../testing/httpFailure';
+import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Message } from '../../types/records';
 import type { AlertButton } from '../../util/alert';
 import { showAlert } from '../../util/alert';
@@ -217,10 +217,15 @@ describe('delete', () => {
     expect([...result.current.selectedIds]).toEqual([2, 5]);
   });
 
-  it.each<[string, boolean, Error]>([
-    ['404 (gone already)', true, httpFailure(404)],
-    ['403 (refused)', false, httpFailure(403)],
-  ])('a message the server answers with %s counts as deleted: %s', async (_, deleted, failure) => {
+  it.each<[string, boolean, Error, Message[] | null]>([
+    ['404 (gone already)', true, httpFailure(404), null],
+    ['403 (refused)', false, httpFailure(403), null],
+    ['no answer, and the thread read again lacks it', true, offline(), [text(4, 'user')]],
+    ['a 502, and the thread read again still has it', false, httpFailure(502), [text(5, 'user')]],
+    ['no answer, and the thread cannot be read', false, offline(), null],
+  ])('a message the server answers with %s counts as deleted: %s', async (_, deleted, failure, reread) => {
+    if (reread) getMessages.mockResolvedValue({ data: { messages: reread } });
+    else getMessages.mockRejectedValue(offline());
     deleteMessage.mockResolvedValueOnce({}).mockRejectedValueOnce(failure);
     const { result, select, list } = setup();
     select(2, 5);

@@ -3,12 +3,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { chatService, dashboardService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
 import type { Conversation, User } from '../../types/records';
+import { httpFailure, offline } from '../../testing/httpFailure';
 import { getItemAsync } from '../../util/secureStore';
 import { bulkActions, createInboxStore, inboxClientId } from '../inboxStore';
 import type { InboxStore } from '../inboxStore';
 
 jest.mock('../../services/api', () => ({
-  chatService: { getConversations: jest.fn(), closeConversation: jest.fn(), deleteConversation: jest.fn() },
+  chatService: {
+    getConversations: jest.fn(),
+    closeConversation: jest.fn(),
+    deleteConversation: jest.fn(),
+    getMessages: jest.fn(),
+  },
   dashboardService: { getUnreadCount: jest.fn() },
 }));
 jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn() }));
@@ -17,6 +23,7 @@ jest.mock('../../util/secureStore', () => ({ getItemAsync: jest.fn() }));
 const getConversations = chatService.getConversations as jest.Mock;
 const closeConversation = chatService.closeConversation as jest.Mock;
 const deleteConversation = chatService.deleteConversation as jest.Mock;
+const getMessages = chatService.getMessages as jest.Mock;
 const getUnreadCount = dashboardService.getUnreadCount as jest.Mock;
 const subscribe = subscribeChannel as jest.Mock;
 const storedToken = getItemAsync as jest.Mock;
@@ -520,6 +527,26 @@ describe('bulk actions', () => {
     ]);
     expect([...inbox.getSnapshot().selectedIds]).toEqual([1, 2]);
     expect(getConversations).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Error, Error | null, boolean, number]>([
+    ['no answer, and the server no longer has it', offline(), httpFailure(404), true, 1],
+    ['a 502, and the server still has it', httpFailure(502), null, false, 1],
+    ['a refusal, not asked again', httpFailure(403), httpFailure(404), false, 0],
+  ])('a delete that failed with %s: deleted %s', async (_, failure, reread, deleted, asked) => {
+    const closed = [conversation(1, { status: 'closed' }), conversation(2, { status: 'closed' })];
+    getConversations.mockResolvedValue({ data: { data: closed } });
+    const inbox = createInboxStore();
+    await inbox.fetchLatest();
+    inbox.selectOnly(1);
+    inbox.toggleSelected(2);
+    deleteConversation.mockResolvedValueOnce({ status: 200 }).mockRejectedValueOnce(failure);
+    if (reread) getMessages.mockRejectedValue(reread);
+    else getMessages.mockResolvedValue({ data: { messages: [] } });
+
+    expect(await inbox.deleteConversations([1, 2])).toBe(deleted);
+    expect(ids(inbox.getSnapshot().conversations)).toEqual(deleted ? [] : [1, 2]);
+    expect(getMessages).toHaveBeenCalledTimes(asked);
   });
 
   it('runs one action at a time: a second press while the first runs sends nothing more', async () => {

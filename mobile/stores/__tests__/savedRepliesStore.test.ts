@@ -152,7 +152,6 @@ describe('an add whose answer did not come', () => {
 });
 
 describe('a saved reply a colleague deleted meanwhile', () => {
-  type Store = ReturnType<typeof createSavedRepliesStore>;
   const gone = refusal(404, { message: 'Saved reply not found.' });
 
   /** A list of two; the fetch after it is held until the test answers it with the colleague's changes. */
@@ -191,17 +190,50 @@ describe('a saved reply a colleague deleted meanwhile', () => {
     expect(shortcuts(store)).toEqual(['hello', 'welcome']);
   });
 
-  it.each<[string, (store: Store) => Promise<unknown>]>([
-    ['a delete', (store) => store.remove(3)],
-    ['an edit', (store) => store.update(3, { shortcut: 'thanks', text: 'Thank you!' })],
-  ])('is not assumed when %s fails otherwise: the reply stays', async (_label, change) => {
-    service.deleteSavedReply.mockRejectedValue(refusal(500, {}));
+  it('is not assumed when an edit fails otherwise: the reply stays', async () => {
     service.updateSavedReply.mockRejectedValue(new Error('Network Error'));
     const { store } = await storeWithTwo();
-    const failure = await change(store).catch((error) => error);
+    const failure = await store.update(3, { shortcut: 'thanks', text: 'Thank you!' }).catch((error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(SavedReplyGoneError);
     expect(shortcuts(store)).toEqual(['hello', 'thanks']);
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a delete whose answer did not come', () => {
+  it.each<[string, Error, SavedReply[] | null, boolean]>([
+    ['lost, and the list no longer has it: deleted', new Error('Network Error'), [reply(1, 'hello')], true],
+    [
+      'a server error, and the list still has it: failed',
+      refusal(500, {}),
+      [reply(1, 'hello'), reply(3, 'thanks')],
+      false,
+    ],
+    ['lost, and the list cannot be fetched: failed', new Error('Network Error'), null, false],
+  ])('is judged by the list fetched again: %s', async (_, failure, afterwards, deleted) => {
+    service.getSavedReplies.mockReset();
+    service.getSavedReplies.mockResolvedValueOnce(answer([reply(1, 'hello'), reply(3, 'thanks')]));
+    const store = createSavedRepliesStore();
+    await store.load();
+    service.deleteSavedReply.mockRejectedValue(failure);
+    if (afterwards) service.getSavedReplies.mockResolvedValueOnce(answer(afterwards));
+    else service.getSavedReplies.mockRejectedValueOnce(new Error('offline'));
+
+    const removing = store.remove(3);
+    if (deleted) await expect(removing).resolves.toBeUndefined();
+    else await expect(removing).rejects.toBe(failure);
+    expect(shortcuts(store)).toEqual(deleted ? ['hello'] : ['hello', 'thanks']);
+  });
+
+  it('fails at once on a refusal, without fetching', async () => {
+    service.getSavedReplies.mockReset();
+    service.getSavedReplies.mockResolvedValueOnce(answer([reply(1, 'hello'), reply(3, 'thanks')]));
+    const store = createSavedRepliesStore();
+    await store.load();
+    const refused = refusal(403, {});
+    service.deleteSavedReply.mockRejectedValue(refused);
+    await expect(store.remove(3)).rejects.toBe(refused);
     expect(service.getSavedReplies).toHaveBeenCalledTimes(1);
   });
 });
