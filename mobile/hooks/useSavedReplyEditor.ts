@@ -1,7 +1,7 @@
 // The profile's editor of saved replies: the list, and one form that adds a
 // reply or, after "Edit", changes one. The server checks the fields; its
 // sentence for a refused field is what the form shows.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, ScrollView, TextInput } from 'react-native';
 
 import { SavedReplyGoneError, savedReplyErrorText } from '../stores/savedRepliesStore';
@@ -15,6 +15,11 @@ export function useSavedReplyEditor() {
   const { savedReplies, isLoading, loadFailed, createSavedReply, updateSavedReply, deleteSavedReply } =
     useSavedReplies();
   const [editingId, setEditingId] = useState<number | null>(null);
+  // The reply being edited when a delete is answered, which may not be the one of its press.
+  const editingIdRef = useRef<number | null>(null);
+  useEffect(() => {
+    editingIdRef.current = editingId;
+  }, [editingId]);
   const [shortcut, setShortcut] = useState('');
   const [text, setText] = useState('');
   const [formError, setFormError] = useState('');
@@ -74,7 +79,7 @@ export function useSavedReplyEditor() {
         onPress: () => {
           deleteSavedReply(reply.id)
             .then(() => {
-              if (editingId === reply.id) resetForm();
+              if (editingIdRef.current === reply.id) resetForm();
             })
             .catch(() => showAlert('Error', 'Could not delete the saved reply.'));
         },

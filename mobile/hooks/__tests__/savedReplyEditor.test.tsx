@@ -83,6 +83,24 @@ describe('a saved reply a colleague deleted meanwhile', () => {
   });
 });
 
+it('leaves the form that edits a reply once that reply is deleted, also when the edit began meanwhile', async () => {
+  let answerDelete: () => void = () => {};
+  service.deleteSavedReply.mockReturnValue(
+    new Promise((resolve) => (answerDelete = () => resolve(answer({})))),
+  );
+  await openSavedReplies();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Delete /thanks' }));
+  const buttons = (showAlert as jest.Mock).mock.calls[0][2] as AlertButton[];
+  act(() => buttons.find((button) => button.text === 'Delete')?.onPress?.());
+  fireEvent.press(screen.getByRole('button', { name: 'Edit /thanks' }));
+  expect(screen.getByText('Edit saved reply')).toBeTruthy();
+
+  await act(async () => answerDelete());
+  await waitFor(() => expect(screen.queryByText('Edit saved reply')).toBeNull());
+  expect(screen.queryByText('/thanks')).toBeNull();
+});
+
 it('announces what the form refuses', async () => {
   await openSavedReplies();
   fireEvent.changeText(screen.getByLabelText('Shortcut'), 'parcel');
