@@ -8,6 +8,7 @@ import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
 import type { Agent, Assignee } from '../types/records';
 import { DESKTOP_FORM_WIDTH } from '../util/desktopLayout';
 import { withoutDirectionMarks } from '../util/directionMarks';
+import { uniqueById } from '../util/uniqueById';
 import { toggleState } from '../util/toggleState';
 import Ionicons from './Ionicons';
 
@@ -33,12 +34,7 @@ export function agentLabel(agent: { id: number; name?: string | null; email?: st
 
 /** The colleagues once each, by id (a list may name one twice), with the assignee when it lacks them. */
 function colleaguesOf(agents: readonly Agent[], agentId: number | undefined) {
-  const seen = new Set<number>();
-  return agents.filter((agent) => {
-    if (agent.id === agentId || seen.has(agent.id)) return false;
-    seen.add(agent.id);
-    return true;
-  });
+  return uniqueById(agents).filter((agent) => agent.id !== agentId);
 }
 
 function AgentRow({

@@ -10,6 +10,7 @@ import { COLORS, FONTS, SIZES } from '../theme';
 import type { Conversation } from '../types/records';
 import { formatConversationTime } from '../util/formatConversationTime';
 import { formatDisplayName } from '../util/formatDisplayName';
+import { uniqueById } from '../util/uniqueById';
 import { browserText, deviceText, instantText, localTimeText } from '../util/visitorDetails';
 import { previewText } from './ConversationItem';
 
@@ -79,9 +80,7 @@ function DetailsBody({
   const visitor = details.visitor;
   const name = formatDisplayName(visitor?.name, visitor?.email, `Visitor #${details.conversation_id}`);
   // Each once, should the answer name one twice.
-  const others = details.other_conversations.filter(
-    (conversation, index, all) => all.findIndex((other) => other.id === conversation.id) === index,
-  );
+  const others = uniqueById(details.other_conversations);
   return (
     <>
       <DetailLine label="Name" value={name} />

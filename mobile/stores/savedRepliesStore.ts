@@ -9,6 +9,7 @@ import type { SavedReply } from '@vorrel/contract';
 import { isAxiosError } from 'axios';
 
 import { savedRepliesService } from '../services/api';
+import { isRefusalFailure } from '../services/apiFailures';
 import type { SavedReplyFields } from '../services/api';
 import { accountEpoch, registerStore } from './accountEpoch';
 import { readCachedSavedReplies, writeCachedSavedReplies } from './caches';
@@ -160,7 +161,7 @@ export function createSavedRepliesStore() {
       }
       // Without an answer (or with a server error) it may have been deleted all the same: the
       // list, fetched again, says.
-      if (isAxiosError(error) && error.response && error.response.status < 500) throw error;
+      if (isRefusalFailure(error)) throw error;
       await fetchLatest();
       const snapshot = state.getSnapshot();
       const gone =
