@@ -232,6 +232,18 @@ test.describe('team inbox', () => {
     await expect(inboxTab(page)).toHaveAccessibleName('Conversations, 7 unread');
   });
 
+  test('the tab badge counts the unread messages when the app opens on the profile', async ({
+    page,
+    openApp,
+    signIn,
+  }) => {
+    await signIn();
+    await expect(inboxTab(page)).toHaveAccessibleName('Conversations, 7 unread');
+    await openApp('/profile');
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expect(inboxTab(page)).toHaveAccessibleName('Conversations, 7 unread');
+  });
+
   test('a closed conversation is reopened from its thread and shows under "Open" for both agents', async ({
     page,
     browser,

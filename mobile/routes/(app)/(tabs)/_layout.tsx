@@ -10,6 +10,9 @@ export default function TabLayout() {
         name="index"
         options={{
           title: 'Conversations',
+          // Mounted even when the app opens on another tab, so the tab's
+          // badge counts the unread messages from the start.
+          lazy: false,
           tabBarAccessibilityLabel: 'Conversations',
           tabBarIcon: ({ color, size }) => <Ionicons name="chatbubbles-outline" size={size} color={color} />,
         }}
