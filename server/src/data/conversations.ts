@@ -237,16 +237,22 @@ export async function createVisitorConversation(
   });
 }
 
+/**
+ * Sets the status; true when this write changed it. A close and a reopen (or two closes) at once
+ * are settled by the row: only the write that found the other status reports a change.
+ */
 export async function setConversationStatus(
   db: Db,
   conversationId: number,
   status: 'open' | 'closed',
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('conversations')
     .set({ status, updated_at: nowIso() })
     .where('id', '=', conversationId)
-    .execute();
+    .where('status', '!=', status)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function assignConversation(

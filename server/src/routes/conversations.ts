@@ -46,8 +46,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
   /** Closing and reopening tell the inbox and the open thread; a status already in force changes nothing. */
   async function changeStatus(clientId: number, id: IdValue, status: 'open' | 'closed') {
     const conversation = await ownConversation(clientId, id);
-    if (conversation.status !== status) {
-      await setConversationStatus(db, conversation.id, status);
+    if (conversation.status !== status && (await setConversationStatus(db, conversation.id, status))) {
       const action = status === 'closed' ? 'closed' : 'reopened';
       void Promise.all([
         broadcasts.inbox(clientId, conversation.id, action),

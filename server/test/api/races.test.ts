@@ -247,6 +247,36 @@ describe('requests that overlap', () => {
     }
   });
 
+  test('two agents closing, then reopening, one conversation at once: each change is announced once', async () => {
+    const change = (conversationId: number, route: 'close' | 'reopen') =>
+      server.request(`/api/mobile/${route}-conversation/${conversationId}`, { method: 'POST', token });
+    for (let round = 0; round < ROUNDS; round++) {
+      const visitor = await startVisitor(server);
+      await visitorSays(server, visitor, 'Close me twice');
+      for (const [route, action, status] of [
+        ['close', 'closed', 'closed'],
+        ['reopen', 'reopened', 'open'],
+      ] as const) {
+        const answers = await Promise.all([
+          change(visitor.conversationId, route),
+          turns(offsetOf(round)).then(() => change(visitor.conversationId, route)),
+        ]);
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200],
+        );
+        assert.equal(await statusOf(visitor.conversationId), status);
+        await waitFor(() => actionsFor(visitor.conversationId).includes(action), `the ${action} event`);
+        await sleep(30);
+        assert.equal(
+          actionsFor(visitor.conversationId).filter((heard) => heard === action).length,
+          1,
+          `round ${round}: ${action} announced once`,
+        );
+      }
+    }
+  });
+
   test(
     'a saved reply whose shortcut another took and gave up meanwhile is refused as taken',
     { skip: TEST_DATABASE_URL ? false : 'row locks are the story on PostgreSQL only' },
