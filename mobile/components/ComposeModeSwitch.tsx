@@ -22,7 +22,7 @@ export function ComposeModeSwitch({
   onChange: (mode: ComposeMode) => void;
 }) {
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View style={styles.bar} accessibilityRole="tablist" accessibilityLabel="Send as">
       {MODES.map((option) => {
         const isActive = option.mode === mode;
         return (

@@ -96,6 +96,8 @@ describe('the composer field on each platform', () => {
   it('switches between Reply and Note', () => {
     const onComposeModeChange = jest.fn();
     renderComposer({ composeMode: 'reply', onComposeModeChange });
+    // The switch says what it chooses: the two tabs alone leave a screen reader guessing.
+    expect(screen.getByLabelText('Send as')).toHaveProp('accessibilityRole', 'tablist');
     expect(screen.getByRole('tab', { name: 'Reply' })).toBeSelected();
     fireEvent.press(screen.getByRole('tab', { name: 'Note' }));
     expect(onComposeModeChange).toHaveBeenCalledWith('note');
