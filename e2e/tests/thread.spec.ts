@@ -94,6 +94,14 @@ test.describe('conversation thread', () => {
     const tab = await opened;
     await expect.poll(() => tab.url()).toBe(help);
     await tab.close();
+
+    // From the keyboard: Enter on the focused link opens it too.
+    const openedByKey = context.waitForEvent('page');
+    await page.getByRole('link', { name: help }).focus();
+    await page.keyboard.press('Enter');
+    const keyTab = await openedByKey;
+    await expect.poll(() => keyTab.url()).toBe(help);
+    await keyTab.close();
   });
 
   test('a message sent between the thread’s first fetch and its channel going live still shows', async ({

@@ -16,6 +16,7 @@ import { splitLinks } from './messageLinks';
 import { formatMessageTime } from './messageTime';
 import { resolveStorageUrl } from './storageUrl';
 import { VoiceMessagePlayer } from './VoiceMessagePlayer';
+import { enterActivates } from '../util/webKeys';
 
 export type MessageBubbleProps = {
   message: Message;
@@ -53,6 +54,7 @@ function LinkedText({ text, color, linkColor }: { text: string; color: string; l
             accessibilityLabel={part.text}
             style={[styles.link, { color: linkColor }]}
             onPress={() => openLink(part.href as string)}
+            {...enterActivates(() => openLink(part.href as string))}
           >
             {part.text}
           </Text>

@@ -20,6 +20,21 @@ export function spaceActivates(onActivate: () => void): { onKeyDown?: (event: Ke
 }
 
 /**
+ * On the web, Enter follows a link drawn inside a text, as it does a link of
+ * the page's own: the text draws it from a plain element. Nothing on the phone.
+ */
+export function enterActivates(onActivate: () => void): { onKeyDown?: (event: KeyEvent) => void } {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      onActivate();
+    },
+  };
+}
+
+/**
  * On the web, a row's context menu (a right click, the menu key, Shift+F10)
  * selects it as a long press does, in place of the browser's menu.
  */
