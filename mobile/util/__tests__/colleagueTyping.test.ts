@@ -24,7 +24,13 @@ describe('the line of colleagues typing', () => {
       1,
       'x is typing a reply…',
     ],
-    ['a name of marks only', [{ agentId: '5', name: ' \u202E ' }], 1, 'A colleague is typing a reply…'],
+    ['a name of marks only', [{ agentId: '5', name: ' \u202E\u200F ' }], 1, 'A colleague is typing a reply…'],
+    [
+      'a name that begins with a right-to-left mark',
+      [{ agentId: '5', name: '\u200FDana' }],
+      1,
+      'Dana is typing a reply…',
+    ],
     [
       'a very long name',
       [{ agentId: '5', name: 'N'.repeat(100_000) }],
