@@ -198,7 +198,7 @@ test.describe('attachments', () => {
   test.describe('with an upload limit of 1 MB', () => {
     test.use({ serverEnv: { UPLOAD_LIMIT_MB: '1' } });
 
-    test('a file over the limit shows the server’s reason beside "Tap to retry", and nothing is stored', async ({
+    test('a file over the limit shows the server’s reason beside "Tap to retry", nothing is stored, and the agent can remove it', async ({
       page,
       signIn,
       newVisitor,
@@ -214,6 +214,10 @@ test.describe('attachments', () => {
       await expect(failed.getByText('The upload is larger than the limit of 1 MB.')).toBeVisible();
       await expect(failed.getByRole('button', { name: 'Tap to retry' })).toBeVisible();
       expect((await visitor.messages()).map((message) => message.type)).toEqual(['text']);
+
+      await failed.getByRole('button', { name: `Remove ${bigScan.name}` }).click();
+      await expect(failed).toHaveCount(0);
+      await expect(page.getByTestId('message-row')).toHaveCount(1);
     });
   });
 });

@@ -1,4 +1,4 @@
-// A file on its way to the server: its progress, or a retry when it failed.
+// A file on its way to the server: its progress, or, when it failed, a retry and a way to give it up.
 import Ionicons from './Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,7 +6,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS, FONTS, SIZES } from '../theme';
 import type { Message } from '../types/records';
 
-export type PendingBubbleProps = { message: Message; onRetry: (message: Message) => void };
+export type PendingBubbleProps = {
+  message: Message;
+  onRetry: (message: Message) => void;
+  /** Takes a failed upload out of the thread: one the server refuses fails again at every retry. */
+  onRemove?: (message: Message) => void;
+};
 
 const FAILED_RED = '#FF6B6B';
 
@@ -19,7 +24,7 @@ export function pendingPercent(message: Message): number {
   return Math.round((message._progress ?? 0) * 100);
 }
 
-function PendingBubbleView({ message, onRetry }: PendingBubbleProps) {
+function PendingBubbleView({ message, onRetry, onRemove }: PendingBubbleProps) {
   const percent = pendingPercent(message);
   const icon =
     message._fileType === 'voice' ? 'mic' : message._fileType === 'image' ? 'image' : 'document-text';
@@ -45,15 +50,28 @@ function PendingBubbleView({ message, onRetry }: PendingBubbleProps) {
             </Text>
           ) : null}
           {message._failed ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Tap to retry"
-              style={styles.retry}
-              onPress={() => onRetry(message)}
-            >
-              <Ionicons name="refresh" size={12} color={COLORS.white} />
-              <Text style={styles.retryText}>Tap to retry</Text>
-            </Pressable>
+            <View style={styles.actions}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Tap to retry"
+                style={styles.retry}
+                onPress={() => onRetry(message)}
+              >
+                <Ionicons name="refresh" size={12} color={COLORS.white} />
+                <Text style={styles.retryText}>Tap to retry</Text>
+              </Pressable>
+              {onRemove ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove ${label}`}
+                  style={styles.retry}
+                  onPress={() => onRemove(message)}
+                >
+                  <Ionicons name="close" size={12} color={COLORS.white} />
+                  <Text style={styles.retryText}>Remove</Text>
+                </Pressable>
+              ) : null}
+            </View>
           ) : (
             <View
               style={styles.track}
@@ -113,6 +131,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { height: 4, backgroundColor: COLORS.white },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14 },
   retry: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   retryText: { color: COLORS.white, fontSize: SIZES.tiny, marginLeft: 4 },
   reason: { color: COLORS.white, fontFamily: FONTS.regular, fontSize: SIZES.tiny, marginTop: 2 },

@@ -117,6 +117,16 @@ export function useAttachments({
     [updateMessages, uploadFile],
   );
 
+  /** A failed upload the agent gives up on leaves the thread; one on its way again stays. */
+  const handleRemoveFailed = useCallback(
+    (message: Message) => {
+      updateMessages((current) =>
+        current.filter((pending) => !(pending._localId === message._localId && pending._failed)),
+      );
+    },
+    [updateMessages],
+  );
+
   const pickWith = useCallback(
     async (picker: () => Promise<PickedFile | null>, kind: AttachmentKind) => {
       let file: PickedFile | null;
@@ -143,5 +153,6 @@ export function useAttachments({
     handleSendFile,
     uploadFile,
     handleRetry,
+    handleRemoveFailed,
   };
 }

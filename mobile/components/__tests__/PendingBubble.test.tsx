@@ -34,11 +34,22 @@ describe('PendingBubble', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
-  it('retries a failed upload from its button', () => {
+  it('retries or removes a failed upload from its buttons, one beside the other', () => {
     const onRetry = jest.fn();
+    const onRemove = jest.fn();
     const failed = { ...invoice, _failed: true };
-    render(<PendingBubble message={failed} onRetry={onRetry} />);
+    render(<PendingBubble message={failed} onRetry={onRetry} onRemove={onRemove} />);
     fireEvent.press(screen.getByRole('button', { name: 'Tap to retry' }));
     expect(onRetry).toHaveBeenCalledWith(failed);
+    expect(onRemove).not.toHaveBeenCalled();
+    const remove = screen.getByRole('button', { name: 'Remove invoice.pdf' });
+    expect(screen.getByRole('button', { name: 'Tap to retry' })).not.toContainElement(remove);
+    fireEvent.press(remove);
+    expect(onRemove).toHaveBeenCalledWith(failed);
+  });
+
+  it('offers no removal while the upload is under way', () => {
+    render(<PendingBubble message={invoice} onRetry={() => undefined} onRemove={() => undefined} />);
+    expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
   });
 });

@@ -212,6 +212,23 @@ describe('an upload', () => {
     expect(result.current.thread.messages[1]._failedReason).toBeUndefined();
   });
 
+  it('a failed upload the agent removes leaves the thread; one sent again meanwhile stays', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    await act(async () => uploads[0].fail(httpFailure(413, 'The upload is larger than the limit of 25 MB.')));
+    const failed = result.current.thread.messages[1];
+
+    act(() => result.current.attachments.handleRetry(failed));
+    // A press on the old bubble that lands after the retry began removes nothing.
+    act(() => result.current.attachments.handleRemoveFailed(failed));
+    expect(result.current.thread.messages[1]).toMatchObject({ _localId: failed._localId, _failed: false });
+
+    await act(async () => uploads[1].fail());
+    act(() => result.current.attachments.handleRemoveFailed(result.current.thread.messages[1]));
+    expect(result.current.thread.messages.map((message) => message._localId ?? message.id)).toEqual([1]);
+  });
+
   it('keeps two uploads apart, each with its own progress, across a fetch in the middle', async () => {
     const uploads = uploadsByHand();
     const { result } = await openThread();

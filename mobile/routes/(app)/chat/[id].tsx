@@ -72,7 +72,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     firstUnreadId,
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
-  const { handleRetry } = attachments;
+  const { handleRetry, handleRemoveFailed } = attachments;
   const router = useRouter();
   const isDesktop = useDesktopLayout();
   // One open state for every thread: only the thread in front draws the panel and answers Escape.
@@ -106,7 +106,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
       if (item.kind === 'unread') return <NewMessagesLine />;
       const message = item.message;
       return message._pending ? (
-        <PendingBubble message={message} onRetry={handleRetry} />
+        <PendingBubble message={message} onRetry={handleRetry} onRemove={handleRemoveFailed} />
       ) : (
         <MessageRow
           message={message}
@@ -117,7 +117,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         />
       );
     },
-    [handleLongPress, handleMessagePress, handleRetry, selectedIds],
+    [handleLongPress, handleMessagePress, handleRetry, handleRemoveFailed, selectedIds],
   );
 
   if (!thread.isValidId || thread.isNotFound) {
