@@ -20,6 +20,8 @@ export type ComposerProps = {
   onChangeText: (text: string) => void;
   onSend: () => void;
   onToggleAttachments: () => void;
+  /** Whether the attachment panel that "Attach" opens is shown. */
+  isAttachmentsOpen?: boolean;
   onStartRecording: () => void;
   composeMode?: ComposeMode;
   onComposeModeChange?: (mode: ComposeMode) => void;
@@ -72,6 +74,7 @@ export function Composer({
   onChangeText,
   onSend,
   onToggleAttachments,
+  isAttachmentsOpen = false,
   onStartRecording,
   composeMode = 'reply',
   onComposeModeChange,
@@ -112,6 +115,8 @@ export function Composer({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Attach"
+            accessibilityState={{ expanded: isAttachmentsOpen }}
+            aria-expanded={isAttachmentsOpen}
             style={styles.attach}
             onPress={onToggleAttachments}
           >

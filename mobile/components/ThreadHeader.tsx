@@ -104,7 +104,10 @@ function VisitorTitle({
         {assigneeName !== undefined && (
           <Text numberOfLines={1} style={styles.assignee}>{`Assigned to ${assigneeName}`}</Text>
         )}
-        {isTyping && <Text style={styles.typing}>typing...</Text>}
+        {/* Always there, so a screen reader announces the line when it comes. */}
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          {isTyping && <Text style={styles.typing}>typing...</Text>}
+        </View>
       </View>
     </View>
   );

@@ -121,4 +121,9 @@ describe('the composer field on each platform', () => {
     expect(screen.getByRole('button', { name: 'Attach' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Record voice message' })).toBeTruthy();
   });
+
+  it.each([false, true])('says whether the attachment panel is open (%s)', (isAttachmentsOpen) => {
+    renderComposer({ isAttachmentsOpen });
+    expect(screen.getByRole('button', { name: 'Attach', expanded: isAttachmentsOpen })).toBeOnTheScreen();
+  });
 });

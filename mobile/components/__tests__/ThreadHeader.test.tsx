@@ -59,6 +59,8 @@ describe('the normal header', () => {
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
     expect(screen.getByText('A')).toBeTruthy();
     expect(screen.getByText('typing...')).toBeTruthy();
+    // Announced when it comes: the line stands in a live region.
+    expect(screen.getByText('typing...').parent?.parent).toHaveProp('accessibilityLiveRegion', 'polite');
     fireEvent.press(screen.getByLabelText('Visitor info'));
     expect(props.onShowVisitorInfo).toHaveBeenCalled();
     draw('headerRight');

@@ -259,6 +259,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 onChangeText={composer.handleTyping}
                 onSend={composer.handleSend}
                 onToggleAttachments={attachments.toggleAttachments}
+                isAttachmentsOpen={attachments.showAttachments}
                 onStartRecording={recording.startRecording}
                 composeMode={composer.composeMode}
                 onComposeModeChange={composer.handleComposeModeChange}
