@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { authService } from '../services/api';
 import { useAuth } from '../session/AuthProvider';
@@ -33,6 +33,15 @@ export function useProfile() {
   // request waits is kept here (only the latest) and sent once that request is answered.
   const isSavingRef = useRef(false);
   const waitingPressRef = useRef<boolean | null>(null);
+  // The screen goes when the session ends (a sign-out, a refused token): an answer after that
+  // belongs to no screen, and its failure is no news to an agent on the login screen.
+  const isShownRef = useRef(true);
+  useEffect(() => {
+    isShownRef.current = true;
+    return () => {
+      isShownRef.current = false;
+    };
+  }, []);
 
   const saveAvailability = (available: boolean) => {
     isSavingRef.current = true;
@@ -51,6 +60,10 @@ export function useProfile() {
    * record says what the server holds, and the switch shows that.
    */
   const recheckAvailability = async (requested: boolean) => {
+    if (!isShownRef.current) {
+      settle(null, requested);
+      return;
+    }
     let stored: boolean | null = null;
     try {
       const available = (await authService.getUser()).data.available;
@@ -67,6 +80,11 @@ export function useProfile() {
    * goes out, or the switch rests, with an alert unless the server holds the agent's latest press.
    */
   const settle = (stored: boolean | null, requested: boolean) => {
+    if (!isShownRef.current) {
+      isSavingRef.current = false;
+      waitingPressRef.current = null;
+      return;
+    }
     const waiting = waitingPressRef.current;
     waitingPressRef.current = null;
     // Also after a failure: the later press is what the agent wants now.

@@ -63,6 +63,33 @@ describe('the "Available for new chats" switch', () => {
     expect(showAlert).toHaveBeenCalledTimes(alerted ? 1 : 0);
   });
 
+  it.each<[string, 'before the answer' | 'before the recheck answer']>([
+    ['the screen gone before the failure comes', 'before the answer'],
+    ['the screen gone while the server is asked again', 'before the recheck answer'],
+  ])('alerts nothing once the session has ended: %s', async (_, whenGone) => {
+    let failChange: () => void = () => {};
+    setAvailability.mockReturnValue(
+      new Promise((_resolve, reject) => (failChange = () => reject(new Error('401')))),
+    );
+    let failRecheck: () => void = () => {};
+    getUser.mockImplementation(
+      () => new Promise((_resolve, reject) => (failRecheck = () => reject(new Error('401')))),
+    );
+    const { result, unmount } = renderHook(() => useProfile());
+    act(() => result.current.handleAvailabilityChange(false));
+    if (whenGone === 'before the answer') unmount();
+    await act(async () => {
+      failChange();
+      await flush();
+    });
+    if (whenGone === 'before the recheck answer') unmount();
+    await act(async () => {
+      failRecheck();
+      await flush();
+    });
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
   describe('presses while the server has not answered', () => {
     /** Every request waits for the test to answer it, in the order the test chooses. */
     function serverOnHold() {
