@@ -142,6 +142,36 @@ test.describe('addresses', () => {
     await expect(page.getByText('Sitemap')).toHaveCount(0);
   });
 
+  test('the login opened while signed in leads to the conversations; a thread opened while signed out asks nothing', async ({
+    page,
+    server,
+    openApp,
+    signIn,
+  }) => {
+    void server;
+    const apiCalls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) apiCalls.push(new URL(request.url()).pathname);
+    });
+    await openApp('/chat/1?name=Emma');
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    expect(apiCalls).toEqual([]);
+
+    await signIn();
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toHaveAttribute('aria-selected', 'true');
+    await page.goto(`${WEB_ORIGIN}/login`);
+    await expect(page.getByRole('tab', { name: /Conversations/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Welcome Back')).toHaveCount(0);
+  });
+
+  test('Enter in the e-mail field moves on to the password', async ({ page, server, openApp }) => {
+    void server;
+    await openApp('/');
+    await page.getByLabel('Email').fill('agent@vorrel.test');
+    await page.getByLabel('Email').press('Enter');
+    await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  });
+
   test('the saved replies opened straight from their address have a back control to the profile', async ({
     page,
     signIn,

@@ -12,6 +12,8 @@ export function useLogin() {
   const [password, setPassword] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [formError, setFormError] = useState('');
+  // Set once a sign-in from this screen succeeded: the screen is on its way to the inbox.
+  const [hasSignedIn, setHasSignedIn] = useState(false);
   // Set at once, so a second Enter or press in the same frame finds it too:
   // one attempt at a time, as the button's spinner shows.
   const attempting = useRef(false);
@@ -28,6 +30,7 @@ export function useLogin() {
     setFormError('');
     try {
       await login(email, password);
+      setHasSignedIn(true);
       router.replace('/(app)');
     } catch {
       // The session holder has logged the details; the agent sees one message.
@@ -38,5 +41,5 @@ export function useLogin() {
     }
   };
 
-  return { email, setEmail, password, setPassword, submitting, formError, handleLogin };
+  return { email, setEmail, password, setPassword, submitting, hasSignedIn, formError, handleLogin };
 }

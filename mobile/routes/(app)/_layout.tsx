@@ -17,7 +17,9 @@ export default function AppLayout() {
   useAccessGuard(isLoading, token);
   const isDesktop = useDesktopLayout();
 
-  if (isLoading) {
+  // Without a session nothing of the signed-in area is drawn, not even for the one pass before
+  // the guard's replace: a thread opened by its address would fetch and subscribe without a token.
+  if (isLoading || !token) {
     return (
       <View style={styles.loading}>
         <ActivityIndicator size="large" color={COLORS.primary} accessibilityLabel="Loading" />

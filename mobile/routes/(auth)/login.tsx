@@ -1,16 +1,25 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
+import { useRef } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { ScreenWrapper } from '../../components/ScreenWrapper';
 import { useDesktopLayout } from '../../hooks/useDesktopLayout';
 import { useLogin } from '../../hooks/useLogin';
+import { useAuth } from '../../session/AuthProvider';
 import { COLORS, FONTS, SIZES } from '../../theme';
 import { DESKTOP_FORM_WIDTH } from '../../util/desktopLayout';
 
 export default function Login() {
-  const { email, setEmail, password, setPassword, submitting, formError, handleLogin } = useLogin();
+  const { email, setEmail, password, setPassword, submitting, hasSignedIn, formError, handleLogin } =
+    useLogin();
+  const { token, isLoading } = useAuth();
   const isDesktop = useDesktopLayout();
+  const passwordRef = useRef<TextInput>(null);
+  // Opened by its address while signed in: a second sign-in here would leave the first session
+  // live on the server. The inbox instead; a sign-in under way goes there by itself.
+  if (token && !isLoading && !submitting && !hasSignedIn) return <Redirect href="/" />;
   return (
     <ScreenWrapper>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.fill}>
@@ -32,6 +41,7 @@ export default function Login() {
               textChanged={setEmail}
               placeholder="agent@example.com"
               kind="email"
+              onSubmitEditing={() => passwordRef.current?.focus()}
             />
             <Input
               label="Password"
@@ -39,6 +49,7 @@ export default function Login() {
               textChanged={setPassword}
               placeholder="Enter your password"
               masked
+              ref={passwordRef}
               onSubmitEditing={() => void handleLogin()}
             />
             {formError ? (
