@@ -2,7 +2,7 @@ import type {} from '@fastify/multipart';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isDatabaseUnavailable } from './data/db.ts';
-import { NUL_FREE_PATTERN, nulRefusal } from './routes/common.ts';
+import { HttpError, NUL_FREE_PATTERN, nulRefusal } from './routes/common.ts';
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
@@ -138,6 +138,9 @@ export function errorHandler(uploadLimitMb: number) {
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');
       return reply.code(500).send({ message: 'Server error.' });
+    }
+    if (error instanceof HttpError && error.errors) {
+      return reply.code(status).send({ message: error.message, errors: error.errors });
     }
     return reply.code(status).send({ message: error.message });
   };

@@ -3,7 +3,7 @@ import type { Expression, SqlBool } from 'kysely';
 
 import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
-import { FOLD_CASE_FUNCTION, isPostgres, isRowId, nowIso } from './db.ts';
+import { FOLD_CASE_FUNCTION, foldCase, isPostgres, isRowId, nowIso } from './db.ts';
 import { messagesWithAuthor } from './messages.ts';
 import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
@@ -35,15 +35,28 @@ export type ConversationPage = {
 
 /**
  * LIKE treats % and _ as wildcards; a search for "100%" must match only that text. Case is
- * ignored for every letter ("émilie" finds "Émilie"). SQLite's LIKE folds ASCII letters only, so
- * a search with other letters folds both sides with the connection's fold_case; PostgreSQL folds
- * with lower(), as the database's locale has it.
+ * ignored, the same way on both engines, so every node of a cluster answers as SQLite does:
+ * - A search of ASCII characters only folds ASCII letters ("zoe" finds "ZOE"). SQLite's LIKE
+ *   does this by itself; PostgreSQL's lower() under the "C" collation does exactly this too,
+ *   whatever the database's locale.
+ * - A search with any other character folds both sides with Unicode's lower case, as
+ *   JavaScript's toLowerCase and ICU's lower() both do ("émilie" finds "Émilie"), and takes a
+ *   final "ς" for "σ", so a Greek word is found however its sigma was typed.
+ * The database's own locale never decides: under glibc's, PostgreSQL would fold "İ" to "i" and
+ * every "Σ" to "σ", and under "C" not fold "É" at all. Only a search with non-ASCII characters
+ * runs fold_case for each row on SQLite; the inbox without a search runs none.
  */
 function contains(db: Db, column: Expression<unknown>, search: string): Expression<SqlBool> {
   const pattern = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  if (isPostgres(db)) return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
-  if (!/[\u0080-\uffff]/.test(search)) return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
-  return sql<SqlBool>`${sql.raw(FOLD_CASE_FUNCTION)}(${column}) like ${pattern.toLowerCase()} escape '\\'`;
+  if (!/[\u0080-\uffff]/.test(search)) {
+    if (!isPostgres(db)) return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+    return sql<SqlBool>`lower(${column} collate "C") like ${pattern.toLowerCase()} escape '\\'`;
+  }
+  const folded = foldCase(pattern);
+  if (!isPostgres(db)) {
+    return sql<SqlBool>`${sql.raw(FOLD_CASE_FUNCTION)}(${column}) like ${folded} escape '\\'`;
+  }
+  return sql<SqlBool>`replace(lower(${column} collate "und-x-icu"), 'ς', 'σ') like ${folded} escape '\\'`;
 }
 
 export function conversationsOf(db: Db, clientId: number) {

@@ -114,8 +114,17 @@ export function directSqlite(db: Db): SQLite.Database | null {
 /** A service named by a setting that cannot be reached at start; the message is the whole story. */
 export class UnreachableServiceError extends Error {}
 
-/** The SQL function of the SQLite connection that lowers the case of any letter, as JavaScript does. */
+/** The SQL function of the SQLite connection that folds the case of any letter: foldCase. */
 export const FOLD_CASE_FUNCTION = 'fold_case';
+
+/**
+ * Unicode's lower case (as ICU's lower() has it on PostgreSQL), with a final "ς" taken for "σ":
+ * searches fold both sides with it, so "οδυσσευσ" and "οδυσσευς" both find "ΟΔΥΣΣΕΥΣ".
+ */
+export function foldCase(text: string): string {
+  const lower = text.toLowerCase();
+  return lower.includes('ς') ? lower.replaceAll('ς', 'σ') : lower;
+}
 
 export type DatabaseLogger = { warn(obj: object, msg: string): void };
 
@@ -135,7 +144,7 @@ function openSqlite(dataDir: string): { dialect: Dialect; sqlite: SQLite.Databas
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   // SQLite's lower() and LIKE fold ASCII letters only; searches for other letters fold with this.
   sqlite.function(FOLD_CASE_FUNCTION, { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.toLowerCase() : value,
+    typeof value === 'string' ? foldCase(value) : value,
   );
   const stopCheckpointer = startCheckpointer(file);
   return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpointer) }), sqlite };

@@ -42,18 +42,35 @@ export const nulRefusal = (field: string) => `The ${field} may not contain the N
 
 export type IdValue = number | string;
 
-export function toId(value: IdValue): number {
-  const id = typeof value === 'number' ? value : Number(value);
-  if (!Number.isSafeInteger(id) || id < 1) throw httpError(422, 'Invalid id');
+const ID_TEXT = /^[1-9][0-9]{0,15}$/;
+
+/**
+ * The id a request gave in `field`. The schemas' patterns let through sixteen digits, which may
+ * be past the largest whole number a JavaScript number holds exactly; such an id is refused here
+ * like any other malformed one, in the schemas' words.
+ */
+export function toId(value: IdValue, field = 'id'): number {
+  const id = typeof value === 'number' ? value : ID_TEXT.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(id) || id < 1) {
+    throw fieldRefusal(field, `The ${field} must be a positive whole number.`);
+  }
   return id;
 }
 
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** A refusal of named fields carries each one's sentence, as a schema's refusal does. */
+  readonly errors: Record<string, string> | undefined;
+  constructor(statusCode: number, message: string, errors?: Record<string, string>) {
     super(message);
     this.statusCode = statusCode;
+    this.errors = errors;
   }
+}
+
+/** 422 for one field, answered as a schema's refusal is: `{ message, errors: { field: sentence } }`. */
+export function fieldRefusal(field: string, sentence: string): HttpError {
+  return new HttpError(422, sentence, { [field]: sentence });
 }
 
 export function httpError(statusCode: number, message: string): HttpError {

@@ -37,8 +37,8 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
   app.addHook('onRequest', requireAgent(ctx));
 
   /** The account's conversation, or 404: another account's id looks exactly like a missing one. */
-  async function ownConversation(clientId: number, id: IdValue) {
-    const conversation = await findConversation(db, clientId, toId(id));
+  async function ownConversation(clientId: number, id: IdValue, field = 'id') {
+    const conversation = await findConversation(db, clientId, toId(id, field));
     if (!conversation) throw httpError(404, 'Conversation not found.');
     return conversation;
   }
@@ -93,7 +93,7 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     },
     async (request) => {
       const clientId = sessionOf(request).agent.client_id;
-      const conversation = await ownConversation(clientId, request.body.conversation_id);
+      const conversation = await ownConversation(clientId, request.body.conversation_id, 'conversation_id');
       const marked = await markMessagesRead(db, conversation.id, 'visitor');
       // Only the inbox cares (its unread badge). The visitor's read receipt is a different event
       // and never follows from the agent's own reading.
@@ -119,7 +119,11 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     },
     async (request) => {
       const { agent } = sessionOf(request);
-      const conversation = await ownConversation(agent.client_id, request.body.conversation_id);
+      const conversation = await ownConversation(
+        agent.client_id,
+        request.body.conversation_id,
+        'conversation_id',
+      );
       const socketId = request.body.socket_id ?? null;
       void broadcasts.typing(conversation.id, 'user', request.body.is_typing, socketId);
       void broadcasts.colleagueTyping(conversation.id, agent, request.body.is_typing, socketId);
@@ -144,10 +148,10 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
     },
     async (request) => {
       const clientId = sessionOf(request).agent.client_id;
-      const conversation = await ownConversation(clientId, request.body.conversation_id);
+      const conversation = await ownConversation(clientId, request.body.conversation_id, 'conversation_id');
       let agentId: number | null = null;
       if (request.body.agent_id !== null) {
-        const agent = await findAgentInClient(db, clientId, toId(request.body.agent_id));
+        const agent = await findAgentInClient(db, clientId, toId(request.body.agent_id, 'agent_id'));
         if (!agent) throw httpError(404, 'Agent not found.');
         agentId = agent.id;
       }

@@ -8,6 +8,10 @@ import { contentTypeOf, removeStoredFiles, storeUpload } from '../files.ts';
 import { containsNul, httpError, nulRefusal } from './common.ts';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
+/** An upload's name becomes its message's text; longer names are cut to this many characters. */
+export const MAX_FILE_NAME_LENGTH = 255;
+// The tail after a name's last dot counts as its extension only when it is this short at most.
+const MAX_EXTENSION_LENGTH = 16;
 export const MESSAGE_TYPES = ['text', 'image', 'file', 'voice'] as const;
 /** The agent side may also write a private note, which the visitor never sees. */
 export const AGENT_MESSAGE_TYPES = [...MESSAGE_TYPES, 'note'] as const;
@@ -82,6 +86,20 @@ const PLACEHOLDER: Record<Exclude<MessageType, 'text' | 'note'>, string> = {
   voice: 'sent a voice',
 };
 
+/**
+ * A name past MAX_FILE_NAME_LENGTH, cut so that it still ends in its extension, with "…" where
+ * it was cut: the agent sees the file's kind, and the thread is not flooded with the name.
+ */
+export function shortenedFileName(name: string): string {
+  if (name.length <= MAX_FILE_NAME_LENGTH) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : '';
+  let stem = name.slice(0, MAX_FILE_NAME_LENGTH - extension.length - 1);
+  // Half of a character outside the BMP would be stored differently by each engine.
+  if (/[\uD800-\uDBFF]$/.test(stem)) stem = stem.slice(0, -1);
+  return `${stem.trimEnd()}…${extension}`;
+}
+
 /** Checks that the message's type, text and file agree; the text of an upload is its file name. */
 export function messageContent(
   type: unknown,
@@ -105,16 +123,20 @@ export function messageContent(
   if (trimmed.length > MAX_MESSAGE_LENGTH) {
     throw httpError(422, `The message may not be longer than ${MAX_MESSAGE_LENGTH} characters.`);
   }
+  // A text is stored as typed, blanks and line breaks around it included. The limit counts the
+  // text without those blanks, so a text they carry past it is stored without them: no request
+  // that fits the limit is refused, and no stored text is longer than the limit.
+  const typed = (text ?? '').length > MAX_MESSAGE_LENGTH ? trimmed : (text ?? '');
   const messageType = kind as MessageType;
   if (messageType === 'text') {
     if (upload) throw httpError(422, 'A text message carries no file; send the type image, file or voice.');
     if (!trimmed) throw httpError(422, 'The message field is required.');
-    return { type: 'text', message: text as string, upload: null };
+    return { type: 'text', message: typed, upload: null };
   }
   if (messageType === 'note') {
     if (upload) throw httpError(422, 'A note carries text only, no file.');
     if (!trimmed) throw httpError(422, 'The message field is required.');
-    return { type: 'note', message: text as string, upload: null };
+    return { type: 'note', message: typed, upload: null };
   }
   if (!upload) {
     const article = messageType === 'image' ? 'An' : 'A';
@@ -129,7 +151,7 @@ export function messageContent(
   }
   // The file's name becomes the message's text.
   if (containsNul(upload.originalName)) throw httpError(422, nulRefusal('file name'));
-  const name = upload.originalName.trim();
+  const name = shortenedFileName(upload.originalName.trim());
   return { type: messageType, message: trimmed || name || PLACEHOLDER[messageType], upload };
 }
 

@@ -11,10 +11,9 @@ import {
 } from '../data/messages.ts';
 import type { MessageRecord } from '../data/records.ts';
 import { removeStoredFiles } from '../files.ts';
-import { ID_PARAMS_SCHEMA, httpError, requireAgent, sessionOf, toId } from './common.ts';
+import { ID_PARAMS_SCHEMA, fieldRefusal, httpError, requireAgent, sessionOf, toId } from './common.ts';
 import { clientMessageIdOf, messageContent, readMessageForm, repeatedMessage } from './message-form.ts';
 
-const ID_TEXT = /^[1-9][0-9]{0,15}$/;
 const SOCKET_ID = /^[0-9]+\.[0-9]+$/;
 const MAX_PAGE_LIMIT = 200;
 
@@ -32,7 +31,7 @@ function pageLimit(limit: string | undefined): number | null {
   if (limit === undefined) return null;
   const value = /^[1-9][0-9]{0,2}$/.test(limit) ? Number(limit) : NaN;
   if (!(value <= MAX_PAGE_LIMIT))
-    throw httpError(422, `The limit must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`);
+    throw fieldRefusal('limit', `The limit must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`);
   return value;
 }
 
@@ -58,7 +57,7 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const clientId = sessionOf(request).agent.client_id;
       const page = {
         limit: pageLimit(request.query.limit),
-        beforeId: request.query.before_id === undefined ? null : toId(request.query.before_id),
+        beforeId: request.query.before_id === undefined ? null : toId(request.query.before_id, 'before_id'),
       };
       const conversation = await getConversationRecord(db, clientId, toId(request.params.id));
       if (!conversation) throw httpError(404, 'Conversation not found.');
@@ -78,12 +77,10 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const form = await readMessageForm(request, ctx);
     let stored: { message: MessageRecord; clientId: number };
     try {
-      const conversationId = form.fields.conversation_id ?? '';
-      if (!ID_TEXT.test(conversationId))
-        throw httpError(422, 'The conversation_id must be a positive whole number.');
+      const conversationId = toId(form.fields.conversation_id ?? '', 'conversation_id');
       const content = messageContent(form.fields.type, form.fields.message, form.upload, 'user');
       const clientMessageId = clientMessageIdOf(form.fields.client_message_id);
-      const conversation = await findConversation(db, session.agent.client_id, toId(conversationId));
+      const conversation = await findConversation(db, session.agent.client_id, conversationId);
       if (!conversation) throw httpError(404, 'Conversation not found.');
       const { message, created } = await storeMessageOnce(db, {
         conversationId: conversation.id,

@@ -15,7 +15,9 @@ import { MAX_MESSAGE_LENGTH } from './message-form.ts';
 
 export const MAX_SHORTCUT_LENGTH = 32;
 // Letters and digits of any script, "-" and "_": the agent types it after "/" in the composer.
-const SHORTCUT = new RegExp(`^[\\p{L}\\p{N}][\\p{L}\\p{N}_-]{0,${MAX_SHORTCUT_LENGTH - 1}}$`, 'u');
+// Marks are part of letters in many scripts (the vowel signs of "नमस्ते", the accent of a typed
+// "é"), so they may follow the first character.
+const SHORTCUT = new RegExp(`^[\\p{L}\\p{N}][\\p{L}\\p{M}\\p{N}_-]{0,${MAX_SHORTCUT_LENGTH - 1}}$`, 'u');
 
 type SavedReplyBody = { shortcut: string; text: string };
 
@@ -27,9 +29,12 @@ const BODY_SCHEMA = {
 
 type Checked = { ok: true; shortcut: string; text: string } | { ok: false; errors: Record<string, string> };
 
-/** Shortcuts are kept in lower case, so "/Thanks" and "/thanks" are one shortcut. */
+/**
+ * Shortcuts are kept composed (NFC) and in lower case, so "/Thanks" and "/thanks" are one
+ * shortcut, and so are a "café" typed with a precomposed "é" and one typed as "e" plus accent.
+ */
 function checkSavedReply(body: SavedReplyBody): Checked {
-  const shortcut = body.shortcut.trim().toLowerCase();
+  const shortcut = body.shortcut.trim().normalize('NFC').toLowerCase();
   const text = body.text.trim();
   const errors: Record<string, string> = {};
   if (!shortcut) errors.shortcut = 'The shortcut field is required.';

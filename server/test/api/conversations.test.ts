@@ -251,34 +251,47 @@ describe('the inbox and thread answers on the seeded demo account', () => {
   test('malformed ids and bodies answer 422 with a sentence naming the field', async () => {
     const wholeNumber = (field: string) => `The ${field} must be a positive whole number.`;
     const channelAuth = '/api/mobile/broadcasting/auth';
+    const past53 = '9007199254740993';
+    const sendTo = (conversationId: string) => {
+      const form = new FormData();
+      form.append('conversation_id', conversationId);
+      form.append('message', 'Hello?');
+      return form;
+    };
     const cases: {
       name: string;
       path: string;
       method: string;
       json?: unknown;
-      body?: string;
+      body?: string | FormData;
       message: string;
+      /** The field a refusal names in `errors`, beside its sentence. */
+      field?: string;
     }[] = [
       {
         name: 'word as path id',
+        field: 'id',
         path: '/api/mobile/messages/abc',
         method: 'GET',
         message: wholeNumber('id'),
       },
       {
         name: 'negative path id',
+        field: 'id',
         path: '/api/mobile/close-conversation/-1',
         method: 'POST',
         message: wholeNumber('id'),
       },
       {
         name: 'zero path id',
+        field: 'id',
         path: '/api/mobile/delete-message/0',
         method: 'DELETE',
         message: wholeNumber('id'),
       },
       {
         name: 'fraction in body',
+        field: 'conversation_id',
         path: '/api/mobile/mark-read',
         method: 'POST',
         json: { conversation_id: 1.5 },
@@ -286,6 +299,7 @@ describe('the inbox and thread answers on the seeded demo account', () => {
       },
       {
         name: 'word in body',
+        field: 'conversation_id',
         path: '/api/mobile/mark-read',
         method: 'POST',
         json: { conversation_id: '1 OR 1=1' },
@@ -293,11 +307,73 @@ describe('the inbox and thread answers on the seeded demo account', () => {
       },
       {
         name: 'boolean id',
+        field: 'conversation_id',
         path: '/api/mobile/mark-read',
         method: 'POST',
         json: { conversation_id: true },
         message: wholeNumber('conversation_id'),
       },
+      // Sixteen digits fit the ids' pattern, but not past 2^53 - 1 into a number.
+      {
+        name: 'path id past 2^53',
+        path: `/api/mobile/messages/${past53}`,
+        method: 'GET',
+        message: wholeNumber('id'),
+        field: 'id',
+      },
+      {
+        name: 'saved reply id past 2^53',
+        path: `/api/mobile/saved-replies/${past53}`,
+        method: 'DELETE',
+        message: wholeNumber('id'),
+        field: 'id',
+      },
+      {
+        name: 'before_id past 2^53',
+        path: `/api/mobile/messages/1?limit=5&before_id=${past53}`,
+        method: 'GET',
+        message: wholeNumber('before_id'),
+        field: 'before_id',
+      },
+      {
+        name: 'body id past 2^53 as text',
+        path: '/api/mobile/mark-read',
+        method: 'POST',
+        json: { conversation_id: past53 },
+        message: wholeNumber('conversation_id'),
+        field: 'conversation_id',
+      },
+      {
+        name: 'agent id past 2^53 as text',
+        path: '/api/mobile/assign-conversation',
+        method: 'POST',
+        json: { conversation_id: 1, agent_id: past53 },
+        message: wholeNumber('agent_id'),
+        field: 'agent_id',
+      },
+      {
+        name: 'form id past 2^53',
+        path: '/api/mobile/send-message',
+        method: 'POST',
+        body: sendTo(past53),
+        message: wholeNumber('conversation_id'),
+        field: 'conversation_id',
+      },
+      {
+        name: 'form id that is no number',
+        path: '/api/mobile/send-message',
+        method: 'POST',
+        body: sendTo('0x10'),
+        message: wholeNumber('conversation_id'),
+        field: 'conversation_id',
+      },
+      ...['0', '201', 'ten'].map((limit) => ({
+        name: `thread page limit ${limit}`,
+        path: `/api/mobile/messages/1?limit=${limit}`,
+        method: 'GET',
+        message: 'The limit must be a whole number from 1 to 200.',
+        field: 'limit',
+      })),
       {
         name: 'missing field',
         path: '/api/mobile/typing',
@@ -399,16 +475,19 @@ describe('the inbox and thread answers on the seeded demo account', () => {
         message: 'The channel_name must not be empty.',
       },
     ];
-    for (const { name, path, method, json, body, message } of cases) {
+    for (const { name, path, method, json, body, message, field } of cases) {
+      const isForm = body instanceof FormData;
       const response = await server.request(path, {
         method,
         token,
         json,
         body,
-        headers: body || json === undefined ? { 'Content-Type': 'application/json' } : undefined,
+        headers: !isForm && (body || json === undefined) ? { 'Content-Type': 'application/json' } : undefined,
       });
       assert.equal(response.status, 422, name);
-      assert.equal(((await response.json()) as { message: string }).message, message, name);
+      const refusal = (await response.json()) as { message: string; errors?: Record<string, string> };
+      assert.equal(refusal.message, message, name);
+      if (field) assert.deepEqual(refusal.errors, { [field]: message }, name);
     }
   });
 });

@@ -49,6 +49,9 @@ const VISITORS: Visitor[] = [
   },
   { name: null, email: 'under_score@example.com', lines: [['visitor', 'Order 42_B is late']] },
   { name: 'Ömer Öz', email: 'omer@example.com', lines: [] },
+  // Letters that the database's locale would fold its own way: a dotted capital I, a final sigma.
+  { name: 'İlker Yıldız', email: null, lines: [] },
+  { name: 'ΟΔΥΣΣΕΥΣ Παπάς', email: null, lines: [] },
 ];
 
 /** The same records, with the same times, written through the data module. */
@@ -96,6 +99,15 @@ async function answers(db: Db): Promise<Record<string, string>> {
     'under_',
     'EXAMPLE.COM',
     '%',
+    'ilker',
+    'İlker',
+    'İLKER',
+    'yıldız',
+    'οδυσσευσ',
+    'οδυσσευς',
+    'ΟΔΥΣ',
+    'παπας',
+    'ΠΑΠΆΣ',
   ];
   for (const search of searches) {
     for (const status of [null, 'open'] as const) {
@@ -159,6 +171,13 @@ describe(
           total(`list null "${search}"`),
         ),
         [1, 1, 1, 1, 1, 1, 3, 1],
+      );
+      // An ASCII search folds ASCII letters only, on both engines: "ilker" is not "İlker".
+      assert.deepEqual(
+        ['ilker', 'İlker', 'İLKER', 'yıldız', 'οδυσσευσ', 'οδυσσευς', 'ΟΔΥΣ', 'παπας', 'ΠΑΠΆΣ'].map(
+          (search) => total(`list null "${search}"`),
+        ),
+        [0, 1, 1, 1, 1, 1, 1, 0, 1],
       );
       assert.deepEqual(
         JSON.parse(fromSqlite['thread 1']).map((m: { id: number }) => m.id),

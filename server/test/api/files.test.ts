@@ -315,6 +315,38 @@ describe('uploads and stored files', () => {
     assert.equal(message.message, 'Offer "final" 100%.pdf');
   });
 
+  test('a long file name is cut to 255 characters that keep its extension, for the agent and the visitor', async () => {
+    const visitor = await startVisitor(server, { name: 'Long Names' });
+    const cases = [
+      { name: `${'a'.repeat(20_000)}.pdf`, text: `${'a'.repeat(250)}….pdf`, extension: 'pdf' },
+      { name: 'b'.repeat(300), text: `${'b'.repeat(254)}…`, extension: 'pdf' },
+      // A "." far back in the name starts no extension.
+      { name: `c.${'d'.repeat(300)}`, text: `c.${'d'.repeat(252)}…`, extension: 'pdf' },
+      // The cut falls inside an emoji, which is left out whole.
+      { name: `x${'😀'.repeat(200)}.pdf`, text: `x${'😀'.repeat(124)}….pdf`, extension: 'pdf' },
+      { name: `${'e'.repeat(251)}.pdf`, text: `${'e'.repeat(251)}.pdf`, extension: 'pdf' },
+    ];
+    const sides = {
+      agent: (form: FormData) => send(form),
+      visitor: (form: FormData) =>
+        server.request('/api/widget/messages', { method: 'POST', token: visitor.token, body: form }),
+    };
+    for (const [side, post] of Object.entries(sides)) {
+      for (const { name, text, extension } of cases) {
+        const fields: Record<string, string> = { type: 'file' };
+        if (side === 'agent') fields.conversation_id = String(visitor.conversationId);
+        const response = await post(
+          messageForm(fields, { bytes: new TextEncoder().encode('%PDF-1.4'), name, type: 'application/pdf' }),
+        );
+        assert.equal(response.status, 201, `${side}: ${await response.clone().text()}`);
+        const { message } = (await response.json()) as { message: MessageJson };
+        assert.ok(text.length <= 255, text);
+        assert.equal(message.message, text, `${side}, ${name.length} characters`);
+        assert.ok(message.file_path.endsWith(`.${extension}`), message.file_path);
+      }
+    }
+  });
+
   test('a file sent with an empty name is still the file: stored by its type, shown by its kind', async () => {
     // FormData leaves an empty file name out of the part altogether.
     const cases = [

@@ -79,6 +79,7 @@ describe('saved replies', () => {
       { name: 'a blank text', json: { shortcut: 'blank', text: '  \n ' }, field: 'text' },
       { name: 'a space in the shortcut', json: { shortcut: 'two words', text: 'Hi' }, field: 'shortcut' },
       { name: 'a slash before the shortcut', json: { shortcut: '/hi', text: 'Hi' }, field: 'shortcut' },
+      { name: 'a mark before any letter', json: { shortcut: '\u0301hi', text: 'Hi' }, field: 'shortcut' },
       {
         name: 'a shortcut of 33 characters',
         json: { shortcut: 'a'.repeat(33), text: 'Hi' },
@@ -113,10 +114,24 @@ describe('saved replies', () => {
     assert.deepEqual(await list(), before);
   });
 
-  test('shortcuts may use any script', async () => {
-    const response = await save({ shortcut: 'grüße_2', text: 'Viele Grüße!' });
-    assert.equal(response.status, 201);
-    assert.equal(((await response.json()) as { saved_reply: SavedReply }).saved_reply.shortcut, 'grüße_2');
+  test('shortcuts may use any script, with its marks, kept composed and in lower case', async () => {
+    const cases = [
+      { sent: 'grüße_2', kept: 'grüße_2' },
+      { sent: 'नमस्ते', kept: 'नमस्ते' },
+      { sent: 'สวัสดี', kept: 'สวัสดี' },
+      // "e" and a combining accent is the same shortcut as a precomposed "é".
+      { sent: 'Cafe\u0301', kept: 'caf\u00e9' },
+    ];
+    for (const { sent, kept } of cases) {
+      const response = await save({ shortcut: sent, text: `Reply for ${sent}` });
+      assert.equal(response.status, 201, `${sent}: ${await response.clone().text()}`);
+      assert.equal(((await response.json()) as { saved_reply: SavedReply }).saved_reply.shortcut, kept);
+    }
+    const again = await save({ shortcut: 'CAF\u00c9', text: 'Another' });
+    assert.equal(again.status, 422);
+    assert.deepEqual(((await again.json()) as Refusal).errors, {
+      shortcut: 'The shortcut is already used by another saved reply.',
+    });
   });
 
   test("each account has its own list, and another account's replies look missing", async () => {

@@ -206,6 +206,68 @@ describe('the visitor side', () => {
     }
   });
 
+  test('a text is stored as typed, and never longer than 10000 characters, from either side', async () => {
+    const visitor = await startVisitor(server, { name: 'Wide Spaces' });
+    // Under the 64 KB a form's field may hold, over the message limit.
+    const padded = `${' '.repeat(20_000)}y${' '.repeat(20_000)}`;
+    const full = 'x'.repeat(10_000);
+    const cases = [
+      // FormData sends a line break as CR LF, so blanks and tabs show what is kept here.
+      { sent: '\t  Hello,\t  two words  ', stored: '\t  Hello,\t  two words  ' },
+      { sent: padded, stored: 'y' },
+      { sent: `\t${full}\t`, stored: full },
+      { sent: ` ${'z'.repeat(9_998)} `, stored: ` ${'z'.repeat(9_998)} ` },
+    ];
+    const form = (fields: Record<string, string>) => {
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) body.append(name, value);
+      return body;
+    };
+    const sends = {
+      'visitor JSON': (text: string) =>
+        server.request('/api/widget/messages', {
+          method: 'POST',
+          token: visitor.token,
+          json: { message: text },
+        }),
+      'visitor form': (text: string) =>
+        server.request('/api/widget/messages', {
+          method: 'POST',
+          token: visitor.token,
+          body: form({ message: text }),
+        }),
+      'agent form': (text: string) =>
+        server.request('/api/mobile/send-message', {
+          method: 'POST',
+          token,
+          body: form({ conversation_id: String(visitor.conversationId), type: 'text', message: text }),
+        }),
+    };
+    const thread = async () =>
+      (
+        (await (
+          await server.request(`/api/mobile/messages/${visitor.conversationId}`, { token })
+        ).json()) as { messages: { id: number; message: string }[] }
+      ).messages;
+    for (const [side, send] of Object.entries(sends)) {
+      for (const { sent, stored } of cases) {
+        const response = await send(sent);
+        const label = `${side}, ${sent.length} characters`;
+        assert.equal(response.status, 201, label);
+        const { message } = (await response.json()) as { message: { id: number; message: string } };
+        const read = (await thread()).find((row) => row.id === message.id)?.message;
+        assert.deepEqual([message.message.length, read?.length], [stored.length, stored.length], label);
+        assert.ok(message.message === stored && read === stored, label);
+      }
+      const tooLong = await send(` ${full}y `);
+      assert.equal(tooLong.status, 422, side);
+      assert.equal(
+        ((await tooLong.json()) as { message: string }).message,
+        'The message may not be longer than 10000 characters.',
+      );
+    }
+  });
+
   test("once the agent deletes the conversation, its visitor's token is refused and writes nothing", async () => {
     const visitor = await startVisitor(server, { name: 'Gone Gwen' });
     await visitorSays(server, visitor, 'Before');
