@@ -115,7 +115,8 @@ export function createSavedRepliesStore() {
       return response.data.saved_reply;
     } catch (error) {
       await fetchLatest();
-      const shortcut = fields.shortcut.trim().toLowerCase();
+      // As the server stores it: composed (an accent typed after its letter joins it), lower case.
+      const shortcut = fields.shortcut.trim().normalize('NFC').toLowerCase();
       const text = fields.text.trim();
       const stored =
         epoch === accountEpoch()

@@ -16,13 +16,14 @@ export function slashQuery(text: string): string | null {
  * Letter case is ignored; an empty query lists them all.
  */
 export function filterSavedReplies(savedReplies: readonly SavedReply[], query: string): SavedReply[] {
-  const needle = query.toLocaleLowerCase();
+  // Composed, as the server keeps shortcuts: "e" and a combining accent finds "é".
+  const needle = query.normalize('NFC').toLocaleLowerCase();
   const starts: SavedReply[] = [];
   const contains: SavedReply[] = [];
   for (const reply of savedReplies) {
     const shortcut = reply.shortcut.toLocaleLowerCase();
     if (shortcut.startsWith(needle)) starts.push(reply);
-    else if (shortcut.includes(needle) || reply.text.toLocaleLowerCase().includes(needle)) {
+    else if (shortcut.includes(needle) || reply.text.normalize('NFC').toLocaleLowerCase().includes(needle)) {
       contains.push(reply);
     }
   }

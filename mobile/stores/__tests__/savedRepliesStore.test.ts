@@ -131,6 +131,11 @@ describe('an add whose answer did not come', () => {
     ['stored all the same: it counts as saved', [reply(1, 'hello'), reply(5, 'refund')], true],
     ['not stored: the failure stands', [reply(1, 'hello')], false],
     [
+      'stored composed, as the server keeps a shortcut typed with a combining accent',
+      [reply(1, 'hello'), { ...reply(5, 'refund'), shortcut: 'refundé' }],
+      true,
+    ],
+    [
       'its shortcut taken by another text: the failure stands',
       [{ ...reply(5, 'refund'), text: 'Other' }],
       false,
@@ -144,8 +149,9 @@ describe('an add whose answer did not come', () => {
     service.createSavedReply.mockRejectedValue(lost);
     service.getSavedReplies.mockResolvedValueOnce(answer(afterwards));
     // As the editor sends it: the shortcut as typed, the text with its spaces.
-    const adding = store.create({ shortcut: ' Refund', text: 'Text of refund\n' });
-    if (saved) await expect(adding).resolves.toMatchObject({ id: 5, shortcut: 'refund' });
+    const typed = afterwards.some((saved) => saved.shortcut === 'refundé') ? ' Refunde\u0301' : ' Refund';
+    const adding = store.create({ shortcut: typed, text: 'Text of refund\n' });
+    if (saved) await expect(adding).resolves.toMatchObject({ id: 5 });
     else await expect(adding).rejects.toBe(lost);
     expect(shortcuts(store)).toEqual(afterwards.map((saved) => saved.shortcut));
   });

@@ -16,6 +16,7 @@ const REPLIES = [
   reply(3, 'shipping', 'We ship to Canada and the US.'),
   reply(4, 'thanks', 'Thanks for reaching out!'),
   reply(5, 'call', 'Shall we call you back?'),
+  reply(6, 'café', 'Our café opens at nine.'),
 ];
 
 describe('when the "/" list is open', () => {
@@ -35,12 +36,17 @@ describe('when the "/" list is open', () => {
 describe('the saved replies the list offers', () => {
   const shortcuts = (query: string) => filterSavedReplies(REPLIES, query).map((r) => r.shortcut);
   it.each<[string, string, string[]]>([
-    ['all of them for a lone "/"', '', ['hello', 'returns', 'shipping', 'thanks', 'call']],
+    ['all of them for a lone "/"', '', ['hello', 'returns', 'shipping', 'thanks', 'call', 'café']],
+    ['an accent typed after its letter', 'cafe\u0301', ['café']],
     ['a shortcut that begins with the text', 'tha', ['thanks']],
     ['letter case ignored', 'RET', ['returns']],
     ['shortcut beginnings first, then matches inside a shortcut or the text', 'ship', ['shipping']],
     ['a match in the reply text alone', 'canada', ['shipping']],
-    ['beginnings ahead of text matches, each in list order', 'ca', ['call', 'hello', 'returns', 'shipping']],
+    [
+      'beginnings ahead of text matches, each in list order',
+      'ca',
+      ['call', 'café', 'hello', 'returns', 'shipping'],
+    ],
     ['nothing for a text no reply holds', 'zzz', []],
   ])('%s', (_label, query, expected) => {
     expect(shortcuts(query)).toEqual(expected);
