@@ -44,6 +44,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-splash-screen',
     'expo-image',
+    // Saving an image to the gallery: Android 10 needs the legacy storage flag this sets; only
+    // photos are read or written.
+    ['expo-media-library', { granularPermissions: ['photo'] }],
     // FCM notifications: a white glyph tinted with the app's primary colour, delivered on the channel the app creates at registration.
     [
       'expo-notifications',

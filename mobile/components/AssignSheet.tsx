@@ -6,6 +6,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 import type { AgentsState } from '../hooks/useAssignment';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
 import type { Agent, Assignee } from '../types/records';
+import { useBottomInset } from '../util/bottomInset';
 import { DESKTOP_FORM_WIDTH } from '../util/desktopLayout';
 import { withoutDirectionMarks } from '../util/directionMarks';
 import { uniqueById } from '../util/uniqueById';
@@ -88,6 +89,7 @@ export function AssignSheet({
   onClose,
   onRetry,
 }: Props) {
+  const bottomInset = useBottomInset();
   const self = agents.find((agent) => agent.id === agentId);
   const colleagues = colleaguesOf(agents, agentId);
   // Assigned to an agent the list does not hold (removed from the team, say): shown, and marked.
@@ -104,7 +106,11 @@ export function AssignSheet({
           style={StyleSheet.absoluteFill}
           onPress={onClose}
         />
-        <View style={styles.sheet} accessibilityLabel="Assign conversation" aria-modal>
+        <View
+          style={[styles.sheet, { paddingBottom: SIZES.padding + bottomInset }]}
+          accessibilityLabel="Assign conversation"
+          aria-modal
+        >
           <Text style={styles.title}>Assign conversation</Text>
           {agentsState === 'loading' ? (
             <ActivityIndicator color={COLORS.primary} accessibilityLabel="Loading agents" />

@@ -3,6 +3,7 @@ import Ionicons from './Ionicons';
 import { Dimensions, Image, Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import { COLORS, SHADOWS } from '../theme';
+import { useBottomInset } from '../util/bottomInset';
 import { handleDownload } from './imageDownload';
 
 export type ImagePreviewModalProps = { visible: boolean; imageUrl: string; onClose: () => void };
@@ -11,6 +12,7 @@ export type ImagePreviewModalProps = { visible: boolean; imageUrl: string; onClo
 const WINDOW = Dimensions.get('window');
 
 export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewModalProps) {
+  const bottomInset = useBottomInset();
   return (
     <Modal
       visible={visible}
@@ -53,7 +55,7 @@ export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewMo
           accessibilityRole="button"
           accessibilityLabel="Download"
           onPress={() => void handleDownload(imageUrl)}
-          style={[styles.download, SHADOWS.medium]}
+          style={[styles.download, { bottom: 40 + bottomInset }, SHADOWS.medium]}
         >
           <Ionicons name="download-outline" size={24} color={COLORS.white} />
           <Text style={styles.downloadText}>Download</Text>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library';
 import { Dimensions, Pressable, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resetFileSystem } from '../../util/__tests__/fakeFileSystem';
 import { showAlert } from '../../util/alert';
@@ -46,6 +47,26 @@ describe('ImagePreviewModal', () => {
     expect(MediaLibrary.Asset.create).toHaveBeenCalledWith('file:///data/documents/photo.jpg');
     expect(showAlert).toHaveBeenCalledWith('Success', 'Image saved to gallery!');
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number | null, number]>([
+    ['no inset known', null, 40],
+    ["above Android's navigation bar, drawn beneath the modal", 48, 88],
+  ])('keeps "Download" clear of the screen\'s bottom: %s', async (_, bottom, expected) => {
+    const preview = <ImagePreviewModal visible imageUrl={IMAGE_URL} onClose={jest.fn()} />;
+    const frame = { x: 0, y: 0, width: 400, height: 800 };
+    const insets = { top: 24, left: 0, right: 0, bottom: bottom ?? 0 };
+    render(
+      bottom === null ? (
+        preview
+      ) : (
+        <SafeAreaProvider initialMetrics={{ frame, insets }}>{preview}</SafeAreaProvider>
+      ),
+    );
+    await act(async () => undefined);
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Download' }).props.style).bottom).toBe(
+      expected,
+    );
   });
 
   it('keeps the size it took when first loaded after the window changes', async () => {

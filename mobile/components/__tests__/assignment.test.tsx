@@ -1,6 +1,8 @@
 // The thread's team actions: the assign sheet, the closed bar with "Reopen",
 // and the actions behind them on the thread store, with their failure alerts.
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAssignment } from '../../hooks/useAssignment';
 import { chatService } from '../../services/api';
@@ -138,6 +140,27 @@ describe('the assign sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Assign to me, available' }));
     fireEvent.press(screen.getByRole('button', { name: 'Unassign' }));
     expect(onAssign.mock.calls).toEqual([[1], [null]]);
+  });
+
+  it("keeps its last row clear of Android's navigation bar, which a modal is drawn beneath", () => {
+    const frame = { x: 0, y: 0, width: 400, height: 800 };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame, insets: { top: 24, left: 0, right: 0, bottom: 48 } }}>
+        <AssignSheet
+          visible
+          agents={AGENTS}
+          agentsState="loaded"
+          agentId={1}
+          assignee={null}
+          onAssign={jest.fn()}
+          onClose={jest.fn()}
+          onRetry={jest.fn()}
+        />
+      </SafeAreaProvider>,
+    );
+    expect(StyleSheet.flatten(screen.getByLabelText('Assign conversation').props.style).paddingBottom).toBe(
+      64,
+    );
   });
 });
 
