@@ -31,7 +31,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'vorrel',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
+  // The app has one, light, look: the status bar's automatic style then keeps dark icons over its
+  // light headers, also when the phone is in dark mode.
+  userInterfaceStyle: 'light',
   android: {
     package: 'com.vorrel.agentworkspace',
     ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
