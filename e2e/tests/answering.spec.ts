@@ -310,6 +310,15 @@ test.describe('answering faster', () => {
     );
     await page.keyboard.press('Escape');
     await expect(panel).toBeHidden();
+    // While a confirm is open, the keys leave the thread under it alone: its "Close" acts on
+    // the thread it was asked for.
+    await page.getByRole('button', { name: 'Close conversation' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Close Conversation' });
+    await expect(confirm).toBeVisible();
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect(page).toHaveURL(movedTo);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toBeHidden();
     // Each thread opened from the inbox takes the place of the one before: back leads to the inbox.
     await page.getByRole('link', { name: 'Conversations, back' }).click();
     await expect(page).toHaveURL(/\/$/);

@@ -43,6 +43,9 @@ export function useDesktopInboxKeys(
     if (!isActive || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const handleKeyDown = (event: KeyboardEvent) => {
       if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+      // A dialog open above the thread (a confirm, a sheet) belongs to the thread it was opened
+      // for: moving on under it would let its answer act on another conversation.
+      if (document.querySelector('[aria-modal="true"]')) return;
       const { conversations: list, pathname: path, open: openThread } = latest.current;
       const target = neighbourConversation(
         list,
