@@ -336,6 +336,39 @@ test.describe('answering faster', () => {
     await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toBeHidden();
   });
 
+  test('on a desktop one Escape closes one thing: the attach panel, the thread’s selection, then the inbox’s', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await startVisitor(newVisitor, 'Dana Holt', 'Do you have gift cards?');
+    await signIn();
+    await page.getByRole('button', { name: 'Conversation with Dana Holt' }).click();
+
+    const attach = page.getByRole('button', { name: 'Attach', exact: true });
+    await attach.click();
+    await expect(page.getByRole('button', { name: 'File', exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'File', exact: true })).toBeHidden();
+    await expect(attach).toHaveAttribute('aria-expanded', 'false');
+
+    // A conversation of the inbox selected, then a message of the thread beside it.
+    await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).click({ button: 'right' });
+    await expect(page.getByText('1 selected')).toHaveCount(1);
+    await messageRow(page, 'Do you have gift cards?').click({ button: 'right' });
+    await expect(page.getByText('1 selected')).toHaveCount(2);
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('1 selected')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Conversation with Emma Johnson' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('1 selected')).toHaveCount(0);
+  });
+
   test('on a desktop a conversation opened from the details takes the place of the thread', async ({
     page,
     context,

@@ -86,6 +86,10 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   // While the "/" picker is open, Escape closes the picker first.
   const isPickerOpen = composer.savedReplyMatches.length > 0;
   useEscapeKey(isDesktop && isDetailsOpen && !isPickerOpen ? handleCloseDetails : null);
+  // Escape closes the attachment panel that "Attach" opened.
+  const isAttachPanelShown =
+    attachments.showAttachments && !recording.isRecording && composer.composeMode !== 'note';
+  useEscapeKey(isAttachPanelShown ? attachments.toggleAttachments : null);
   // Escape ends a selection of messages, as the phone's back button does.
   const isDetailsBeside = isDesktop && isDetailsOpen;
   useEscapeKey(
@@ -229,7 +233,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
               <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
             )}
             {/* A note is text only: a file or a voice note would go to the visitor. */}
-            {attachments.showAttachments && !recording.isRecording && composer.composeMode !== 'note' && (
+            {isAttachPanelShown && (
               <AttachmentPanel
                 onPickImage={attachments.pickImage}
                 onPickDocument={attachments.pickDocument}
