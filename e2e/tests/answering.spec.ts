@@ -345,6 +345,12 @@ test.describe('answering faster', () => {
     await startVisitor(newVisitor, 'Dana Holt', 'Do you have gift cards?');
     await signIn();
     await page.getByRole('button', { name: 'Conversation with Dana Holt' }).click();
+    // The open conversation is marked in the list beside it.
+    await expect(page.getByRole('button', { name: 'Conversation with Dana Holt' })).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
+    await expect(page.locator('[aria-current="true"]')).toHaveCount(1);
 
     const attach = page.getByRole('button', { name: 'Attach', exact: true });
     await attach.click();

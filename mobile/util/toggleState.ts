@@ -8,3 +8,12 @@ import { Platform } from 'react-native';
 export function toggleState(isOn: boolean): { 'aria-selected': boolean; 'aria-pressed'?: boolean } {
   return Platform.OS === 'web' ? { 'aria-selected': isOn, 'aria-pressed': isOn } : { 'aria-selected': isOn };
 }
+
+/**
+ * The row of what is open beside the list (the conversation in the thread
+ * pane of a desktop), for assistive technology on the web. Nothing on the
+ * phone, where the list and the thread are never shown together.
+ */
+export function currentState(isCurrent: boolean): { 'aria-current'?: 'true' } {
+  return Platform.OS === 'web' && isCurrent ? { 'aria-current': 'true' } : {};
+}

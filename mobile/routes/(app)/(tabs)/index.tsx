@@ -1,7 +1,8 @@
 // The inbox screen: filter bar or selection bar, then the spinner or the list.
 // Its state and logic live in useInbox.
-import { Tabs } from 'expo-router';
+import { Tabs, usePathname } from 'expo-router';
 import Ionicons from '../../../components/Ionicons';
+import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem, conversationRowDescription } from '../../../components/ConversationItem';
@@ -10,7 +11,7 @@ import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
 import { ScreenWrapper } from '../../../components/ScreenWrapper';
 import { SearchField } from '../../../components/SearchField';
-import { useDesktopInboxKeys } from '../../../hooks/useDesktopInboxKeys';
+import { openConversationId, useDesktopInboxKeys } from '../../../hooks/useDesktopInboxKeys';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useInbox } from '../../../hooks/useInbox';
 import { useUnreadBadge } from '../../../stores/unreadBadge';
@@ -18,7 +19,7 @@ import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
 import type { Conversation } from '../../../types/records';
 import { formatDisplayName } from '../../../util/formatDisplayName';
-import { toggleState } from '../../../util/toggleState';
+import { currentState, toggleState } from '../../../util/toggleState';
 import { contextMenuSelects } from '../../../util/webKeys';
 import { useEscapeKey } from '../../../hooks/useEscapeKey';
 
@@ -64,6 +65,10 @@ export function Conversations() {
   const { scope, searchText, searchQuery, unreadCount, agentId } = inbox;
   const isDesktop = useDesktopLayout();
   useDesktopInboxKeys(conversations, isDesktop, inbox.openThread);
+  // On a desktop the thread beside the list is marked in it.
+  const pathname = usePathname();
+  const openId = isDesktop ? openConversationId(pathname) : null;
+  const rowState = useMemo(() => ({ selectedIds, openId }), [selectedIds, openId]);
   useEscapeKey(isSelectionMode ? inbox.clearSelection : null);
   const selectedCount = selectedIds.size;
 
@@ -96,8 +101,11 @@ export function Conversations() {
         accessibilityLabel={`Conversation with ${name}`}
         {...conversationRowDescription(item, agentId)}
         {...(isSelectionMode ? toggleState(isSelected) : null)}
+        {...currentState(item.id === openId)}
         style={({ pressed }) => [
           styles.rowItem,
+          isDesktop && styles.rowItemDesktop,
+          item.id === openId && styles.rowItemOpen,
           isSelected && styles.rowItemSelected,
           pressed && styles.pressed,
         ]}
@@ -201,7 +209,7 @@ export function Conversations() {
           data={conversations}
           keyExtractor={(conversation) => String(conversation.id)}
           renderItem={renderRow}
-          extraData={selectedIds}
+          extraData={rowState}
           contentContainerStyle={conversations.length === 0 ? styles.emptyContainer : styles.listContent}
           refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={inbox.handleRefresh} />}
           ListEmptyComponent={
@@ -273,6 +281,10 @@ const styles = StyleSheet.create({
   rowItem: { flexDirection: 'row', alignItems: 'center', borderRadius: SIZES.radius },
   // A light tint of the primary colour (8% opacity).
   rowItemSelected: { backgroundColor: `${COLORS.primary}14` },
+  // The open conversation's row: a bar of the primary colour at its left edge, which every row
+  // of the desktop list keeps room for.
+  rowItemDesktop: { borderLeftWidth: 3, borderLeftColor: 'transparent' },
+  rowItemOpen: { borderLeftColor: COLORS.primary },
   rowContent: { flex: 1 },
   pressed: { opacity: 0.7 },
   actionWaiting: { opacity: 0.5 },
