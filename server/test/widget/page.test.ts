@@ -277,9 +277,12 @@ describe(
       const page = await browser.newPage();
       const sentIds: string[] = [];
       let loseNext = false;
+      let offline = false;
       await page.route('**/api/widget/messages', async (route) => {
         const request = route.request();
-        if (request.method() !== 'POST') return route.continue();
+        // The page's look at the thread after the failure finds no network either.
+        if (request.method() !== 'POST')
+          return offline ? route.abort('internetdisconnected') : route.continue();
         const body = request.postData() ?? '';
         const id =
           /"client_message_id":"([^"]+)"/.exec(body)?.[1] ??
@@ -288,6 +291,7 @@ describe(
         if (!loseNext) return route.continue();
         // The server stores it; its answer never reaches the page.
         loseNext = false;
+        offline = true;
         await route.fetch();
         return route.abort('connectionreset');
       });
@@ -299,6 +303,7 @@ describe(
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByRole('alert').filter({ hasText: /./ }).waitFor();
       assert.equal(await field.inputValue(), 'Only once please');
+      offline = false;
       await page.getByRole('button', { name: 'Send' }).click();
       const history = page.getByRole('log', { name: 'Chat history' });
       await history.getByText('Only once please').waitFor();
