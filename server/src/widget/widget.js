@@ -25,7 +25,9 @@
   let session = null;
   let pusher = null;
   let channel = null;
+  // The bubble drawn for each message id, in the list's order, and what each was drawn from.
   let shown = new Map();
+  let drawnFrom = new WeakMap();
   // Messages drawn as they came (live, or the answer of a send), with the order they came in:
   // a fetch that started before one came cannot know of it, and must not take it away.
   let arrivedLive = new Map();
@@ -40,6 +42,8 @@
   let catchUpTimer = null;
   let starting = false;
 
+  // A browser that blocks site data throws at every touch of localStorage (even reading the
+  // property): the chat then lives in memory only, and a reload starts afresh.
   function loadSession() {
     try {
       return JSON.parse(localStorage.getItem(storeKey) || 'null');
@@ -47,8 +51,33 @@
       return null;
     }
   }
-  function showError(text) {
+  function saveSession(answer) {
+    try {
+      localStorage.setItem(storeKey, JSON.stringify(answer));
+    } catch {
+      // Kept in memory only.
+    }
+  }
+  function forgetSession() {
+    try {
+      localStorage.removeItem(storeKey);
+    } catch {
+      // Nothing was stored.
+    }
+  }
+
+  // Whether the chat's alert says the service could not be reached: the next answer from the
+  // server proves otherwise and takes it away. A sentence of the server's own stays.
+  let statusSaysUnreachable = false;
+  function showError(text, unreachable) {
     el('status').textContent = text || '';
+    statusSaysUnreachable = Boolean(text) && Boolean(unreachable);
+  }
+  function showRequestError(error) {
+    showError(errorText(error), !error.status);
+  }
+  function serverReached() {
+    if (statusSaysUnreachable) showError('');
   }
 
   // The server's own sentence when it gave one; a request that never reached it has none.
@@ -149,9 +178,28 @@
     return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
   }
 
-  // The text of the last send that failed, with its id: sending that text
-  // again reuses the id.
+  // The last text send that failed, with its id. Sending that same text again is a retry of it
+  // and carries the same id, so the server stores it once; once a later send went through, the
+  // same text is a new message (a second "yes" to a new question) and gets an id of its own.
+  // `checked`: the server answered since, without it (else it may hold it, its answer lost).
+  // `inField`: its text was given back to the message field. `failedAt`: sendsStarted then.
   let failedSend = null;
+  // The same for the last upload that got no answer, by the file picked.
+  let failedUpload = null;
+  let sendsStarted = 0;
+
+  // A send that went through after a failed one ends that one's retry.
+  function sendWentThrough(sendNumber, clientMessageId) {
+    if (failedSend && (failedSend.clientMessageId === clientMessageId || sendNumber > failedSend.failedAt)) {
+      failedSend = null;
+    }
+    if (
+      failedUpload &&
+      (failedUpload.clientMessageId === clientMessageId || sendNumber > failedUpload.failedAt)
+    ) {
+      failedUpload = null;
+    }
+  }
 
   function formatTime(iso) {
     let date = new Date(iso);
@@ -245,7 +293,18 @@
     time.dir = 'auto';
     time.textContent = formatTime(message.created_at);
     item.appendChild(time);
+    drawnFrom.set(item, contentOf(message));
     return item;
+  }
+
+  function contentOf(message) {
+    return JSON.stringify([
+      message.sender_type,
+      message.type,
+      message.message,
+      message.file_path,
+      message.created_at,
+    ]);
   }
 
   function appendMessage(message) {
@@ -268,26 +327,75 @@
     api('/read', { method: 'POST', json: {} }).catch(function () {});
   }
 
-  function sameMessagesShown(messages) {
-    let ids = Array.from(shown.keys());
-    return (
-      ids.length === messages.length &&
-      messages.every(function (message, index) {
-        return message.id === ids[index];
-      })
-    );
+  // The list becomes `messages` by touching only the bubbles that differ: the list is a live
+  // region, and one drawn afresh would be read out whole again by a screen reader. A list that
+  // is the same is left as drawn, so a visitor reading further up is not moved.
+  function drawMessages(messages) {
+    let list = el('messages');
+    let wanted = new Map();
+    messages.forEach(function (message) {
+      if (message && message.id && !wanted.has(message.id)) wanted.set(message.id, message);
+    });
+    shown.forEach(function (item, id) {
+      let message = wanted.get(id);
+      if (!message || drawnFrom.get(item) !== contentOf(message)) {
+        item.remove();
+        shown.delete(id);
+      }
+    });
+    let added = false;
+    let next = list.firstElementChild;
+    let drawn = new Map();
+    wanted.forEach(function (message, id) {
+      let item = shown.get(id);
+      if (!item) {
+        item = renderMessage(message);
+        added = true;
+      }
+      drawn.set(id, item);
+      if (item === next) next = next.nextElementSibling;
+      else list.insertBefore(item, next);
+    });
+    shown = drawn;
+    if (added) list.scrollTop = list.scrollHeight;
+  }
+
+  // Whether the server holds the send that carried this id.
+  function holdsSend(messages, clientMessageId) {
+    return messages.some(function (message) {
+      return message.client_message_id === clientMessageId;
+    });
+  }
+
+  // An answer that holds a send the page took for failed: it was stored after all (only its
+  // answer was lost), and now shows in the list, so its text leaves the field, and the same
+  // text typed later is a message of its own.
+  function settleFailedSends(messages) {
+    if (failedSend && holdsSend(messages, failedSend.clientMessageId)) {
+      let field = el('message');
+      if (failedSend.inField && field.value.indexOf(failedSend.text) === 0) {
+        field.value = field.value.slice(failedSend.text.length).replace(/^\n/, '');
+      }
+      failedSend = null;
+    }
+    if (failedUpload && holdsSend(messages, failedUpload.clientMessageId)) failedUpload = null;
   }
 
   // `quiet`: a failure is not shown (the page asks on its own while realtime is down, and the
-  // connection status already says so).
+  // connection status already says so). Resolves with the server's messages, 'ended' when the
+  // server no longer knows the chat, or null without an answer.
   function fetchMessages(quiet) {
     fetchesStarted += 1;
     let ticket = fetchesStarted;
     let arrivalsAtStart = arrivalCount;
+    let sentIn = session;
     return api('/messages')
       .then(function (body) {
+        if (session !== sentIn) return null;
+        serverReached();
+        settleFailedSends(body.messages);
         // An answer older than one already drawn would take back what that one showed.
-        if (ticket < fetchApplied) return;
+        if (ticket < fetchApplied) return body.messages;
         fetchApplied = ticket;
         let highest = 0;
         let inAnswer = new Set();
@@ -302,19 +410,19 @@
           if (entry.at > arrivalsAtStart && id > highest && !inAnswer.has(id)) later.push(entry.message);
           else if (id <= highest) arrivedLive.delete(id);
         });
-        let messages = body.messages.concat(later);
-        // The same list is left as drawn, so a visitor reading further up is not moved.
-        if (!sameMessagesShown(messages)) {
-          shown.clear();
-          el('messages').innerHTML = '';
-          messages.forEach(appendMessage);
-        }
+        drawMessages(body.messages.concat(later));
         el('chat-closed').hidden = !body.conversation || body.conversation.status !== 'closed';
         markReadIfVisible();
+        return body.messages;
       })
       .catch(function (error) {
-        if (error.status === 401 || error.status === 404) endChat();
-        else if (!quiet) showError(errorText(error));
+        if (session !== sentIn) return null;
+        if (error.status === 401 || error.status === 404) {
+          endChat();
+          return 'ended';
+        }
+        if (!quiet) showRequestError(error);
+        return null;
       });
   }
 
@@ -396,6 +504,7 @@
     // Anything sent while the channel was down is fetched once it is back.
     channel.bind('pusher:subscription_succeeded', function () {
       subscriptionDown = false;
+      serverReached();
       followConnection(pusher.connection.state);
       fetchMessages();
     });
@@ -431,15 +540,22 @@
   }
 
   function resetSession() {
+    // The chat's fields are about to be hidden: focus that was in them (or on "New chat") goes to
+    // the start form, not to the page's body, where a keyboard or screen reader user is lost.
+    let focused = document.activeElement;
+    let focusWasInChat =
+      !focused || focused === document.body || focused === el('new-chat') || el('chat').contains(focused);
     if (channel && pusher) pusher.unsubscribe(channel.name);
     channel = null;
     session = null;
-    localStorage.removeItem(storeKey);
+    forgetSession();
     shown.clear();
     arrivedLive.clear();
     subscriptionDown = false;
     el('messages').innerHTML = '';
     el('chat-closed').hidden = true;
+    failedSend = null;
+    failedUpload = null;
     showUploading(null);
     el('file').value = '';
     // Nothing of the chat that ended carries into the next: its typing, either way.
@@ -452,6 +568,7 @@
     el('chat').hidden = true;
     el('new-chat').hidden = true;
     el('start').hidden = false;
+    if (focusWasInChat) el('name').focus();
   }
 
   // The server no longer knows the chat (the team deleted it): the visitor is told so and can
@@ -486,7 +603,7 @@
     api('/conversations', { method: 'POST', json: body })
       .then(function (answer) {
         session = answer;
-        localStorage.setItem(storeKey, JSON.stringify(answer));
+        saveSession(answer);
         showChat();
       })
       .catch(function (error) {
@@ -498,24 +615,22 @@
       });
   });
 
-  el('composer').addEventListener('submit', function (event) {
-    event.preventDefault();
-    let text = el('message').value;
-    if (!text.trim()) return;
-    el('message').value = '';
-    clearTimeout(typingTimer);
-    if (typingSentAt) sendTyping(false);
-    let clientMessageId =
-      failedSend && failedSend.text === text ? failedSend.clientMessageId : newClientMessageId();
-    // An answer that comes after the visitor started a new chat belongs to the old one.
-    let sentIn = session;
+  // What the visitor typed while a send was on its way is kept after the text that failed.
+  function giveBack(text) {
+    let typedSince = el('message').value;
+    el('message').value = typedSince ? text + '\n' + typedSince : text;
+  }
+
+  function sendText(text, clientMessageId, sentIn) {
+    sendsStarted += 1;
+    let sendNumber = sendsStarted;
     api('/messages', {
       method: 'POST',
       json: { message: text, socket_id: socketId(), client_message_id: clientMessageId },
     })
       .then(function (body) {
         if (session !== sentIn) return;
-        if (failedSend && failedSend.clientMessageId === clientMessageId) failedSend = null;
+        sendWentThrough(sendNumber, clientMessageId);
         appendLiveMessage(body.message);
         // A visitor who writes again has reopened a closed chat.
         el('chat-closed').hidden = true;
@@ -523,16 +638,72 @@
       })
       .catch(function (error) {
         if (session !== sentIn) return;
-        // What the visitor typed while this send was on its way is kept after the failed text.
-        let typedSince = el('message').value;
-        el('message').value = typedSince ? text + '\n' + typedSince : text;
         if (error.status === 401 || error.status === 404) {
+          giveBack(text);
           endChat();
           return;
         }
-        failedSend = { text: text, clientMessageId: clientMessageId };
-        showError(errorText(error));
+        let failed = function (checked) {
+          giveBack(text);
+          failedSend = {
+            text: text,
+            clientMessageId: clientMessageId,
+            checked: checked,
+            inField: true,
+            failedAt: sendsStarted,
+          };
+          showRequestError(error);
+        };
+        // A refusal from the server itself stored nothing (a gateway's 5xx may come after it did).
+        if (error.status) return failed(error.status < 500);
+        // No answer at all: the server may have stored the message and only its answer was lost.
+        // The thread tells which before the text goes back, so a stored message shows as sent and
+        // is not given back to be sent twice (with what was typed meanwhile after it).
+        return fetchMessages(true).then(function (messages) {
+          if (messages === 'ended') giveBack(text);
+          if (session !== sentIn || !session) return;
+          if (messages && holdsSend(messages, clientMessageId)) return;
+          failed(Boolean(messages));
+        });
       });
+  }
+
+  el('composer').addEventListener('submit', function (event) {
+    event.preventDefault();
+    let text = el('message').value;
+    if (!text.trim()) return;
+    el('message').value = '';
+    clearTimeout(typingTimer);
+    if (typingSentAt) sendTyping(false);
+    // An answer that comes after the visitor started a new chat belongs to the old one.
+    let sentIn = session;
+    let retried = failedSend;
+    if (retried) retried.inField = false;
+    if (retried && retried.text === text) {
+      sendText(text, retried.clientMessageId, sentIn);
+      return;
+    }
+    if (!retried || retried.checked || text.indexOf(retried.text) !== 0) {
+      sendText(text, newClientMessageId(), sentIn);
+      return;
+    }
+    // The failed text and more after it, and whether the server stored the failed text is not
+    // known: it is asked first, and only what it does not hold yet is sent.
+    fetchMessages(true).then(function (messages) {
+      if (messages === 'ended') giveBack(text);
+      if (session !== sentIn || !session) return;
+      if (!messages) {
+        giveBack(text);
+        retried.inField = true;
+        showRequestError(new Error('No answer'));
+        return;
+      }
+      let rest = text;
+      if (holdsSend(messages, retried.clientMessageId))
+        rest = text.slice(retried.text.length).replace(/^\n/, '');
+      else retried.checked = true;
+      if (rest.trim()) sendText(rest, newClientMessageId(), sentIn);
+    });
   });
 
   el('message').addEventListener('keydown', function (event) {
@@ -580,22 +751,37 @@
     let type = uploadTypeOf(file);
     let sentIn = session;
     showUploading(file.name || 'your file');
+    // The same file picked again after an upload that got no answer is a retry of it.
+    let picked = [file.name, file.size, file.lastModified, type].join('/');
+    let clientMessageId =
+      failedUpload && failedUpload.picked === picked ? failedUpload.clientMessageId : newClientMessageId();
+    sendsStarted += 1;
+    let sendNumber = sendsStarted;
     let form = new FormData();
     form.append('type', type);
-    form.append('client_message_id', newClientMessageId());
+    form.append('client_message_id', clientMessageId);
     form.append('file', file, file.name);
     let sid = socketId();
     if (sid) form.append('socket_id', sid);
     api('/messages', { method: 'POST', form: form })
       .then(function (body) {
         if (session !== sentIn) return;
+        sendWentThrough(sendNumber, clientMessageId);
         appendLiveMessage(body.message);
         showError('');
       })
       .catch(function (error) {
         if (session !== sentIn) return;
-        if (error.status === 401 || error.status === 404) endChat();
-        else showError(errorText(error));
+        if (error.status === 401 || error.status === 404) return endChat();
+        if (error.status) return showRequestError(error);
+        // No answer at all: the file may be stored, and realtime leaves out this page's own
+        // socket, so only the thread shows it (and tells that it needs no second pick).
+        return fetchMessages(true).then(function (messages) {
+          if (session !== sentIn || !session) return;
+          if (messages && holdsSend(messages, clientMessageId)) return;
+          failedUpload = { picked: picked, clientMessageId: clientMessageId, failedAt: sendsStarted };
+          showRequestError(error);
+        });
       })
       .then(function () {
         if (session !== sentIn) return;

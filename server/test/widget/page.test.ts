@@ -5,66 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { SERVER_ROOT } from '../../src/settings.ts';
 import { agentNotes, agentSays, login, startTestServer, waitFor } from '../helpers/server.ts';
 import type { TestServer } from '../helpers/server.ts';
-
-const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-// Chromium's own background requests (updates, sign-in, autofill) stay on
-// this machine: every address but loopback goes to a closed local port and no
-// name but loopback is looked up. The same flags as the browser tests'
-// (e2e/harness/chromium.ts), which live in a package of another module kind.
-const LOOPBACK_ONLY_ARGS = [
-  '--proxy-server=http://127.0.0.1:9',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
-
-type Inbox = { data: { id: number; status: string; visitor: { name: string } }[] };
-
-/** The visitor's conversations in the agent's inbox, newest first. */
-async function chatsOf(server: TestServer, token: string, name: string) {
-  const answer = (await (
-    await server.request('/api/mobile/conversations?page=1&status=&search=', { token })
-  ).json()) as Inbox;
-  return answer.data.filter((row) => row.visitor.name === name);
-}
-
-/** The visitor's chats once the inbox holds one (an empty list is no answer yet). */
-async function awaitChats(server: TestServer, token: string, name: string, what: string) {
-  return waitFor(async () => {
-    const chats = await chatsOf(server, token, name);
-    return chats.length > 0 ? chats : null;
-  }, what);
-}
-
-/**
- * The page's realtime socket, passed through to the server, with two faults a phone meets: the
- * server gone (every connection closed at once), and a socket asleep in the background (open,
- * but nothing the server sends arrives).
- */
-async function routeRealtime(page: Page) {
-  const realtime = { down: false, asleep: false, addresses: [] as string[] };
-  const open = new Set<WebSocketRoute>();
-  await page.routeWebSocket(/\/app\//, (socket) => {
-    realtime.addresses.push(socket.url());
-    if (realtime.down) return socket.close();
-    const server = socket.connectToServer();
-    socket.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (!realtime.asleep) socket.send(message);
-    });
-    open.add(socket);
-    socket.onClose(() => open.delete(socket));
-  });
-  return Object.assign(realtime, {
-    async goDown() {
-      realtime.down = true;
-      await Promise.all([...open].map((socket) => socket.close()));
-    },
-  });
-}
+import { CHROMIUM, LOOPBACK_ONLY_ARGS, awaitChats, chatsOf, routeRealtime } from './harness.ts';
 
 describe(
   'the visitor widget page in Chromium',
@@ -277,9 +223,12 @@ describe(
       const page = await browser.newPage();
       const sentIds: string[] = [];
       let loseNext = false;
+      let offline = false;
       await page.route('**/api/widget/messages', async (route) => {
         const request = route.request();
-        if (request.method() !== 'POST') return route.continue();
+        // The page's look at the thread after the failure finds no network either.
+        if (request.method() !== 'POST')
+          return offline ? route.abort('internetdisconnected') : route.continue();
         const body = request.postData() ?? '';
         const id =
           /"client_message_id":"([^"]+)"/.exec(body)?.[1] ??
@@ -288,6 +237,7 @@ describe(
         if (!loseNext) return route.continue();
         // The server stores it; its answer never reaches the page.
         loseNext = false;
+        offline = true;
         await route.fetch();
         return route.abort('connectionreset');
       });
@@ -299,6 +249,7 @@ describe(
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByRole('alert').filter({ hasText: /./ }).waitFor();
       assert.equal(await field.inputValue(), 'Only once please');
+      offline = false;
       await page.getByRole('button', { name: 'Send' }).click();
       const history = page.getByRole('log', { name: 'Chat history' });
       await history.getByText('Only once please').waitFor();
