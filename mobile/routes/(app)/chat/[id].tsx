@@ -89,7 +89,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
   // Escape closes the attachment panel that "Attach" opened.
   const isAttachPanelShown =
     attachments.showAttachments && !recording.isRecording && composer.composeMode !== 'note';
-  useEscapeKey(isAttachPanelShown ? attachments.toggleAttachments : null);
+  useEscapeKey(isFocused && isAttachPanelShown && !isPickerOpen ? attachments.toggleAttachments : null);
   // Escape ends a selection of messages, as the phone's back button does.
   const isDetailsBeside = isDesktop && isDetailsOpen;
   useEscapeKey(
