@@ -5,8 +5,19 @@ const INVISIBLE_START = /^[\s\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-
 
 const isRegionalIndicator = (point: number) => point >= 0x1f1e6 && point <= 0x1f1ff;
 
-/** What draws on top of the character before it: accents, variation selectors, skin tones. */
+// Unicode's marks of every script (accents, Indic vowel signs, Thai tone marks), where the
+// JavaScript engine knows the property (an engine without it gets the ranges below alone).
+const MARK: RegExp | null = (() => {
+  try {
+    return new RegExp('^\\p{M}$', 'u');
+  } catch {
+    return null;
+  }
+})();
+
+/** What draws on top of the character before it: marks, variation selectors, skin tones. */
 const isCombining = (point: number) =>
+  (point >= 0 && MARK?.test(String.fromCodePoint(point))) ||
   (point >= 0x0300 && point <= 0x036f) ||
   (point >= 0x1ab0 && point <= 0x1aff) ||
   (point >= 0x1dc0 && point <= 0x1dff) ||
