@@ -15,6 +15,8 @@ type InputProps = {
   multiline?: boolean;
   /** The keyboard's Enter (or its go key) in a one-line field. */
   onSubmitEditing?: () => void;
+  /** What that key does: "go" submits (the default with onSubmitEditing); "next" moves on to the next field, the keyboard staying up. */
+  returnKey?: 'go' | 'next';
   /** An e-mail address: its keyboard, the system's autofill, and no autocorrection. */
   kind?: 'email';
   ref?: Ref<TextInput>;
@@ -30,6 +32,7 @@ export function Input({
   style,
   multiline = false,
   onSubmitEditing,
+  returnKey = 'go',
   kind,
   ref,
 }: InputProps) {
@@ -49,7 +52,8 @@ export function Input({
           secureTextEntry={hidden}
           multiline={multiline}
           onSubmitEditing={onSubmitEditing}
-          returnKeyType={onSubmitEditing ? 'go' : undefined}
+          returnKeyType={onSubmitEditing ? returnKey : undefined}
+          submitBehavior={onSubmitEditing && returnKey === 'next' ? 'submit' : undefined}
           autoCapitalize="none"
           {...(kind === 'email'
             ? { keyboardType: 'email-address', autoComplete: 'email', autoCorrect: false, spellCheck: false }

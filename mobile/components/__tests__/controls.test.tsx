@@ -100,6 +100,27 @@ describe('Input', () => {
     else expect(screen.queryAllByText(/./)).toHaveLength(1); // only the label
   });
 
+  test.each<[string, 'go' | 'next' | undefined, string, string | undefined]>([
+    ['submits with "go"', undefined, 'go', undefined],
+    ['moves on with "next", the keyboard kept up', 'next', 'next', 'submit'],
+  ])('its Enter key %s', (_name, returnKey, keyType, behaviour) => {
+    const onSubmit = jest.fn();
+    render(
+      <Input
+        label="Email"
+        value=""
+        textChanged={() => {}}
+        onSubmitEditing={onSubmit}
+        returnKey={returnKey}
+      />,
+    );
+    const field = screen.getByLabelText('Email');
+    expect(field.props.returnKeyType).toBe(keyType);
+    expect(field.props.submitBehavior).toBe(behaviour);
+    fireEvent(field, 'submitEditing');
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
   test('multiline takes a fixed height of 100', () => {
     render(<Input label="Note" value="" textChanged={() => {}} multiline />);
     const field = screen.getByLabelText('Note');

@@ -42,6 +42,7 @@ export default function Login() {
               placeholder="agent@example.com"
               kind="email"
               onSubmitEditing={() => passwordRef.current?.focus()}
+              returnKey="next"
             />
             <Input
               label="Password"
