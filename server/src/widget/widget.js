@@ -663,7 +663,9 @@
           if (messages === 'ended') giveBack(text);
           if (session !== sentIn || !session) return;
           if (messages && holdsSend(messages, clientMessageId)) return;
-          failed(Boolean(messages));
+          // Not there yet is no proof: a send the page gave up waiting for may still be stored
+          // after the look. A later send that begins with its text asks again first.
+          failed(false);
         });
       });
   }

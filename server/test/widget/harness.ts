@@ -82,6 +82,9 @@ export async function routeSends(page: Page) {
     loseNextAnswer: false,
     offlineAfterLoss: false,
     holdLostAnswer: false,
+    // The send fails on the page at once and reaches the server only on release(): a send the page
+    // gave up waiting for, stored after the page looked for it.
+    storeLate: false,
     offline: false,
     lost: 0,
     release: () => {},
@@ -90,6 +93,23 @@ export async function routeSends(page: Page) {
     if (network.offline) return route.abort('internetdisconnected');
     if (route.request().method() !== 'POST' || !network.loseNextAnswer) return route.continue();
     network.loseNextAnswer = false;
+    if (network.storeLate) {
+      const request = route.request();
+      const headers = await request.allHeaders();
+      await route.abort('timedout');
+      await new Promise<void>((resolve) => (network.release = resolve));
+      await fetch(request.url(), {
+        method: 'POST',
+        headers: {
+          authorization: headers.authorization,
+          'content-type': headers['content-type'],
+          accept: headers.accept,
+        },
+        body: request.postDataBuffer(),
+      });
+      network.lost += 1;
+      return;
+    }
     await route.fetch();
     network.lost += 1;
     if (network.holdLostAnswer) await new Promise<void>((resolve) => (network.release = resolve));

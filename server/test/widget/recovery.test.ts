@@ -68,6 +68,28 @@ describe(
         `the send of "${text}" settled`,
       );
 
+    test('a send stored only after the page looked for it, then sent again with more, stores its text once', async () => {
+      const page = await browser.newPage();
+      const conversationId = await startChat(page, 'Lena Late');
+      const network = await routeSends(page);
+      const field = page.getByRole('textbox', { name: 'Message' });
+      const history = page.getByRole('log', { name: 'Chat history' });
+
+      Object.assign(network, { loseNextAnswer: true, storeLate: true });
+      await field.fill('late');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor();
+      assert.equal(await field.inputValue(), 'late');
+      network.release();
+      await waitFor(() => network.lost === 1, 'the send stored after the look');
+
+      await field.fill('late\nand more');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await history.getByText('and more').waitFor();
+      assert.deepEqual(await visitorTexts(conversationId), ['late', 'and more']);
+      await page.close();
+    });
+
     for (const { look, offlineAfterLoss } of LOOKS) {
       test(`a "yes" to a later question is stored, though an earlier "yes" lost its answer (${look})`, async () => {
         const page = await browser.newPage();
