@@ -307,6 +307,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       port: pusherDriverPort(settings, port),
       useTLS: settings.pusherUseTls,
       cluster: settings.pusherCluster,
+      isOwnConnection: (sender) => sender.grant === null || hub.holdsGrant(sender.socketId, sender.grant),
     });
   }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
