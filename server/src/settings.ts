@@ -60,6 +60,8 @@ export type Settings = {
   uploadTimeout: number;
   /** Seed the demo account into an empty database at start-up. */
   seedDemo: boolean;
+  /** NODE_ENV=production: no demo data unless asked for, and a warning for built-in demo logins. */
+  production: boolean;
 };
 
 export class SettingsError extends Error {}
@@ -68,6 +70,9 @@ type Env = Record<string, string | undefined>;
 
 /** The demo agents' built-in password; the start banner prints it only when it is this one. */
 export const DEFAULT_DEMO_AGENT_PASSWORD = 'vorrel-demo';
+export const DEFAULT_SECOND_AGENT_PASSWORD = 'harbor-demo';
+export const DEFAULT_DEMO_WIDGET_KEY = 'demo-widget-key';
+export const DEFAULT_SECOND_WIDGET_KEY = 'harbor-widget-key';
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -178,6 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^[A-Za-z0-9_-]+$/.test(realtimeAppKey)) {
     throw new SettingsError('REALTIME_APP_KEY may hold only letters, digits, "-" and "_"');
   }
+  const production = env.NODE_ENV?.trim() === 'production';
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -200,10 +206,10 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl,
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
     demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),
-    demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', 'demo-widget-key'),
+    demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', DEFAULT_DEMO_WIDGET_KEY),
     secondAgentEmail: text(env, 'SECOND_AGENT_EMAIL', 'agent@harbor.test').toLowerCase(),
-    secondAgentPassword: text(env, 'SECOND_AGENT_PASSWORD', 'harbor-demo'),
-    secondWidgetKey: text(env, 'SECOND_WIDGET_KEY', 'harbor-widget-key'),
+    secondAgentPassword: text(env, 'SECOND_AGENT_PASSWORD', DEFAULT_SECOND_AGENT_PASSWORD),
+    secondWidgetKey: text(env, 'SECOND_WIDGET_KEY', DEFAULT_SECOND_WIDGET_KEY),
     realtimeAppId: text(env, 'REALTIME_APP_ID', 'vorrel'),
     realtimeAppKey,
     realtimeAppSecret: realtimeSecret(env, dataDir, redisUrl),
@@ -236,6 +242,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // an upload and longer for the rest, then stops waiting for a body that never ends.
     requestTimeout: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     uploadTimeout: integer(env, 'UPLOAD_TIMEOUT', 60, 1, 3600),
-    seedDemo: flag(env, 'SEED_DEMO', true),
+    // Demo businesses with passwords anyone can read in the README have no place on a server in
+    // production unless someone asks for them there.
+    seedDemo: flag(env, 'SEED_DEMO', !production),
+    production,
   };
 }

@@ -58,6 +58,23 @@ describe('settings', () => {
     );
   });
 
+  test('SEED_DEMO: on by default, off by default in production, and as set either way', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ NODE_ENV: 'development' }, true],
+      [{ NODE_ENV: 'production' }, false],
+      [{ NODE_ENV: 'production', SEED_DEMO: 'true' }, true],
+      [{ SEED_DEMO: 'false' }, false],
+    ];
+    for (const [env, seedDemo] of cases) {
+      assert.equal(
+        loadSettings({ REALTIME_APP_SECRET: 'x', ...env }).seedDemo,
+        seedDemo,
+        JSON.stringify(env),
+      );
+    }
+  });
+
   test('a relative DATA_DIR is under the server package, whatever the working directory', () => {
     const settings = loadSettings({ DATA_DIR: 'some-data', REALTIME_APP_SECRET: 'x' });
     assert.equal(settings.dataDir, join(SERVER_ROOT, 'some-data'));
