@@ -146,8 +146,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: 1024 * 1024,
     requestTimeout: timeouts.serverRequestTimeoutMs,
+    // An idle keep-alive connection is given no longer than a new one to send its next request.
+    keepAliveTimeout: timeouts.headersTimeoutMs,
     http: {
       requestTimeout: timeouts.serverRequestTimeoutMs,
+      headersTimeout: timeouts.headersTimeoutMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
     ajv: { customOptions: { coerceTypes: false } },
@@ -204,7 +207,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: app.log,
   });
   hub.attach(app.server);
-  const connections = trackConnections(app.server);
+  const connections = trackConnections(app.server, settings.httpMaxConnections, app.log);
+  // Node refuses beyond this before any of our code runs: both shares, websockets included.
+  app.server.maxConnections = settings.httpMaxConnections + settings.realtimeMaxConnections;
   // With Redis, what this node publishes reaches the clients of every node, and a sign-out closes
   // the session's connections on every node.
   let endpoint: RealtimePublisher = hub;

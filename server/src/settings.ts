@@ -54,6 +54,10 @@ export type Settings = {
   trustProxy: TrustProxy;
   /** Realtime connections in all; the rest of the file limit stays free for HTTP. */
   realtimeMaxConnections: number;
+  /** HTTP connections not taken over by the realtime endpoint; more are closed at once. */
+  httpMaxConnections: number;
+  /** Seconds a connection may take to send a request's headers, or stay idle between requests. */
+  headersTimeout: number;
   /** Seconds in which a request other than an upload must have arrived whole. */
   requestTimeout: number;
   /** Seconds in which a multipart upload must have arrived whole. */
@@ -161,6 +165,10 @@ function realtimeSecret(env: Env, dataDir: string, redisUrl: string | null): str
  * The process's limit of open files, which bounds its sockets. Linux tells it in /proc; where
  * that is missing a common default stands in.
  */
+/** Files the process needs besides sockets: the database and its journal, uploads, logs. */
+const FILES_KEPT_FREE = 256;
+const MIN_HTTP_CONNECTIONS = 64;
+
 function openFileLimit(): number {
   try {
     const limits = readFileSync('/proc/self/limits', 'utf8');
@@ -184,6 +192,17 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('REALTIME_APP_KEY may hold only letters, digits, "-" and "_"');
   }
   const production = env.NODE_ENV?.trim() === 'production';
+  // A quarter of the file limit stays for HTTP, the database and the log files, so a flood
+  // of websockets cannot take the API offline; and HTTP gets that quarter but a few files, so
+  // a flood of idle HTTP sockets cannot take the rest.
+  const fileLimit = openFileLimit();
+  const realtimeMaxConnections = integer(
+    env,
+    'REALTIME_MAX_CONNECTIONS',
+    Math.floor((fileLimit * 3) / 4),
+    1,
+    10_000_000,
+  );
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -229,15 +248,15 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     realtimeMaxPerAddress: integer(env, 'REALTIME_MAX_PER_ADDRESS', 500, 1, 10_000_000),
     trustProxy: trustProxySetting(env),
-    // A quarter of the file limit stays for HTTP, the database and the log files, so a flood
-    // of websockets cannot take the API offline.
-    realtimeMaxConnections: integer(
+    realtimeMaxConnections,
+    httpMaxConnections: integer(
       env,
-      'REALTIME_MAX_CONNECTIONS',
-      Math.floor((openFileLimit() * 3) / 4),
+      'HTTP_MAX_CONNECTIONS',
+      Math.max(MIN_HTTP_CONNECTIONS, fileLimit - realtimeMaxConnections - FILES_KEPT_FREE),
       1,
       10_000_000,
     ),
+    headersTimeout: integer(env, 'HEADERS_TIMEOUT', 10, 1, 3600),
     // The app gives a JSON request 10 s and an upload 60 s; the server waits as long for
     // an upload and longer for the rest, then stops waiting for a body that never ends.
     requestTimeout: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),

@@ -44,17 +44,20 @@ describe('settings', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  test('realtime caps and body time-outs: documented defaults, a quarter of the file limit kept for HTTP', () => {
+  test('connection caps and time-outs: documented defaults, a quarter of the file limit kept for HTTP', () => {
     const settings = loadSettings({ REALTIME_APP_SECRET: 'x' });
     const fileLimit = Number(execFileSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).trim());
+    const realtime = Math.floor(fileLimit * 0.75);
     assert.deepEqual(
       [
         settings.realtimeMaxPerAddress,
         settings.realtimeMaxConnections,
+        settings.httpMaxConnections,
         settings.requestTimeout,
         settings.uploadTimeout,
+        settings.headersTimeout,
       ],
-      [500, Math.floor(fileLimit * 0.75), 30, 60],
+      [500, realtime, Math.max(64, fileLimit - realtime - 256), 30, 60, 10],
     );
   });
 
@@ -115,6 +118,8 @@ describe('settings', () => {
       { LOG_LEVEL: 'loud' },
       { REALTIME_MAX_PER_ADDRESS: '0' },
       { REALTIME_MAX_CONNECTIONS: 'many' },
+      { HTTP_MAX_CONNECTIONS: '0' },
+      { HEADERS_TIMEOUT: 'soon' },
       { REQUEST_TIMEOUT: '0' },
       { UPLOAD_TIMEOUT: '-5' },
       { DATABASE_URL: 'mysql://127.0.0.1/vorrel' },
