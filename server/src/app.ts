@@ -16,6 +16,7 @@ import { createPusherDriver } from './broadcast/pusher.ts';
 import { trackConnections } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { countClients } from './data/accounts.ts';
+import { builtInDemoCredentials } from './demo-credentials.ts';
 import type { Db } from './data/db.ts';
 import { openDatabase } from './data/db.ts';
 import { makePrivateDir } from './private-files.ts';
@@ -49,6 +50,8 @@ export type RunningServer = {
   app: FastifyInstance;
   db: Db;
   hub: RealtimeHub;
+  /** In production, the demo logins and widget keys still at their built-in values (named only). */
+  builtInDemoCredentials: string[];
   /** Closes sockets, the HTTP server and the database. */
   close(): Promise<void>;
 };
@@ -143,8 +146,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: 1024 * 1024,
     requestTimeout: timeouts.serverRequestTimeoutMs,
+    // An idle keep-alive connection is given no longer than a new one to send its next request.
+    keepAliveTimeout: timeouts.headersTimeoutMs,
     http: {
       requestTimeout: timeouts.serverRequestTimeoutMs,
+      headersTimeout: timeouts.headersTimeoutMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
     ajv: { customOptions: { coerceTypes: false } },
@@ -153,6 +159,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log);
   let redis: RedisLink | null = null;
+  let builtInDemo: string[] = [];
   try {
     if (settings.redisUrl) {
       redis = new RedisLink(settings.redisUrl, app.log);
@@ -162,11 +169,23 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       try {
         await seedDemo(db, settings, storageRoot);
         app.log.info('Seeded the demo account into the empty database');
+        if (settings.production)
+          app.log.warn(
+            'NODE_ENV=production with SEED_DEMO=true: the demo businesses were seeded, and anyone who reads the README can sign in to them unless their passwords were set',
+          );
       } catch (error) {
         // Nodes started together on one empty database all try; the first one's account
         // stands, and the others fail on its widget key before writing anything.
         if ((await countClients(db)) === 0) throw error;
       }
+    }
+    if (settings.production) {
+      builtInDemo = await builtInDemoCredentials(db, settings);
+      if (builtInDemo.length > 0)
+        app.log.warn(
+          { demo_credentials: builtInDemo },
+          `NODE_ENV=production, and this database still takes built-in demo credentials: ${builtInDemo.join(', ')}. Change or delete them (DEMO_AGENT_PASSWORD, SECOND_AGENT_PASSWORD, DEMO_WIDGET_KEY and SECOND_WIDGET_KEY apply when seeding)`,
+        );
     }
   } catch (error) {
     await redis?.close();
@@ -188,7 +207,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: app.log,
   });
   hub.attach(app.server);
-  const connections = trackConnections(app.server);
+  const connections = trackConnections(app.server, settings.httpMaxConnections, app.log);
+  // Node refuses beyond this before any of our code runs: both shares, websockets included.
+  app.server.maxConnections = settings.httpMaxConnections + settings.realtimeMaxConnections;
   // With Redis, what this node publishes reaches the clients of every node, and a sign-out closes
   // the session's connections on every node.
   let endpoint: RealtimePublisher = hub;
@@ -307,6 +328,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       port: pusherDriverPort(settings, port),
       useTLS: settings.pusherUseTls,
       cluster: settings.pusherCluster,
+      isOwnConnection: (sender) => sender.grant === null || hub.holdsGrant(sender.socketId, sender.grant),
     });
   }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -317,6 +339,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     app,
     db,
     hub,
+    builtInDemoCredentials: builtInDemo,
     close: () => app.close(),
   };
 }

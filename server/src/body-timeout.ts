@@ -5,6 +5,13 @@ import type { Settings } from './settings.ts';
 export type BodyTimeouts = {
   /** Node's own limit for receiving a whole request, headers and body: the longer of the two. */
   serverRequestTimeoutMs: number;
+  /**
+   * Node's limit for a request's headers, counted from when the connection opened or the last
+   * answer went out. A connection that sends nothing is otherwise kept as long as a slow upload,
+   * and enough of them take every file the process may open. Node wants it no longer than the
+   * request limit.
+   */
+  headersTimeoutMs: number;
   /** How often Node looks for requests past that limit (its default, 30 s, is as long as the limit). */
   checkEveryMs: number;
 };
@@ -13,9 +20,11 @@ const ms = (seconds: number) => seconds * 1000;
 
 export function bodyTimeouts(settings: Settings): BodyTimeouts {
   const longest = Math.max(settings.requestTimeout, settings.uploadTimeout);
+  const headers = Math.min(settings.headersTimeout, longest);
   return {
     serverRequestTimeoutMs: ms(longest),
-    checkEveryMs: Math.min(1000, ms(Math.min(settings.requestTimeout, settings.uploadTimeout)) / 4),
+    headersTimeoutMs: ms(headers),
+    checkEveryMs: Math.min(1000, ms(Math.min(settings.requestTimeout, settings.uploadTimeout, headers)) / 4),
   };
 }
 

@@ -1,6 +1,8 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
+export type ConnectionsLogger = { warn(obj: object, msg: string): void };
+
 /** How long requests under way at shutdown are given to finish before their connections are cut. */
 export const SHUTDOWN_GRACE_MS = 5000;
 
@@ -10,16 +12,29 @@ export const SHUTDOWN_GRACE_MS = 5000;
  * connections ahead of need, and one of them held a stopping server until it was killed. Here
  * each connection's requests under way are counted. At shutdown, a connection with none is ended
  * at once, and so is each one as its last answer goes out; those still answering after the grace
- * period are cut.
+ * period are cut. Connections past `maxHttpConnections` (websockets apart) are closed at once.
  */
-export function trackConnections(server: Server) {
+export function trackConnections(server: Server, maxHttpConnections: number, log: ConnectionsLogger) {
   const underWay = new Map<Socket, number>();
   let closing = false;
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastOverCapacityLog = 0;
 
   server.on('connection', (socket: Socket) => {
     if (closing) {
       socket.destroy();
+      return;
+    }
+    // Connections that have not become websockets, counted apart from the realtime ones: idle
+    // sockets past HTTP's share of the file limit would leave none for the database, the log
+    // and the next request's accept.
+    if (underWay.size >= maxHttpConnections) {
+      socket.destroy();
+      const now = Date.now();
+      if (now - lastOverCapacityLog >= 60_000) {
+        lastOverCapacityLog = now;
+        log.warn({ connections: underWay.size }, 'HTTP connection refused: over capacity');
+      }
       return;
     }
     underWay.set(socket, 0);

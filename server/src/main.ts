@@ -7,16 +7,20 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await startServer(settings);
   // A password of the operator's choosing is a secret: it stays out of the terminal and its logs.
-  const demoPassword =
-    settings.demoAgentPassword === DEFAULT_DEMO_AGENT_PASSWORD
-      ? settings.demoAgentPassword
-      : '(set by DEMO_AGENT_PASSWORD)';
+  // In production not even the built-in one is printed: the log there is read by more people.
+  const builtIn = settings.demoAgentPassword === DEFAULT_DEMO_AGENT_PASSWORD;
+  const demoPassword = !builtIn
+    ? '(set by DEMO_AGENT_PASSWORD)'
+    : settings.production
+      ? '(the built-in password, not printed in production)'
+      : settings.demoAgentPassword;
+  const showDemoAgent = !settings.production || settings.seedDemo || server.builtInDemoCredentials.length > 0;
   const lines = [
     `Workspace server listening on ${server.url}`,
     `  Mobile API:     ${server.url}/api/mobile`,
     `  Realtime:       ws://${new URL(server.url).host}/app/${settings.realtimeAppKey}`,
     `  Visitor widget: ${server.url}/widget`,
-    `  Demo agent:     ${settings.demoAgentEmail} / ${demoPassword}`,
+    ...(showDemoAgent ? [`  Demo agent:     ${settings.demoAgentEmail} / ${demoPassword}`] : []),
     `  Data folder:    ${settings.dataDir}`,
     `  Records:        ${settings.databaseUrl ? `PostgreSQL ${describeDatabaseUrl(settings.databaseUrl)}` : 'SQLite in the data folder'}`,
     ...(settings.redisUrl ? ['  Nodes:          shared through REDIS_URL'] : []),

@@ -54,12 +54,18 @@ export type Settings = {
   trustProxy: TrustProxy;
   /** Realtime connections in all; the rest of the file limit stays free for HTTP. */
   realtimeMaxConnections: number;
+  /** HTTP connections not taken over by the realtime endpoint; more are closed at once. */
+  httpMaxConnections: number;
+  /** Seconds a connection may take to send a request's headers, or stay idle between requests. */
+  headersTimeout: number;
   /** Seconds in which a request other than an upload must have arrived whole. */
   requestTimeout: number;
   /** Seconds in which a multipart upload must have arrived whole. */
   uploadTimeout: number;
   /** Seed the demo account into an empty database at start-up. */
   seedDemo: boolean;
+  /** NODE_ENV=production: no demo data unless asked for, and a warning for built-in demo logins. */
+  production: boolean;
 };
 
 export class SettingsError extends Error {}
@@ -68,6 +74,9 @@ type Env = Record<string, string | undefined>;
 
 /** The demo agents' built-in password; the start banner prints it only when it is this one. */
 export const DEFAULT_DEMO_AGENT_PASSWORD = 'vorrel-demo';
+export const DEFAULT_SECOND_AGENT_PASSWORD = 'harbor-demo';
+export const DEFAULT_DEMO_WIDGET_KEY = 'demo-widget-key';
+export const DEFAULT_SECOND_WIDGET_KEY = 'harbor-widget-key';
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -156,6 +165,10 @@ function realtimeSecret(env: Env, dataDir: string, redisUrl: string | null): str
  * The process's limit of open files, which bounds its sockets. Linux tells it in /proc; where
  * that is missing a common default stands in.
  */
+/** Files the process needs besides sockets: the database and its journal, uploads, logs. */
+const FILES_KEPT_FREE = 256;
+const MIN_HTTP_CONNECTIONS = 64;
+
 function openFileLimit(): number {
   try {
     const limits = readFileSync('/proc/self/limits', 'utf8');
@@ -178,6 +191,18 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^[A-Za-z0-9_-]+$/.test(realtimeAppKey)) {
     throw new SettingsError('REALTIME_APP_KEY may hold only letters, digits, "-" and "_"');
   }
+  const production = env.NODE_ENV?.trim() === 'production';
+  // A quarter of the file limit stays for HTTP, the database and the log files, so a flood
+  // of websockets cannot take the API offline; and HTTP gets that quarter but a few files, so
+  // a flood of idle HTTP sockets cannot take the rest.
+  const fileLimit = openFileLimit();
+  const realtimeMaxConnections = integer(
+    env,
+    'REALTIME_MAX_CONNECTIONS',
+    Math.floor((fileLimit * 3) / 4),
+    1,
+    10_000_000,
+  );
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -200,10 +225,10 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl,
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
     demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),
-    demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', 'demo-widget-key'),
+    demoWidgetKey: text(env, 'DEMO_WIDGET_KEY', DEFAULT_DEMO_WIDGET_KEY),
     secondAgentEmail: text(env, 'SECOND_AGENT_EMAIL', 'agent@harbor.test').toLowerCase(),
-    secondAgentPassword: text(env, 'SECOND_AGENT_PASSWORD', 'harbor-demo'),
-    secondWidgetKey: text(env, 'SECOND_WIDGET_KEY', 'harbor-widget-key'),
+    secondAgentPassword: text(env, 'SECOND_AGENT_PASSWORD', DEFAULT_SECOND_AGENT_PASSWORD),
+    secondWidgetKey: text(env, 'SECOND_WIDGET_KEY', DEFAULT_SECOND_WIDGET_KEY),
     realtimeAppId: text(env, 'REALTIME_APP_ID', 'vorrel'),
     realtimeAppKey,
     realtimeAppSecret: realtimeSecret(env, dataDir, redisUrl),
@@ -223,19 +248,22 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     realtimeMaxPerAddress: integer(env, 'REALTIME_MAX_PER_ADDRESS', 500, 1, 10_000_000),
     trustProxy: trustProxySetting(env),
-    // A quarter of the file limit stays for HTTP, the database and the log files, so a flood
-    // of websockets cannot take the API offline.
-    realtimeMaxConnections: integer(
+    realtimeMaxConnections,
+    httpMaxConnections: integer(
       env,
-      'REALTIME_MAX_CONNECTIONS',
-      Math.floor((openFileLimit() * 3) / 4),
+      'HTTP_MAX_CONNECTIONS',
+      Math.max(MIN_HTTP_CONNECTIONS, fileLimit - realtimeMaxConnections - FILES_KEPT_FREE),
       1,
       10_000_000,
     ),
+    headersTimeout: integer(env, 'HEADERS_TIMEOUT', 10, 1, 3600),
     // The app gives a JSON request 10 s and an upload 60 s; the server waits as long for
     // an upload and longer for the rest, then stops waiting for a body that never ends.
     requestTimeout: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     uploadTimeout: integer(env, 'UPLOAD_TIMEOUT', 60, 1, 3600),
-    seedDemo: flag(env, 'SEED_DEMO', true),
+    // Demo businesses with passwords anyone can read in the README have no place on a server in
+    // production unless someone asks for them there.
+    seedDemo: flag(env, 'SEED_DEMO', !production),
+    production,
   };
 }

@@ -1,4 +1,5 @@
 import type { MessageRecord } from '../data/records.ts';
+import type { SenderConnection } from '../realtime/sender.ts';
 import type { BroadcastDriver } from './driver.ts';
 
 export const clientChannel = (clientId: number | string) => `private-client.${clientId}`;
@@ -43,59 +44,69 @@ export class Broadcasts {
     this.log = log;
   }
 
-  private async send(channels: string[], event: string, payload: object, exceptSocketId?: string | null) {
+  private async send(channels: string[], event: string, payload: object, except?: SenderConnection | null) {
     try {
-      await this.driver.trigger(channels, event, payload, exceptSocketId);
+      await this.driver.trigger(channels, event, payload, except);
     } catch (error) {
       this.log.error({ err: error, event, channels }, 'Broadcast failed');
     }
   }
 
-  async newMessage(clientId: number, message: MessageRecord, exceptSocketId?: string | null): Promise<void> {
+  /** `sender`: the sending device's own connection, which has the message already. */
+  async newMessage(
+    clientId: number,
+    message: MessageRecord,
+    sender?: SenderConnection | null,
+  ): Promise<void> {
     const channel =
       message.type === 'note'
         ? agentConversationChannel(message.conversation_id)
         : conversationChannel(message.conversation_id);
     await Promise.all([
-      this.send([channel], 'NewMessageSent', message, exceptSocketId),
+      this.send([channel], 'NewMessageSent', message, sender),
       this.inbox(clientId, message.conversation_id, 'new_message'),
     ]);
   }
 
+  /**
+   * Typing on the conversation channel, which the visitor hears too. Only the visitor's carries
+   * its socket id: an agent's socket id is no business of the visitor's, and the app reads the
+   * field on the visitor's typing alone.
+   */
   async typing(
     conversationId: number,
     senderType: 'user' | 'visitor',
     isTyping: boolean,
-    socketId: string | null,
+    sender: SenderConnection | null,
   ): Promise<void> {
     const payload: Record<string, unknown> = {
       sender_type: senderType,
       is_typing: isTyping,
       conversation_id: conversationId,
     };
-    if (socketId) payload.socket_id = socketId;
-    await this.send([conversationChannel(conversationId)], 'TypingStatusUpdated', payload, socketId);
+    if (sender && senderType === 'visitor') payload.socket_id = sender.socketId;
+    await this.send([conversationChannel(conversationId)], 'TypingStatusUpdated', payload, sender);
   }
 
   /**
    * An agent's typing, told to the colleagues who have the thread open (with who it is), on
    * the agents' channel: the visitor hears it without a name on the conversation channel.
+   * Colleagues tell typists apart by `agent_id`; the typist's own connection is left out.
    */
   async colleagueTyping(
     conversationId: number,
     agent: { id: number; name: string | null },
     isTyping: boolean,
-    socketId: string | null,
+    sender: SenderConnection | null,
   ): Promise<void> {
-    const payload: Record<string, unknown> = {
+    const payload = {
       sender_type: 'user',
       is_typing: isTyping,
       conversation_id: conversationId,
       agent_id: agent.id,
       agent_name: agent.name,
     };
-    if (socketId) payload.socket_id = socketId;
-    await this.send([agentConversationChannel(conversationId)], 'TypingStatusUpdated', payload, socketId);
+    await this.send([agentConversationChannel(conversationId)], 'TypingStatusUpdated', payload, sender);
   }
 
   async inbox(clientId: number, conversationId: number, action: InboxAction): Promise<void> {

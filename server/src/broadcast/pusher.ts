@@ -2,6 +2,7 @@ import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import Pusher from 'pusher';
 
+import type { SenderConnection } from '../realtime/sender.ts';
 import type { BroadcastDriver } from './driver.ts';
 import { eventDataWithinLimit } from './event-data-limit.ts';
 
@@ -13,6 +14,12 @@ export type PusherDriverOptions = {
   port: number;
   useTLS: boolean;
   cluster: string;
+  /**
+   * Whether the sender's connection is the sender's own, as far as this node can tell. The
+   * service leaves out whatever socket id it is given, without knowing whose it is, so only
+   * one this node has seen subscribe under the sender's grant is passed on.
+   */
+  isOwnConnection(sender: SenderConnection): boolean;
 };
 
 type SdkRequestError = { status?: unknown; error?: { code?: unknown } | null };
@@ -44,7 +51,8 @@ export function createPusherDriver(options: PusherDriverOptions): BroadcastDrive
     agent: options.useTLS ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true }),
   });
   return {
-    async trigger(channels, event, payload, exceptSocketId) {
+    async trigger(channels, event, payload, except) {
+      const exceptSocketId = except && options.isOwnConnection(except) ? except.socketId : null;
       try {
         // The SDK sends text data as it is, so what was measured is what the service gets.
         await pusher.trigger(

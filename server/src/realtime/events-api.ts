@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RealtimePublisher } from './relay.ts';
+import type { SenderConnection } from './sender.ts';
 import type { AppCredentials } from './signing.ts';
 import { SOCKET_ID_PATTERN, verifySignedRequest } from './signing.ts';
 
@@ -13,6 +14,11 @@ type PublishedEvent = {
 };
 
 const MAX_CHANNELS = 100;
+
+/** A signed call holds the app's secret, so the connection it names is left out as named. */
+function signedSender(socketId: string | null): SenderConnection | null {
+  return socketId ? { socketId, grant: null } : null;
+}
 const MAX_BATCH = 10;
 
 function parseEvent(
@@ -82,7 +88,7 @@ export const eventsApiRoutes: FastifyPluginAsync<{ app: AppCredentials; hub: Rea
       return reply.code(400).send({ error: 'Body must be a JSON object' });
     const event = parseEvent(body as PublishedEvent);
     if (typeof event === 'string') return reply.code(400).send({ error: event });
-    hub.publish(event.channels, event.name, event.data, event.socketId);
+    hub.publish(event.channels, event.name, event.data, signedSender(event.socketId));
     return {};
   });
 
@@ -99,7 +105,8 @@ export const eventsApiRoutes: FastifyPluginAsync<{ app: AppCredentials; hub: Rea
     const invalid = events.find((event) => typeof event === 'string');
     if (invalid) return reply.code(400).send({ error: invalid });
     for (const event of events) {
-      if (typeof event !== 'string') hub.publish(event.channels, event.name, event.data, event.socketId);
+      if (typeof event !== 'string')
+        hub.publish(event.channels, event.name, event.data, signedSender(event.socketId));
     }
     return { batch: events.map(() => ({})) };
   });

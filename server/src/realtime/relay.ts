@@ -3,12 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 import { UnreachableServiceError } from '../data/db.ts';
+import type { SenderConnection } from './sender.ts';
 import type { AppCredentials } from './signing.ts';
 import { deploymentTag } from './signing.ts';
 
 /** Where events go to reach subscribers: this node's endpoint alone, or every node's. */
 export type RealtimePublisher = {
-  publish(channels: string[], event: string, data: string, exceptSocketId?: string | null): void;
+  publish(channels: string[], event: string, data: string, except?: SenderConnection | null): void;
 };
 
 /**
@@ -17,15 +18,19 @@ export type RealtimePublisher = {
  * on different nodes).
  */
 export type RealtimeGrants = {
-  /** Done once the node that holds the connection will learn of it before any later sign-out. */
-  noteChannelGrant(socketId: string, grant: string): Promise<void>;
+  /**
+   * A signature for `channel` issued to `socketId` under `grant`, held once that connection
+   * subscribes with it. Done once the node that holds the connection will learn of it before
+   * any later sign-out.
+   */
+  noteChannelGrant(socketId: string, channel: string, grant: string): Promise<void>;
   endGrant(grant: string): void;
 };
 
 /** This node's own notes: the realtime endpoint's. */
 export type LocalGrants = {
-  /** True when the connection is on this node. */
-  noteChannelGrant(socketId: string, grant: string): boolean;
+  /** True when the connection is on this node; `relayed` when another node signed. */
+  noteChannelGrant(socketId: string, channel: string, grant: string, relayed?: boolean): boolean;
   /** How many of this node's connections it closed. */
   endGrant(grant: string): number;
 };
@@ -33,14 +38,15 @@ export type LocalGrants = {
 /** The grants of a node that runs alone. */
 export function localGrants(endpoint: LocalGrants): RealtimeGrants {
   return {
-    async noteChannelGrant(socketId, grant) {
-      endpoint.noteChannelGrant(socketId, grant);
+    async noteChannelGrant(socketId, channel, grant) {
+      endpoint.noteChannelGrant(socketId, channel, grant);
     },
     endGrant: (grant) => void endpoint.endGrant(grant),
   };
 }
 
-type RelayedGrant = { node: string; grant: string; socketId: string | null };
+/** A grant noted ("socketId" and "channel" set) or ended. */
+type RelayedGrant = { node: string; grant: string; socketId: string | null; channel: string | null };
 
 function parseRelayedGrant(text: string): RelayedGrant | null {
   try {
@@ -50,10 +56,18 @@ function parseRelayedGrant(text: string): RelayedGrant | null {
       node: value.node,
       grant: value.grant,
       socketId: typeof value.socketId === 'string' ? value.socketId : null,
+      channel: typeof value.channel === 'string' ? value.channel : null,
     };
   } catch {
     return null;
   }
+}
+
+function parseSender(value: unknown): SenderConnection | null {
+  if (!value || typeof value !== 'object') return null;
+  const { socketId, grant } = value as Partial<SenderConnection>;
+  if (typeof socketId !== 'string') return null;
+  return { socketId, grant: typeof grant === 'string' ? grant : null };
 }
 
 /** What the relay needs of this node's realtime endpoint. */
@@ -85,7 +99,7 @@ type RelayedEvent = {
   channels: string[];
   event: string;
   data: string;
-  except: string | null;
+  except: SenderConnection | null;
 };
 
 function parseRelayed(text: string): RelayedEvent | null {
@@ -103,7 +117,7 @@ function parseRelayed(text: string): RelayedEvent | null {
       channels: value.channels.filter((channel): channel is string => typeof channel === 'string'),
       event: value.event,
       data: value.data,
-      except: typeof value.except === 'string' ? value.except : null,
+      except: parseSender(value.except),
     };
   } catch {
     return null;
@@ -298,8 +312,9 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
       if (topic === this.grantTopic) {
         const relayed = parseRelayedGrant(text);
         if (!relayed || relayed.node === this.node) return;
-        if (relayed.socketId) this.endpoint.noteChannelGrant(relayed.socketId, relayed.grant);
-        else this.endpoint.endGrant(relayed.grant);
+        if (relayed.socketId && relayed.channel)
+          this.endpoint.noteChannelGrant(relayed.socketId, relayed.channel, relayed.grant, true);
+        else if (!relayed.socketId) this.endpoint.endGrant(relayed.grant);
         return;
       }
       if (topic === this.recoveryTopic) {
@@ -321,9 +336,9 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
    * has taken the note. While the link is away the note is lost; that node reconnects the client
    * once the link is back, and the client authorises its channels again.
    */
-  async noteChannelGrant(socketId: string, grant: string): Promise<void> {
-    if (this.endpoint.noteChannelGrant(socketId, grant)) return;
-    await this.relayGrant({ node: this.node, grant, socketId });
+  async noteChannelGrant(socketId: string, channel: string, grant: string): Promise<void> {
+    if (this.endpoint.noteChannelGrant(socketId, channel, grant)) return;
+    await this.relayGrant({ node: this.node, grant, socketId, channel });
   }
 
   /**
@@ -332,7 +347,7 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
    * session is then refused its channels.
    */
   endGrant(grant: string): void {
-    void this.relayGrant({ node: this.node, grant, socketId: null });
+    void this.relayGrant({ node: this.node, grant, socketId: null, channel: null });
     this.endpoint.endGrant(grant);
   }
 
@@ -340,9 +355,10 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
     await this.send(this.grantTopic, JSON.stringify(relayed));
   }
 
-  publish(channels: string[], event: string, data: string, exceptSocketId?: string | null): void {
-    this.endpoint.publish(channels, event, data, exceptSocketId);
-    const relayed: RelayedEvent = { node: this.node, channels, event, data, except: exceptSocketId ?? null };
+  /** The sender's connection is left out on whichever node holds it, with its grant checked there. */
+  publish(channels: string[], event: string, data: string, except?: SenderConnection | null): void {
+    this.endpoint.publish(channels, event, data, except);
+    const relayed: RelayedEvent = { node: this.node, channels, event, data, except: except ?? null };
     void this.send(this.topic, JSON.stringify(relayed));
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import type { SenderConnection } from '../realtime/sender.ts';
 import type { VisitorRow } from '../data/schema.ts';
 import type { AgentSession } from '../data/tokens.ts';
 import { findSessionByToken } from '../data/tokens.ts';
@@ -43,6 +44,7 @@ export const nulRefusal = (field: string) => `The ${field} may not contain the N
 export type IdValue = number | string;
 
 const ID_TEXT = /^[1-9][0-9]{0,15}$/;
+const SOCKET_ID = /^[0-9]+\.[0-9]+$/;
 
 /**
  * The id a request gave in `field`. The schemas' patterns let through sixteen digits, which may
@@ -117,6 +119,19 @@ export function sessionOf(request: FastifyRequest): AgentSession {
 /** The realtime hub's name for what an agent's session authorised: signing out ends it. */
 export function sessionGrant(session: AgentSession): string {
   return `access-token:${session.accessTokenId}`;
+}
+
+/** What a visitor's channel authorisation is noted under, so a send can tell its own connection. */
+export function visitorGrant(visitor: Pick<VisitorRow, 'id'>): string {
+  return `visitor:${visitor.id}`;
+}
+
+/**
+ * The connection a send or typing signal names as its sender's own; it is left out of the
+ * broadcast only where it subscribed under `grant`, so a socket id of another is ignored.
+ */
+export function senderConnection(socketId: unknown, grant: string): SenderConnection | null {
+  return typeof socketId === 'string' && SOCKET_ID.test(socketId) ? { socketId, grant } : null;
 }
 
 export function visitorOf(request: FastifyRequest): VisitorRow {

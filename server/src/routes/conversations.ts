@@ -21,6 +21,8 @@ import {
   NUL_FREE_PATTERN,
   httpError,
   requireAgent,
+  senderConnection,
+  sessionGrant,
   sessionOf,
   toId,
 } from './common.ts';
@@ -118,15 +120,16 @@ export const conversationRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async
       },
     },
     async (request) => {
-      const { agent } = sessionOf(request);
+      const session = sessionOf(request);
+      const { agent } = session;
       const conversation = await ownConversation(
         agent.client_id,
         request.body.conversation_id,
         'conversation_id',
       );
-      const socketId = request.body.socket_id ?? null;
-      void broadcasts.typing(conversation.id, 'user', request.body.is_typing, socketId);
-      void broadcasts.colleagueTyping(conversation.id, agent, request.body.is_typing, socketId);
+      const sender = senderConnection(request.body.socket_id, sessionGrant(session));
+      void broadcasts.typing(conversation.id, 'user', request.body.is_typing, sender);
+      void broadcasts.colleagueTyping(conversation.id, agent, request.body.is_typing, sender);
       return { message: 'Typing status sent' };
     },
   );

@@ -11,10 +11,18 @@ import {
 } from '../data/messages.ts';
 import type { MessageRecord } from '../data/records.ts';
 import { removeStoredFiles } from '../files.ts';
-import { ID_PARAMS_SCHEMA, fieldRefusal, httpError, requireAgent, sessionOf, toId } from './common.ts';
+import {
+  ID_PARAMS_SCHEMA,
+  fieldRefusal,
+  httpError,
+  requireAgent,
+  senderConnection,
+  sessionGrant,
+  sessionOf,
+  toId,
+} from './common.ts';
 import { clientMessageIdOf, messageContent, readMessageForm, repeatedMessage } from './message-form.ts';
 
-const SOCKET_ID = /^[0-9]+\.[0-9]+$/;
 const MAX_PAGE_LIMIT = 200;
 
 // A thread is read whole, or by pages from its newest message back: `limit` messages older than
@@ -105,12 +113,11 @@ export const messageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     }
     // Answered first, then told to the others: the agent's answer does not wait on them.
     void reply.code(201).send({ message: stored.message });
-    const socketId = form.fields.socket_id;
     await Promise.all([
       broadcasts.newMessage(
         stored.clientId,
         stored.message,
-        socketId && SOCKET_ID.test(socketId) ? socketId : null,
+        senderConnection(form.fields.socket_id, sessionGrant(session)),
       ),
       // The reply is there: colleagues need not wait for the typing's stop signal to see it
       // ended. Handed over with the message, so a typing signal sent after it comes after it.

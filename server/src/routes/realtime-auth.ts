@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { findConversation, findConversationOfVisitor } from '../data/conversations.ts';
 import type { AppCredentials } from '../realtime/signing.ts';
 import { signChannel } from '../realtime/signing.ts';
-import { requireAgent, requireVisitor, sessionGrant, sessionOf, visitorOf } from './common.ts';
+import { requireAgent, requireVisitor, sessionGrant, sessionOf, visitorGrant, visitorOf } from './common.ts';
 
 type AuthBody = { socket_id: string; channel_name: string };
 
@@ -44,7 +44,7 @@ export const agentChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = a
       if (!allowed && match)
         allowed = Boolean(await findConversation(ctx.db, agent.client_id, Number(match[1])));
       if (!allowed) return reply.code(403).send({ message: 'This channel is not yours to join.' });
-      await ctx.grants.noteChannelGrant(socketId, sessionGrant(session));
+      await ctx.grants.noteChannelGrant(socketId, channel, sessionGrant(session));
       return { auth: signChannel(realtimeApp, socketId, channel) };
     },
   );
@@ -57,11 +57,14 @@ export const visitorChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> =
     '/broadcasting/auth',
     { onRequest: requireVisitor(ctx), schema: { body: AUTH_BODY_SCHEMA } },
     async (request, reply) => {
-      const conversation = await findConversationOfVisitor(ctx.db, visitorOf(request).id);
+      const visitor = visitorOf(request);
+      const conversation = await findConversationOfVisitor(ctx.db, visitor.id);
       const { socket_id: socketId, channel_name: channel } = request.body;
       if (!conversation || channel !== conversationChannel(conversation.id)) {
         return reply.code(403).send({ message: 'This channel is not yours to join.' });
       }
+      // So that the visitor's sends can leave out the visitor's own connection, and no other.
+      await ctx.grants.noteChannelGrant(socketId, channel, visitorGrant(visitor));
       return { auth: signChannel(realtimeApp, socketId, channel) };
     },
   );

@@ -24,7 +24,15 @@ import {
   isKnownTimeZone,
   webAddressOrNull,
 } from '../visitor-context.ts';
-import { NUL_FREE_PATTERN, bearerToken, httpError, requireVisitor, visitorOf } from './common.ts';
+import {
+  NUL_FREE_PATTERN,
+  bearerToken,
+  httpError,
+  requireVisitor,
+  senderConnection,
+  visitorGrant,
+  visitorOf,
+} from './common.ts';
 import {
   MAX_MESSAGE_LENGTH,
   clientMessageIdOf,
@@ -263,8 +271,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         if (upload) await removeStoredFiles(ctx.storageRoot, [upload.filePath]);
         return reply.code(200).send({ message: repeatedMessage(message, 'visitor', content) });
       }
-      const exceptSocketId =
-        typeof socketId === 'string' && /^[0-9]+\.[0-9]+$/.test(socketId) ? socketId : null;
+      const sender = senderConnection(socketId, visitorGrant(visitor));
       // Answered first, then told to the others: the visitor's answer does not wait on them.
       void reply.code(201).send({ message });
       // A visitor who writes again has reopened the conversation (stored with the message).
@@ -274,7 +281,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           broadcasts.inbox(conversation.client_id, conversation.id, 'reopened'),
         ]);
       }
-      await broadcasts.newMessage(conversation.client_id, message, exceptSocketId);
+      await broadcasts.newMessage(conversation.client_id, message, sender);
       void notifyAgents(db, ctx.push, request.log, conversation, visitor, message, deviceTokens);
       return reply;
     },
@@ -296,12 +303,13 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       },
     },
     async (request) => {
-      const conversation = await conversationOf(visitorOf(request).id);
+      const visitor = visitorOf(request);
+      const conversation = await conversationOf(visitor.id);
       void broadcasts.typing(
         conversation.id,
         'visitor',
         request.body.is_typing,
-        request.body.socket_id ?? null,
+        senderConnection(request.body.socket_id, visitorGrant(visitor)),
       );
       return { message: 'Typing status sent' };
     },

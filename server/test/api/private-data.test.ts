@@ -66,6 +66,60 @@ describe('what the server keeps private', () => {
     }
   });
 
+  test('a production start seeds no demo data unless asked, and warns of built-in demo credentials', async () => {
+    const BUILT_IN_WARNING = 'this database still takes built-in demo credentials';
+    const CASES: { name: string; env: Record<string, string>; seeded: boolean; warns: string[] }[] = [
+      { name: 'by default', env: {}, seeded: false, warns: [] },
+      {
+        name: 'with SEED_DEMO=true',
+        env: { SEED_DEMO: 'true' },
+        seeded: true,
+        warns: [
+          'NODE_ENV=production with SEED_DEMO=true',
+          BUILT_IN_WARNING,
+          'agent@vorrel.test (built-in password), sam@vorrel.test (built-in password), agent@harbor.test (built-in password), widget key demo-widget-key, widget key harbor-widget-key',
+          'Demo agent:     agent@vorrel.test / (the built-in password, not printed in production)',
+        ],
+      },
+      {
+        name: 'with SEED_DEMO=true and every demo secret set',
+        env: {
+          SEED_DEMO: 'true',
+          DEMO_AGENT_PASSWORD: 'Correct-Horse-42',
+          SECOND_AGENT_PASSWORD: 'Battery-Staple-7',
+          DEMO_WIDGET_KEY: 'shop-key-1',
+          SECOND_WIDGET_KEY: 'shop-key-2',
+        },
+        seeded: true,
+        warns: ['NODE_ENV=production with SEED_DEMO=true'],
+      },
+    ];
+    for (const { name, env, seeded, warns } of CASES) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-production-'));
+      const { child, banner, url } = await startProcess({
+        DATA_DIR: dataDir,
+        NODE_ENV: 'production',
+        ...env,
+      });
+      try {
+        const signIn = await requesterFor(url).request('/api/mobile/login', {
+          method: 'POST',
+          json: { email: 'agent@vorrel.test', password: env.DEMO_AGENT_PASSWORD ?? 'vorrel-demo' },
+        });
+        assert.equal(signIn.status, seeded ? 200 : 401, name);
+        for (const text of warns) assert.ok(banner.includes(text), `${name}: ${text}\n${banner}`);
+        if (warns.length === 0) assert.ok(!banner.includes('SEED_DEMO'), `${name}: ${banner}`);
+        if (!warns.includes(BUILT_IN_WARNING)) assert.ok(!banner.includes(BUILT_IN_WARNING), name);
+        for (const secret of ['vorrel-demo', 'harbor-demo', 'Correct-Horse-42', 'Battery-Staple-7'])
+          assert.ok(!banner.includes(secret), `${name}: ${secret} printed`);
+        if (!seeded) assert.ok(!banner.includes('Demo agent:'), `${name}: ${banner}`);
+      } finally {
+        child.kill('SIGKILL');
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  });
+
   test('a fresh data folder is 0700; database, WAL, shm, push log and secret are 0600', async () => {
     const parent = await mkdtemp(join(tmpdir(), 'vorrel-modes-'));
     const dataDir = join(parent, 'nested', 'data');

@@ -44,18 +44,38 @@ describe('settings', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  test('realtime caps and body time-outs: documented defaults, a quarter of the file limit kept for HTTP', () => {
+  test('connection caps and time-outs: documented defaults, a quarter of the file limit kept for HTTP', () => {
     const settings = loadSettings({ REALTIME_APP_SECRET: 'x' });
     const fileLimit = Number(execFileSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).trim());
+    const realtime = Math.floor(fileLimit * 0.75);
     assert.deepEqual(
       [
         settings.realtimeMaxPerAddress,
         settings.realtimeMaxConnections,
+        settings.httpMaxConnections,
         settings.requestTimeout,
         settings.uploadTimeout,
+        settings.headersTimeout,
       ],
-      [500, Math.floor(fileLimit * 0.75), 30, 60],
+      [500, realtime, Math.max(64, fileLimit - realtime - 256), 30, 60, 10],
     );
+  });
+
+  test('SEED_DEMO: on by default, off by default in production, and as set either way', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ NODE_ENV: 'development' }, true],
+      [{ NODE_ENV: 'production' }, false],
+      [{ NODE_ENV: 'production', SEED_DEMO: 'true' }, true],
+      [{ SEED_DEMO: 'false' }, false],
+    ];
+    for (const [env, seedDemo] of cases) {
+      assert.equal(
+        loadSettings({ REALTIME_APP_SECRET: 'x', ...env }).seedDemo,
+        seedDemo,
+        JSON.stringify(env),
+      );
+    }
   });
 
   test('a relative DATA_DIR is under the server package, whatever the working directory', () => {
@@ -98,6 +118,8 @@ describe('settings', () => {
       { LOG_LEVEL: 'loud' },
       { REALTIME_MAX_PER_ADDRESS: '0' },
       { REALTIME_MAX_CONNECTIONS: 'many' },
+      { HTTP_MAX_CONNECTIONS: '0' },
+      { HEADERS_TIMEOUT: 'soon' },
       { REQUEST_TIMEOUT: '0' },
       { UPLOAD_TIMEOUT: '-5' },
       { DATABASE_URL: 'mysql://127.0.0.1/vorrel' },

@@ -134,3 +134,105 @@ test('a realtime connection outlives both limits', async () => {
   await socket.next('pusher:pong');
   socket.ws.close();
 });
+
+/** A socket that has connected and sends nothing: how long until the server closes it. */
+function silentClient(port: number, stopAfterMs: number, first = ''): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    const stop = setTimeout(() => socket.destroy(), stopAfterMs);
+    socket.on('connect', () => socket.write(first));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(stop);
+      resolve({ afterMs: Date.now() - started, status: answer.split('\r\n')[0] ?? '' });
+    });
+  });
+}
+
+test('a connection that sends no request is closed after HEADERS_TIMEOUT; a slow upload keeps its limit', async () => {
+  const quick = await startTestServer({ HEADERS_TIMEOUT: '1' });
+  try {
+    const tokenOfQuick = await login(quick);
+    const boundary = 'idleboundary';
+    const upload =
+      `--${boundary}\r\nContent-Disposition: form-data; name="conversation_id"\r\n\r\n1\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="n.m4a"\r\n` +
+      `Content-Type: audio/mp4\r\n\r\n${'a'.repeat(200)}`;
+    const [silent, idleAfterRequest, trickling] = await Promise.all([
+      silentClient(quick.port, 5000),
+      silentClient(quick.port, 5000, 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+      // Headers whole, the body one byte per 100 ms: ended by this client after 2.5 s, not the server.
+      new Promise<Outcome>((resolve) => {
+        const started = Date.now();
+        const socket = connect(quick.port, '127.0.0.1');
+        const trickle = setInterval(
+          () => socket.write(upload[Math.floor((Date.now() - started) / 100)]),
+          100,
+        );
+        socket.on('connect', () =>
+          socket.write(
+            `POST /api/mobile/send-message HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${tokenOfQuick}\r\n` +
+              `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n`,
+          ),
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('error', () => undefined);
+        setTimeout(() => socket.destroy(), 2500);
+        socket.on('close', () => {
+          clearInterval(trickle);
+          resolve({ afterMs: Date.now() - started, status: answer.split('\r\n')[0] ?? '' });
+        });
+      }),
+    ]);
+    assert.ok(silent.afterMs >= 900 && silent.afterMs <= 2000, `silent: closed after ${silent.afterMs} ms`);
+    assert.ok(
+      // Node gives an idle keep-alive socket a second more than the timeout it is told.
+      idleAfterRequest.afterMs >= 900 && idleAfterRequest.afterMs <= 3000,
+      `idle after an answer: closed after ${idleAfterRequest.afterMs} ms`,
+    );
+    assert.equal(idleAfterRequest.status, 'HTTP/1.1 200 OK');
+    assert.ok(trickling.afterMs >= 2400, `upload: closed after ${trickling.afterMs} ms`);
+    assert.equal(trickling.status, '', 'the upload was not answered while its body was arriving');
+  } finally {
+    await quick.stop();
+  }
+});
+
+test('HTTP connections past HTTP_MAX_CONNECTIONS are closed at once; websockets count apart', async () => {
+  const capped = await startTestServer({ HTTP_MAX_CONNECTIONS: '5' });
+  const sockets: ReturnType<typeof connect>[] = [];
+  const websockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
+  try {
+    for (let i = 0; i < 3; i += 1) {
+      const websocket = await rawSocket(capped);
+      await websocket.next('pusher:connection_established');
+      websockets.push(websocket);
+    }
+    for (let i = 0; i < 5; i += 1) {
+      const socket = connect(capped.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      sockets.push(socket);
+    }
+    await sleep(50);
+    const over = await silentClient(capped.port, 3000, 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    assert.equal(over.status, '', 'the sixth connection is not answered');
+    assert.ok(over.afterMs < 1000, `the sixth connection closed after ${over.afterMs} ms`);
+
+    sockets.pop()?.destroy();
+    await sleep(50);
+    assert.equal((await capped.request('/health')).status, 200);
+    for (const websocket of websockets) {
+      websocket.send({ event: 'pusher:ping', data: {} });
+      await websocket.next('pusher:pong');
+    }
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    for (const websocket of websockets) websocket.ws.close();
+    await capped.stop();
+  }
+});

@@ -288,22 +288,128 @@ describe('what each action broadcasts', () => {
           conversation_id: visitor.conversationId,
           agent_id: 1,
           agent_name: 'Alex Morgan',
-          socket_id: typistSocketId,
         },
       ],
     );
     assert.deepEqual(typistHears, []);
-    // The visitor's channel carries no name.
+    // The visitor's channel carries neither the agent's name nor the agent's socket id.
     assert.deepEqual(
       visitorHears.map((event) => event.data),
-      [
-        {
-          sender_type: 'user',
-          is_typing: true,
-          conversation_id: visitor.conversationId,
-          socket_id: typistSocketId,
-        },
-      ],
+      [{ sender_type: 'user', is_typing: true, conversation_id: visitor.conversationId }],
     );
+  });
+});
+
+describe("a socket id sent with a message or a typing signal leaves out only the sender's own connection", () => {
+  let scene: Scene;
+  let agentSocketId: string;
+
+  before(async () => {
+    const server = await startTestServer();
+    scene = await setUpScene(server);
+    agentSocketId = scene.clients[0].connection.socket_id;
+  });
+  after(async () => {
+    for (const client of scene.clients) client.disconnect();
+    await scene.server.stop();
+  });
+
+  const visitorSends = (socketIdOf: (s: Scene) => string) => (s: Scene) =>
+    s.server.request('/api/widget/messages', {
+      method: 'POST',
+      token: s.visitor.token,
+      json: { message: 'Is this on?', socket_id: socketIdOf(s) },
+    });
+  const agentSends = (socketIdOf: (s: Scene) => string) => (s: Scene) => {
+    const form = new FormData();
+    form.append('conversation_id', String(s.visitor.conversationId));
+    form.append('message', 'It is.');
+    form.append('type', 'text');
+    form.append('socket_id', socketIdOf(s));
+    return s.server.request('/api/mobile/send-message', { method: 'POST', token: s.token, body: form });
+  };
+  const visitorTypes = (socketIdOf: (s: Scene) => string) => (s: Scene) =>
+    s.server.request('/api/widget/typing', {
+      method: 'POST',
+      token: s.visitor.token,
+      json: { is_typing: true, socket_id: socketIdOf(s) },
+    });
+  const agentTypes = (socketIdOf: (s: Scene) => string) => (s: Scene) =>
+    s.server.request('/api/mobile/typing', {
+      method: 'POST',
+      token: s.token,
+      json: { conversation_id: s.visitor.conversationId, is_typing: true, socket_id: socketIdOf(s) },
+    });
+  const agents = () => agentSocketId;
+  const visitors = (s: Scene) => s.visitorSocketId;
+
+  const CASES: { name: string; act: (s: Scene) => Promise<Response>; agent: Seen[]; visitor: Seen[] }[] = [
+    {
+      name: "a visitor's message naming the agent's connection still reaches the agent",
+      act: visitorSends(agents),
+      agent: ['conversation NewMessageSent visitor', 'client ConversationUpdated new_message'],
+      visitor: ['conversation NewMessageSent visitor'],
+    },
+    {
+      name: "a visitor's message naming the visitor's own connection skips it",
+      act: visitorSends(visitors),
+      agent: ['conversation NewMessageSent visitor', 'client ConversationUpdated new_message'],
+      visitor: [],
+    },
+    {
+      name: "an agent's message naming the visitor's connection still reaches the visitor",
+      act: agentSends(visitors),
+      agent: [
+        'conversation NewMessageSent user',
+        'client ConversationUpdated new_message',
+        'agents TypingStatusUpdated user:false',
+      ],
+      visitor: ['conversation NewMessageSent user'],
+    },
+    {
+      name: "an agent's message naming the agent's own connection skips it on the thread",
+      act: agentSends(agents),
+      agent: ['client ConversationUpdated new_message', 'agents TypingStatusUpdated user:false'],
+      visitor: ['conversation NewMessageSent user'],
+    },
+    {
+      name: "a visitor's typing naming the agent's connection still reaches the agent",
+      act: visitorTypes(agents),
+      agent: ['conversation TypingStatusUpdated visitor:true'],
+      visitor: ['conversation TypingStatusUpdated visitor:true'],
+    },
+    {
+      name: "an agent's typing naming the visitor's connection still reaches the visitor",
+      act: agentTypes(visitors),
+      agent: ['conversation TypingStatusUpdated user:true', 'agents TypingStatusUpdated user:true'],
+      visitor: ['conversation TypingStatusUpdated user:true'],
+    },
+  ];
+
+  test("each sender, naming its own connection or the other side's", async (t) => {
+    // The visitor has the server sign its own channel for the agent's socket id as well: a
+    // signature the agent's connection never subscribes with makes it no connection of the visitor.
+    const signed = await visitorAuthorizer(scene.server, scene.visitor.token)(
+      agentSocketId,
+      `private-conversation.${scene.visitor.conversationId}`,
+    );
+    assert.equal(signed.status, 200);
+    for (const step of CASES) {
+      await t.test(step.name, async () => {
+        scene.agentEvents.length = 0;
+        scene.visitorEvents.length = 0;
+        const response = await step.act(scene);
+        assert.ok(response.ok, `${step.name}: status ${response.status}`);
+        await waitFor(
+          () =>
+            scene.agentEvents.length >= step.agent.length &&
+            scene.visitorEvents.length >= step.visitor.length,
+          'the events',
+        );
+        await sleep(80);
+        assert.deepEqual(scene.agentEvents.map(describeEvent).sort(), [...step.agent].sort());
+        assert.deepEqual(scene.visitorEvents.map(describeEvent).sort(), [...step.visitor].sort());
+      });
+    }
   });
 });

@@ -3,7 +3,16 @@ import { after, before, test } from 'node:test';
 
 import { agentAuthorizer, connectPusher, connected, rawSocket, subscribe } from '../helpers/realtime.ts';
 import type { Pusher } from '../helpers/realtime.ts';
-import { login, sleep, startTestServer, startVisitor, visitorSays, waitFor } from '../helpers/server.ts';
+import {
+  SECOND_EMAIL,
+  SECOND_PASSWORD,
+  login,
+  sleep,
+  startTestServer,
+  startVisitor,
+  visitorSays,
+  waitFor,
+} from '../helpers/server.ts';
 import type { TestServer } from '../helpers/server.ts';
 
 let server: TestServer;
@@ -81,4 +90,36 @@ test('sign-out closes every connection with a channel that its token authorised,
   clients.push(again);
   await connected(again);
   await subscribe(again, 'private-client.1');
+});
+
+test("a signature asked for another's socket id gives no hold on that connection", async () => {
+  const victim = await agentSocket(await login(server), ['private-client.1']);
+  const victimSocketId = (
+    JSON.parse((await victim.next('pusher:connection_established')).data) as { socket_id: string }
+  ).socket_id;
+  const visitor = await startVisitor(server, { name: 'Otto Other' });
+
+  // Each has the server sign a channel it may join for the victim's socket id, a channel the
+  // victim's connection never subscribes: another business's agent its own inbox, a colleague
+  // a thread.
+  const strangers = [
+    { token: await login(server, SECOND_EMAIL, SECOND_PASSWORD), channel: 'private-client.2' },
+    { token: await login(server), channel: `private-conversation.${visitor.conversationId}` },
+  ];
+  for (const { token, channel } of strangers) {
+    const response = await agentAuthorizer(server, token)(victimSocketId, channel);
+    assert.equal(response.status, 200);
+  }
+  for (const { token } of strangers) {
+    const response = await server.request('/api/mobile/logout', { method: 'POST', token });
+    assert.equal(response.status, 200);
+  }
+
+  const closed = await Promise.race([victim.closed, sleep(500).then(() => 'still open')]);
+  assert.equal(closed, 'still open');
+  assert.equal(
+    victim.frames.find((frame) => frame.event === 'pusher:error'),
+    undefined,
+  );
+  victim.ws.close();
 });
