@@ -3,7 +3,7 @@ import type { Expression, SqlBool } from 'kysely';
 
 import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
-import { FOLD_CASE_FUNCTION, foldCase, isPostgres, isRowId, nowIso } from './db.ts';
+import { FOLD_CASE_FUNCTION, foldCase, hasUnicodeCollation, isPostgres, isRowId, nowIso } from './db.ts';
 import { messagesWithAuthor } from './messages.ts';
 import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
@@ -55,6 +55,10 @@ function contains(db: Db, column: Expression<unknown>, search: string): Expressi
   const folded = foldCase(pattern);
   if (!isPostgres(db)) {
     return sql<SqlBool>`${sql.raw(FOLD_CASE_FUNCTION)}(${column}) like ${folded} escape '\\'`;
+  }
+  // A PostgreSQL built without ICU has no Unicode collation: the database's locale folds there.
+  if (!hasUnicodeCollation(db)) {
+    return sql<SqlBool>`replace(lower(${column}), 'ς', 'σ') like ${folded} escape '\\'`;
   }
   return sql<SqlBool>`replace(lower(${column} collate "und-x-icu"), 'ς', 'σ') like ${folded} escape '\\'`;
 }

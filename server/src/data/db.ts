@@ -206,7 +206,27 @@ export async function openDatabase(
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
+  if (databaseUrl) {
+    const { rows } = await sql<{ found: number }>`
+      select count(*)::int as found from pg_collation where collname = ${UNICODE_COLLATION}`.execute(db);
+    if (!rows[0]?.found) {
+      withoutUnicodeCollation.add(db);
+      log?.warn(
+        { collation: UNICODE_COLLATION },
+        'PostgreSQL has no ICU collation: searches with letters beyond ASCII fold case as the database locale does',
+      );
+    }
+  }
   return db;
+}
+
+/** PostgreSQL's collation for Unicode's lower case, present where the server is built with ICU. */
+export const UNICODE_COLLATION = 'und-x-icu';
+const withoutUnicodeCollation = new WeakSet<Db>();
+
+/** Whether searches can fold case by Unicode's rules on this PostgreSQL (true on SQLite too). */
+export function hasUnicodeCollation(db: Db): boolean {
+  return !withoutUnicodeCollation.has(db);
 }
 
 export function isPostgres(db: Db): boolean {
