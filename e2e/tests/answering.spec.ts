@@ -291,6 +291,11 @@ test.describe('answering faster', () => {
     await expect(page).toHaveURL(new RegExp(`/chat/${visitor.conversationId}`));
     await page.keyboard.press('Escape');
     await expect(page.getByLabel('Visitor details')).toBeHidden();
+    // Closed by its own button, the panel gives the keyboard's focus back to "Details".
+    await details.click();
+    await page.getByRole('button', { name: 'Close details' }).click();
+    await expect(page.getByLabel('Visitor details')).toBeHidden();
+    await expect(details).toBeFocused();
 
     // Alt+↓ moves to the next conversation of the inbox; the details, left open, stay open
     // for it. A reload keeps it open.

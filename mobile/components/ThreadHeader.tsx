@@ -43,6 +43,9 @@ export type ThreadHeaderProps = {
   onBackWithoutHistory?: () => void;
 };
 
+/** The header's "Details" button, where focus goes back when the panel beside the thread closes. */
+export const DETAILS_BUTTON_ID = 'thread-details-button';
+
 export function HeaderButton({
   label,
   glyph,
@@ -50,6 +53,7 @@ export function HeaderButton({
   onPress,
   disabled = false,
   expanded,
+  nativeID,
 }: {
   label: string;
   glyph: ComponentProps<typeof Ionicons>['name'];
@@ -58,6 +62,8 @@ export function HeaderButton({
   disabled?: boolean;
   /** For a button that shows and hides a panel: whether the panel is shown. */
   expanded?: boolean;
+  /** For the web build's focus: the element's id. */
+  nativeID?: string;
 }) {
   return (
     <Pressable
@@ -65,6 +71,7 @@ export function HeaderButton({
       accessibilityLabel={label}
       accessibilityState={{ disabled, expanded }}
       aria-expanded={expanded}
+      nativeID={nativeID}
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}
@@ -210,6 +217,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
                   color={COLORS.primary}
                   onPress={onShowDetails}
                   expanded={props.isDetailsOpen}
+                  nativeID={DETAILS_BUTTON_ID}
                 />
               )}
               {!isClosed && (

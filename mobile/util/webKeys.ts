@@ -47,3 +47,13 @@ export function contextMenuSelects(onSelect: () => void): { onContextMenu?: (eve
     },
   };
 }
+
+/**
+ * On the web, puts the keyboard's focus on the element with this id, when it
+ * is there: after a control goes away (a panel's close button), focus would
+ * otherwise fall back to the start of the page. Nothing on the phone.
+ */
+export function focusElement(id: string): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  document.getElementById(id)?.focus();
+}

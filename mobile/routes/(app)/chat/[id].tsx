@@ -15,7 +15,8 @@ import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { MessageRow } from '../../../components/MessageRow';
 import { PendingBubble } from '../../../components/PendingBubble';
 import { RecordingBar } from '../../../components/RecordingBar';
-import { plainHeaderOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
+import { DETAILS_BUTTON_ID, plainHeaderOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
+import { focusElement } from '../../../util/webKeys';
 import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
@@ -83,6 +84,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     else router.push(`/details/${conversationId}`);
   }, [conversationId, isDesktop, router]);
   const handleCloseDetails = useCallback(() => setDetailsPanelOpen(false), []);
+  // Its own close button goes with the panel: the keyboard's focus goes back to "Details".
+  const handleCloseDetailsPanel = useCallback(() => {
+    setDetailsPanelOpen(false);
+    focusElement(DETAILS_BUTTON_ID);
+  }, []);
   // While the "/" picker is open, Escape closes the picker first.
   const isPickerOpen = composer.savedReplyMatches.length > 0;
   useEscapeKey(isDesktop && isDetailsOpen && !isPickerOpen ? handleCloseDetails : null);
@@ -283,7 +289,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           </KeyboardPaddedArea>
         </View>
         {isDesktop && isDetailsOpen && (
-          <DetailsSidePanel conversationId={conversationId} onClose={handleCloseDetails} />
+          <DetailsSidePanel conversationId={conversationId} onClose={handleCloseDetailsPanel} />
         )}
       </View>
       <AssignSheet
