@@ -307,11 +307,23 @@
     ]);
   }
 
+  // A message takes its place by id, as the thread is ordered: the agent's reply can arrive
+  // over the socket before the answer to the visitor's own send that the server stored first.
   function appendMessage(message) {
     if (!message || !message.id || shown.has(message.id)) return;
     let item = renderMessage(message);
-    shown.set(message.id, item);
-    el('messages').appendChild(item);
+    let before = null;
+    shown.forEach(function (other, id) {
+      if (id > message.id && (!before || id < before.id)) before = { id: id, item: other };
+    });
+    let ordered = new Map();
+    shown.forEach(function (other, id) {
+      if (before && id === before.id) ordered.set(message.id, item);
+      ordered.set(id, other);
+    });
+    if (!before) ordered.set(message.id, item);
+    shown = ordered;
+    el('messages').insertBefore(item, before ? before.item : null);
     el('messages').scrollTop = el('messages').scrollHeight;
   }
 

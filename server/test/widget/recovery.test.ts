@@ -321,6 +321,33 @@ describe(
       await context.close();
     });
 
+    test("an agent's reply that arrives before the answer to the visitor's earlier send is drawn after it", async () => {
+      const page = await browser.newPage();
+      const conversationId = await startChat(page, 'Omar Order');
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/widget/messages', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        const response = await route.fetch();
+        await held;
+        return route.fulfill({ response });
+      });
+      const history = page.getByRole('log', { name: 'Chat history' });
+      await page.getByRole('textbox', { name: 'Message' }).fill('hello');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await waitFor(async () => (await visitorTexts(conversationId)).includes('hello'), 'the send stored');
+      await agentSays(server, token, conversationId, 'hi there');
+      await history.getByText('hi there').waitFor();
+      release();
+      await history.getByText('hello').waitFor();
+      const drawn = await history
+        .locator('li')
+        .evaluateAll((items) => items.map((item) => item.textContent ?? ''));
+      const at = (text: string) => drawn.findIndex((item) => item.includes(text));
+      assert.ok(at('hello') < at('hi there'), `drawn as ${JSON.stringify(drawn)}`);
+      await page.close();
+    });
+
     test('a fetch that brings one new message adds its bubble and leaves the others in place', async () => {
       const page = await browser.newPage();
       const realtime = await routeRealtime(page);
