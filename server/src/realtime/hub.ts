@@ -39,17 +39,10 @@ type Connection = {
   lastActivity: number;
   pingSentAt: number | null;
   /**
-   * The grants (for example an agent's session) under which it subscribed a channel with a
-   * signature issued to that grant: only these may end it or speak for it.
+   * The grants (for example an agent's session) under which a channel was signed for it: their
+   * ending ends it, and they may speak for it.
    */
   grants: Set<string>;
-  /**
-   * Signatures issued for it that it has not yet subscribed with: channel → grant → until when.
-   * Anyone may ask for a signature naming any socket id; it counts once the connection uses it.
-   */
-  pendingGrants: Map<string, Map<string, number>>;
-  /** When it last subscribed each private channel it holds. */
-  subscribedAt: Map<string, number>;
 };
 
 type ClientFrame = { event?: unknown; data?: unknown; channel?: unknown };
@@ -68,12 +61,6 @@ const MAX_FRAME_BYTES = 64 * 1024;
 const REFUSED_CLOSE_GRACE_MS = 2000;
 // The app needs two channels per connection; the cap only stops one socket hoarding memory.
 const MAX_CHANNELS_PER_CONNECTION = 100;
-// A client subscribes as soon as its signature arrives; one left unused this long is dropped.
-const PENDING_GRANT_MS = 30_000;
-// Another node's note of a grant may come in just after the subscription it was signed for.
-const LATE_GRANT_MS = 2_000;
-// Signatures for one socket id may be asked for by anyone: the table of unused ones stays small.
-const MAX_PENDING_GRANTS = 20;
 
 function frame(event: string, data: unknown, channel?: string): string {
   const body: Record<string, unknown> = {
@@ -174,41 +161,26 @@ export class RealtimeHub {
   }
 
   /**
-   * Notes that a signature for `channel` was issued to the connection `socketId` under `grant`.
-   * The grant is held (its ending ends the connection, and it may speak for the connection)
-   * only once the connection subscribes the channel with it: anyone can ask for a signature that
-   * names another's socket id, but only the connection itself can use it. A socket id that is
-   * not connected here (it may belong to another node, or to nobody) is not kept.
-   *
-   * `relayed`: the note comes from the node that signed, through Redis, and may arrive just
-   * after the subscription it was signed for; a subscription of moments ago then counts. A
-   * note made here always comes before the client has the signature to subscribe with.
+   * Notes that a channel was signed for the connection `socketId` under `grant`, so that ending
+   * the grant ends the connection (its signatures stay valid for that socket id, so only closing
+   * the socket ends them), whether it has subscribed with it yet or not. A socket id that is not
+   * connected here (it may belong to another node, or to nobody) is not kept. A socket id is
+   * known only to its connection and the server: no event carries an agent's.
    */
-  noteChannelGrant(socketId: string, channel: string, grant: string, relayed = false): boolean {
+  noteChannelGrant(socketId: string, _channel: string, grant: string): boolean {
     const connection = this.connections.get(socketId);
     if (!connection) return false;
-    const now = Date.now();
-    const subscribedAt = connection.subscribedAt.get(channel);
-    if (relayed && subscribedAt !== undefined && now - subscribedAt <= LATE_GRANT_MS) {
-      this.holdGrant(connection, grant);
-      return true;
-    }
-    this.dropStalePendingGrants(connection, now);
-    const pending = connection.pendingGrants.get(channel) ?? new Map<string, number>();
-    pending.delete(grant);
-    pending.set(grant, now + PENDING_GRANT_MS);
-    connection.pendingGrants.set(channel, pending);
-    this.capPendingGrants(connection);
+    this.holdGrant(connection, grant);
     return true;
   }
 
-  /** Whether the connection `socketId` here subscribed a channel under `grant`. */
+  /** Whether a channel was signed for the connection `socketId` here under `grant`. */
   holdsGrant(socketId: string, grant: string): boolean {
     return this.connections.get(socketId)?.grants.has(grant) ?? false;
   }
 
   /**
-   * Closes every connection that subscribed a channel under `grant` (a session that signed
+   * Closes every connection that had a channel signed under `grant` (a session that signed
    * out): its signatures stay valid for that socket id, so only closing the socket ends them.
    */
   endGrant(grant: string): number {
@@ -221,9 +193,6 @@ export class RealtimeHub {
       this.refuse(connection.ws, CLOSE_UNAUTHORIZED, 'Connection is unauthorized');
       closed += 1;
     }
-    // A signature issued but not yet used must not let the signed-out session back in.
-    for (const connection of this.connections.values())
-      for (const pending of connection.pendingGrants.values()) pending.delete(grant);
     return closed;
   }
 
@@ -287,27 +256,6 @@ export class RealtimeHub {
     addToSetOf(this.grants, grant, connection.socketId);
   }
 
-  private dropStalePendingGrants(connection: Connection, now: number): void {
-    for (const [channel, pending] of connection.pendingGrants) {
-      for (const [grant, until] of pending) if (until < now) pending.delete(grant);
-      if (pending.size === 0) connection.pendingGrants.delete(channel);
-    }
-  }
-
-  /** Drops the oldest unused signatures past the cap (Maps keep the order of insertion). */
-  private capPendingGrants(connection: Connection): void {
-    let count = 0;
-    for (const pending of connection.pendingGrants.values()) count += pending.size;
-    for (const [channel, pending] of connection.pendingGrants) {
-      for (const grant of pending.keys()) {
-        if (count <= MAX_PENDING_GRANTS) return;
-        pending.delete(grant);
-        count -= 1;
-      }
-      if (pending.size === 0) connection.pendingGrants.delete(channel);
-    }
-  }
-
   private newSocketId(): string {
     let socketId: string;
     do socketId = `${randomInt(1, 2 ** 31)}.${randomInt(1, 2 ** 31)}`;
@@ -337,8 +285,6 @@ export class RealtimeHub {
       lastActivity: Date.now(),
       pingSentAt: null,
       grants: new Set(),
-      pendingGrants: new Map(),
-      subscribedAt: new Map(),
     };
     this.connections.set(connection.socketId, connection);
     ws.on('message', (raw: WebSocket.Data) => this.receive(connection, raw.toString()));
@@ -391,7 +337,6 @@ export class RealtimeHub {
 
   private leave(connection: Connection, channel: string): void {
     connection.channels.delete(channel);
-    connection.subscribedAt.delete(channel);
     const subscribers = this.channels.get(channel);
     if (!subscribers) return;
     subscribers.delete(connection);
@@ -455,16 +400,12 @@ export class RealtimeHub {
       refuse('Too many channels on this connection', 400);
       return;
     }
-    if (channel.startsWith('private-')) {
-      if (!verifyChannelAuth(this.options.app, connection.socketId, channel, data.auth)) {
-        refuse('Invalid signature', 401);
-        return;
-      }
-      const now = Date.now();
-      for (const [grant, until] of connection.pendingGrants.get(channel) ?? [])
-        if (until >= now) this.holdGrant(connection, grant);
-      connection.pendingGrants.delete(channel);
-      connection.subscribedAt.set(channel, now);
+    if (
+      channel.startsWith('private-') &&
+      !verifyChannelAuth(this.options.app, connection.socketId, channel, data.auth)
+    ) {
+      refuse('Invalid signature', 401);
+      return;
     }
     connection.channels.add(channel);
     addToSetOf(this.channels, channel, connection);

@@ -19,9 +19,9 @@ export type RealtimePublisher = {
  */
 export type RealtimeGrants = {
   /**
-   * A signature for `channel` issued to `socketId` under `grant`, held once that connection
-   * subscribes with it. Done once the node that holds the connection will learn of it before
-   * any later sign-out.
+   * A signature for `channel` issued to `socketId` under `grant`: the grant's ending ends that
+   * connection. Done once the node that holds the connection will learn of it before any later
+   * sign-out.
    */
   noteChannelGrant(socketId: string, channel: string, grant: string): Promise<void>;
   endGrant(grant: string): void;
@@ -29,8 +29,8 @@ export type RealtimeGrants = {
 
 /** This node's own notes: the realtime endpoint's. */
 export type LocalGrants = {
-  /** True when the connection is on this node; `relayed` when another node signed. */
-  noteChannelGrant(socketId: string, channel: string, grant: string, relayed?: boolean): boolean;
+  /** True when the connection is on this node. */
+  noteChannelGrant(socketId: string, channel: string, grant: string): boolean;
   /** How many of this node's connections it closed. */
   endGrant(grant: string): number;
 };
@@ -312,8 +312,9 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
       if (topic === this.grantTopic) {
         const relayed = parseRelayedGrant(text);
         if (!relayed || relayed.node === this.node) return;
-        if (relayed.socketId && relayed.channel)
-          this.endpoint.noteChannelGrant(relayed.socketId, relayed.channel, relayed.grant, true);
+        // A note from a node of the release before names no channel; it counts all the same.
+        if (relayed.socketId)
+          this.endpoint.noteChannelGrant(relayed.socketId, relayed.channel ?? '', relayed.grant);
         else if (!relayed.socketId) this.endpoint.endGrant(relayed.grant);
         return;
       }

@@ -387,13 +387,6 @@ describe("a socket id sent with a message or a typing signal leaves out only the
   ];
 
   test("each sender, naming its own connection or the other side's", async (t) => {
-    // The visitor has the server sign its own channel for the agent's socket id as well: a
-    // signature the agent's connection never subscribes with makes it no connection of the visitor.
-    const signed = await visitorAuthorizer(scene.server, scene.visitor.token)(
-      agentSocketId,
-      `private-conversation.${scene.visitor.conversationId}`,
-    );
-    assert.equal(signed.status, 200);
     for (const step of CASES) {
       await t.test(step.name, async () => {
         scene.agentEvents.length = 0;
