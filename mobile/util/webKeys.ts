@@ -3,16 +3,12 @@ import { Platform } from 'react-native';
 type KeyEvent = { key: string; preventDefault: () => void };
 type MenuEvent = { preventDefault: () => void };
 
-/**
- * On the web, Space works a switch, a tab or a menu item as Enter does:
- * browsers do that for their own buttons only, and these are drawn from
- * plain elements. Nothing on the phone.
- */
-export function spaceActivates(onActivate: () => void): { onKeyDown?: (event: KeyEvent) => void } {
+/** On the web, `key` on the focused element runs `onActivate` in place of the browser's own use of it. */
+function keyActivates(key: string, onActivate: () => void): { onKeyDown?: (event: KeyEvent) => void } {
   if (Platform.OS !== 'web') return {};
   return {
     onKeyDown: (event) => {
-      if (event.key !== ' ') return;
+      if (event.key !== key) return;
       event.preventDefault();
       onActivate();
     },
@@ -20,19 +16,17 @@ export function spaceActivates(onActivate: () => void): { onKeyDown?: (event: Ke
 }
 
 /**
+ * On the web, Space works a switch, a tab or a menu item as Enter does:
+ * browsers do that for their own buttons only, and these are drawn from
+ * plain elements. Nothing on the phone.
+ */
+export const spaceActivates = (onActivate: () => void) => keyActivates(' ', onActivate);
+
+/**
  * On the web, Enter follows a link drawn inside a text, as it does a link of
  * the page's own: the text draws it from a plain element. Nothing on the phone.
  */
-export function enterActivates(onActivate: () => void): { onKeyDown?: (event: KeyEvent) => void } {
-  if (Platform.OS !== 'web') return {};
-  return {
-    onKeyDown: (event) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      onActivate();
-    },
-  };
-}
+export const enterActivates = (onActivate: () => void) => keyActivates('Enter', onActivate);
 
 /**
  * On the web, a row's context menu (a right click, the menu key, Shift+F10)
