@@ -25,7 +25,7 @@
   let session = null;
   let pusher = null;
   let channel = null;
-  // The bubble drawn for each message id, in the list's order, and what each was drawn from.
+  // The bubble drawn for each message id, and what each was drawn from.
   let shown = new Map();
   let drawnFrom = new WeakMap();
   // Messages drawn as they came (live, or the answer of a send), with the order they came in:
@@ -312,19 +312,13 @@
   function appendMessage(message) {
     if (!message || !message.id || shown.has(message.id)) return;
     let item = renderMessage(message);
-    let before = null;
-    shown.forEach(function (other, id) {
-      if (id > message.id && (!before || id < before.id)) before = { id: id, item: other };
+    shown.set(message.id, item);
+    let list = el('messages');
+    let after = Array.prototype.find.call(list.children, function (other) {
+      return Number(other.dataset.id) > message.id;
     });
-    let ordered = new Map();
-    shown.forEach(function (other, id) {
-      if (before && id === before.id) ordered.set(message.id, item);
-      ordered.set(id, other);
-    });
-    if (!before) ordered.set(message.id, item);
-    shown = ordered;
-    el('messages').insertBefore(item, before ? before.item : null);
-    el('messages').scrollTop = el('messages').scrollHeight;
+    list.insertBefore(item, after || null);
+    list.scrollTop = list.scrollHeight;
   }
 
   function appendLiveMessage(message) {
