@@ -17,7 +17,7 @@ export type PusherDriverOptions = {
   /**
    * Whether the sender's connection is the sender's own, as far as this node can tell. The
    * service leaves out whatever socket id it is given, without knowing whose it is, so only
-   * one this node has seen subscribe under the sender's grant is passed on.
+   * one this node has seen signed for under the sender's grant is passed on.
    */
   isOwnConnection(sender: SenderConnection): boolean;
 };

@@ -14,12 +14,12 @@ type PublishedEvent = {
 };
 
 const MAX_CHANNELS = 100;
+const MAX_BATCH = 10;
 
 /** A signed call holds the app's secret, so the connection it names is left out as named. */
 function signedSender(socketId: string | null): SenderConnection | null {
   return socketId ? { socketId, grant: null } : null;
 }
-const MAX_BATCH = 10;
 
 function parseEvent(
   event: PublishedEvent,

@@ -167,7 +167,7 @@ export class RealtimeHub {
    * connected here (it may belong to another node, or to nobody) is not kept. A socket id is
    * known only to its connection and the server: no event carries an agent's.
    */
-  noteChannelGrant(socketId: string, _channel: string, grant: string): boolean {
+  noteChannelGrant(socketId: string, grant: string): boolean {
     const connection = this.connections.get(socketId);
     if (!connection) return false;
     this.holdGrant(connection, grant);

@@ -18,19 +18,15 @@ export type RealtimePublisher = {
  * on different nodes).
  */
 export type RealtimeGrants = {
-  /**
-   * A signature for `channel` issued to `socketId` under `grant`: the grant's ending ends that
-   * connection. Done once the node that holds the connection will learn of it before any later
-   * sign-out.
-   */
-  noteChannelGrant(socketId: string, channel: string, grant: string): Promise<void>;
+  /** Done once the node that holds the connection will learn of it before any later sign-out. */
+  noteChannelGrant(socketId: string, grant: string): Promise<void>;
   endGrant(grant: string): void;
 };
 
 /** This node's own notes: the realtime endpoint's. */
 export type LocalGrants = {
   /** True when the connection is on this node. */
-  noteChannelGrant(socketId: string, channel: string, grant: string): boolean;
+  noteChannelGrant(socketId: string, grant: string): boolean;
   /** How many of this node's connections it closed. */
   endGrant(grant: string): number;
 };
@@ -38,15 +34,14 @@ export type LocalGrants = {
 /** The grants of a node that runs alone. */
 export function localGrants(endpoint: LocalGrants): RealtimeGrants {
   return {
-    async noteChannelGrant(socketId, channel, grant) {
-      endpoint.noteChannelGrant(socketId, channel, grant);
+    async noteChannelGrant(socketId, grant) {
+      endpoint.noteChannelGrant(socketId, grant);
     },
     endGrant: (grant) => void endpoint.endGrant(grant),
   };
 }
 
-/** A grant noted ("socketId" and "channel" set) or ended. */
-type RelayedGrant = { node: string; grant: string; socketId: string | null; channel: string | null };
+type RelayedGrant = { node: string; grant: string; socketId: string | null };
 
 function parseRelayedGrant(text: string): RelayedGrant | null {
   try {
@@ -56,7 +51,6 @@ function parseRelayedGrant(text: string): RelayedGrant | null {
       node: value.node,
       grant: value.grant,
       socketId: typeof value.socketId === 'string' ? value.socketId : null,
-      channel: typeof value.channel === 'string' ? value.channel : null,
     };
   } catch {
     return null;
@@ -312,10 +306,8 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
       if (topic === this.grantTopic) {
         const relayed = parseRelayedGrant(text);
         if (!relayed || relayed.node === this.node) return;
-        // A note from a node of the release before names no channel; it counts all the same.
-        if (relayed.socketId)
-          this.endpoint.noteChannelGrant(relayed.socketId, relayed.channel ?? '', relayed.grant);
-        else if (!relayed.socketId) this.endpoint.endGrant(relayed.grant);
+        if (relayed.socketId) this.endpoint.noteChannelGrant(relayed.socketId, relayed.grant);
+        else this.endpoint.endGrant(relayed.grant);
         return;
       }
       if (topic === this.recoveryTopic) {
@@ -337,9 +329,9 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
    * has taken the note. While the link is away the note is lost; that node reconnects the client
    * once the link is back, and the client authorises its channels again.
    */
-  async noteChannelGrant(socketId: string, channel: string, grant: string): Promise<void> {
-    if (this.endpoint.noteChannelGrant(socketId, channel, grant)) return;
-    await this.relayGrant({ node: this.node, grant, socketId, channel });
+  async noteChannelGrant(socketId: string, grant: string): Promise<void> {
+    if (this.endpoint.noteChannelGrant(socketId, grant)) return;
+    await this.relayGrant({ node: this.node, grant, socketId });
   }
 
   /**
@@ -348,7 +340,7 @@ export class RedisRelay implements RealtimePublisher, RealtimeGrants {
    * session is then refused its channels.
    */
   endGrant(grant: string): void {
-    void this.relayGrant({ node: this.node, grant, socketId: null, channel: null });
+    void this.relayGrant({ node: this.node, grant, socketId: null });
     this.endpoint.endGrant(grant);
   }
 

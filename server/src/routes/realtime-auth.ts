@@ -44,7 +44,7 @@ export const agentChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> = a
       if (!allowed && match)
         allowed = Boolean(await findConversation(ctx.db, agent.client_id, Number(match[1])));
       if (!allowed) return reply.code(403).send({ message: 'This channel is not yours to join.' });
-      await ctx.grants.noteChannelGrant(socketId, channel, sessionGrant(session));
+      await ctx.grants.noteChannelGrant(socketId, sessionGrant(session));
       return { auth: signChannel(realtimeApp, socketId, channel) };
     },
   );
@@ -64,7 +64,7 @@ export const visitorChannelAuthRoutes: FastifyPluginAsync<{ ctx: AppContext }> =
         return reply.code(403).send({ message: 'This channel is not yours to join.' });
       }
       // So that the visitor's sends can leave out the visitor's own connection, and no other.
-      await ctx.grants.noteChannelGrant(socketId, channel, visitorGrant(visitor));
+      await ctx.grants.noteChannelGrant(socketId, visitorGrant(visitor));
       return { auth: signChannel(realtimeApp, socketId, channel) };
     },
   );
