@@ -21,6 +21,7 @@ import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useEscapeKey } from '../../../hooks/useEscapeKey';
+import { useLocalDay } from '../../../hooks/useLocalDay';
 import { setDetailsPanelOpen, toggleDetailsPanel, useDetailsPanelOpen } from '../../../stores/detailsPanel';
 import { COLORS, FONTS, SIZES } from '../../../theme';
 import { useThreadRouteName } from '../../../util/conversationHref';
@@ -104,10 +105,12 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
       : null,
   );
 
-  // Drawn upside down, so the newest row comes first.
+  // Drawn upside down, so the newest row comes first. Worked out again at midnight, when
+  // "Today" becomes "Yesterday" though no message changed.
+  const today = useLocalDay();
   const newestFirst = useMemo(
-    () => threadRows(messages, { now: new Date(), firstUnreadId }).reverse(),
-    [messages, firstUnreadId],
+    () => threadRows(messages, { now: new Date(today), firstUnreadId }).reverse(),
+    [messages, firstUnreadId, today],
   );
 
   const renderItem = useCallback<ListRenderItem<ThreadRow>>(
