@@ -76,13 +76,19 @@ function zoneWallClock(zone: string, now: number): WallClock | null {
   }
 }
 
+/** How far the zone's clock is ahead of UTC at `time`, in ms; null where this device does not know the zone. */
+function zoneOffset(zone: string, time: number): number | null {
+  const wall = zoneWallClock(zone, time);
+  return wall === null ? null : wall - time;
+}
+
 /**
  * The visitor's wall clock at `now` (the device's clock), for an answer that
- * arrived at `answeredAt`. The server's `local_time` was right only when it
- * answered, and a panel can stay open for hours: the time is worked out anew
- * from the visitor's zone (which follows their clock changes), else from the
- * offset the server gave, else by moving the server's time on by the time
- * passed since. Null when the server knew no time for them.
+ * arrived at `answeredAt`. The server's `local_time` was right when it
+ * answered, and a panel can stay open for hours: it moves on by the time
+ * passed since on the device's clock (so a device whose clock is wrong shows
+ * the visitor's time right all the same), and by any clock change of the
+ * visitor's zone in between. Null when the server knew no time for them.
  */
 export function visitorWallClock(
   details: ConversationDetails,
@@ -91,11 +97,11 @@ export function visitorWallClock(
 ): WallClock | null {
   const answered = answeredWallClock(details.local_time);
   if (answered === null) return null;
-  const inZone = details.time_zone ? zoneWallClock(details.time_zone, now) : null;
-  if (inZone !== null) return inZone;
-  const offset = details.utc_offset_minutes;
-  if (typeof offset === 'number' && Number.isFinite(offset)) return now + offset * MINUTE_MS;
-  return answered + (now - answeredAt);
+  const zone = details.time_zone;
+  const offsetThen = zone ? zoneOffset(zone, answeredAt) : null;
+  const offsetNow = zone ? zoneOffset(zone, now) : null;
+  const clockChange = offsetThen !== null && offsetNow !== null ? offsetNow - offsetThen : 0;
+  return answered + (now - answeredAt) + clockChange;
 }
 
 /** The visitor's local time as the panel shows it, e.g. "4:05 PM (Europe/Paris)". */

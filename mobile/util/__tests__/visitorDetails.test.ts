@@ -42,11 +42,19 @@ describe.each(DEVICE_TIME_ZONES)("the visitor's local time, seen on a device in 
       '3:30 AM (Europe/Paris)',
     ],
     [
-      'by the offset, for a zone this device does not know',
-      { time_zone: 'Mars/Olympus_Mons', utc_offset_minutes: 330 },
+      'for a zone this device does not know',
+      { time_zone: 'Mars/Olympus_Mons', local_time: '2027-01-03T20:35:20+05:30', utc_offset_minutes: 330 },
       ANSWERED_AT,
       Date.UTC(2027, 0, 3, 18, 45),
       '12:15 AM (Mars/Olympus_Mons)',
+    ],
+    [
+      // The device's clock is an hour fast: the time passed is what counts, not the device's hour.
+      'on a device whose clock is an hour fast',
+      {},
+      ANSWERED_AT + 60 * MINUTE,
+      ANSWERED_AT + 61 * MINUTE,
+      '4:06 PM (Europe/Paris)',
     ],
     [
       'by a negative offset of half an hour, without a zone',
