@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
 import { clientAddressOf, trustFunction } from './client-address.ts';
@@ -19,7 +20,7 @@ import { countClients } from './data/accounts.ts';
 import { builtInDemoCredentials } from './demo-credentials.ts';
 import type { Db } from './data/db.ts';
 import { openDatabase } from './data/db.ts';
-import { makePrivateDir } from './private-files.ts';
+import { makePrivateDir, makeSharedDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
 import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
@@ -128,7 +129,9 @@ export type StartOptions = {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   makePrivateDir(settings.dataDir);
   const storageRoot = settings.storageDir;
-  makePrivateDir(storageRoot);
+  // The default storage sits in the data folder; one set apart may be a volume shared by nodes.
+  if (storageRoot === join(settings.dataDir, 'storage')) makePrivateDir(storageRoot);
+  else makeSharedDir(storageRoot);
   const timeouts = bodyTimeouts(settings);
 
   // Behind trusted proxies the limits count the address the proxies forward, not their own.
