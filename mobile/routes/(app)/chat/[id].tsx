@@ -17,6 +17,7 @@ import { PendingBubble } from '../../../components/PendingBubble';
 import { RecordingBar } from '../../../components/RecordingBar';
 import { DETAILS_BUTTON_ID, plainHeaderOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
 import { focusElement } from '../../../util/webKeys';
+import { threadFocusTargets } from '../../../util/focusTargets';
 import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
@@ -85,6 +86,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     else router.push(`/details/${conversationId}`);
   }, [conversationId, isDesktop, router]);
   const handleCloseDetails = useCallback(() => setDetailsPanelOpen(false), []);
+  // On a desktop the keyboard's focus stays in reach when the control that held it goes.
+  const focusTargets = useMemo(
+    () => (isDesktop ? threadFocusTargets(conversationId) : null),
+    [conversationId, isDesktop],
+  );
   // Its own close button goes with the panel: the keyboard's focus goes back to "Details".
   const handleCloseDetailsPanel = useCallback(() => {
     setDetailsPanelOpen(false);
@@ -164,6 +170,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onBackWithoutHistory,
           onShowDetails: handleShowDetails,
           isDetailsOpen: isDesktop ? isDetailsOpen : undefined,
+          focusTargets: focusTargets ?? undefined,
         })}
       />
       <View style={styles.body}>
@@ -239,7 +246,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           )}
           <KeyboardPaddedArea>
             {headerInfo.isClosed && (
-              <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
+              <ClosedBar
+                isReopening={assignment.isReopening}
+                onReopen={assignment.handleReopen}
+                focusTargets={focusTargets?.afterReopen}
+              />
             )}
             {/* A note is text only: a file or a voice note would go to the visitor. */}
             {isAttachPanelShown && (
@@ -263,6 +274,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 pulseScale={recording.pulseScale}
                 onCancel={recording.cancelRecording}
                 onStop={recording.stopRecording}
+                focusTargets={focusTargets?.afterRecording}
               />
             ) : (
               <Composer
