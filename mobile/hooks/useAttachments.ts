@@ -1,7 +1,7 @@
 // Attachments: the panel, the pickers and the optimistic uploads. Each
 // upload is a pending message at the end of the list, found again by its
 // local id whenever it reports progress, succeeds or fails.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
 import { isNotFoundFailure, refusalMessage } from '../services/apiFailures';
@@ -57,9 +57,17 @@ export function useAttachments({
   scrollToLatest,
 }: AttachmentDeps) {
   const [showAttachments, setShowAttachments] = useState(false);
+  // The uploads under way, by local id, each with the means to give it up. Leaving the thread
+  // leaves them running: what the server stores then shows when the thread is opened again.
+  const uploadsUnderWay = useRef(new Map<string, AbortController>());
 
   const uploadFile = useCallback(
     async (localId: string, file: PickedFile, kind: AttachmentKind, clientMessageId?: string) => {
+      const upload = new AbortController();
+      uploadsUnderWay.current.set(localId, upload);
+      const settle = () => {
+        if (uploadsUnderWay.current.get(localId) === upload) uploadsUnderWay.current.delete(localId);
+      };
       try {
         await chatService.sendMessage(
           conversationId,
@@ -70,8 +78,12 @@ export function useAttachments({
             updateMessages(updatePending(localId, (pending) => ({ ...pending, _progress: fraction })));
           },
           clientMessageId,
+          upload.signal,
         );
       } catch (error) {
+        settle();
+        // Given up by the agent: its bubble is gone already, and the client has logged the failure.
+        if (upload.signal.aborted) return;
         // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
         if (isNotFoundFailure(error)) void fetchMessages();
         updateMessages(
@@ -83,6 +95,7 @@ export function useAttachments({
         );
         return;
       }
+      settle();
       updateMessages((current) => current.filter((message) => message._localId !== localId));
       await fetchMessages();
       scrollToLatest();
@@ -127,6 +140,23 @@ export function useAttachments({
     [updateMessages],
   );
 
+  /**
+   * Gives up an upload under way and takes its bubble away. One the server has stored already
+   * stays stored: the thread's next fetch shows it.
+   */
+  const handleCancelUpload = useCallback(
+    (message: Message) => {
+      const localId = message._localId;
+      const upload = localId ? uploadsUnderWay.current.get(localId) : undefined;
+      // Ended meanwhile: a success took the bubble away, a failure offers its own removal.
+      if (!localId || !upload) return;
+      uploadsUnderWay.current.delete(localId);
+      upload.abort();
+      updateMessages((current) => current.filter((pending) => pending._localId !== localId));
+    },
+    [updateMessages],
+  );
+
   const pickWith = useCallback(
     async (picker: () => Promise<PickedFile | null>, kind: AttachmentKind) => {
       let file: PickedFile | null;
@@ -154,5 +184,6 @@ export function useAttachments({
     uploadFile,
     handleRetry,
     handleRemoveFailed,
+    handleCancelUpload,
   };
 }

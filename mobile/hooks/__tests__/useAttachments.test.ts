@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { CanceledError } from 'axios';
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -28,6 +29,7 @@ const getDocument = DocumentPicker.getDocumentAsync as jest.Mock;
 type Upload = {
   file: PickedFile;
   clientMessageId: string;
+  signal: AbortSignal | undefined;
   progress: (fraction: number) => void;
   succeed: () => void;
   fail: (error?: Error) => void;
@@ -44,11 +46,15 @@ function uploadsByHand(): Upload[] {
       file: PickedFile,
       onProgress: (fraction: number) => void,
       clientMessageId: string,
+      signal: AbortSignal | undefined,
     ) =>
       new Promise((resolve, reject) => {
+        // As axios does: an aborted request fails as cancelled.
+        signal?.addEventListener('abort', () => reject(new CanceledError()));
         uploads.push({
           file,
           clientMessageId,
+          signal,
           progress: onProgress,
           succeed: () => resolve({}),
           fail: (error = new Error('timeout')) => reject(error),
@@ -117,6 +123,7 @@ describe('an upload', () => {
       PHOTO,
       expect.any(Function),
       expect.any(String),
+      expect.any(AbortSignal),
     );
     const pending = result.current.thread.messages[1];
     expect(pending).toMatchObject({
@@ -227,6 +234,47 @@ describe('an upload', () => {
     await act(async () => uploads[1].fail());
     act(() => result.current.attachments.handleRemoveFailed(result.current.thread.messages[1]));
     expect(result.current.thread.messages.map((message) => message._localId ?? message.id)).toEqual([1]);
+  });
+
+  it('cancelled by the agent: the request is aborted and the bubble goes, with no failure shown or logged', async () => {
+    const uploads = uploadsByHand();
+    const errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { result } = await openThread();
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.attachments.handleSendFile(REPORT, 'file');
+    });
+    act(() => uploads[0].progress(0.3));
+    expect(uploads[0].signal?.aborted).toBe(false);
+
+    await act(async () => {
+      result.current.attachments.handleCancelUpload(result.current.thread.messages[1]);
+      await sending;
+    });
+    expect(uploads[0].signal?.aborted).toBe(true);
+    expect(result.current.thread.messages.map((message) => message._localId ?? message.id)).toEqual([1]);
+    expect(errorLog).not.toHaveBeenCalled();
+    // Nothing else was asked of the server: no fetch for a failure that did not happen.
+    expect(getMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels only the upload it was pressed on; a press after an upload failed leaves its bubble', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(PHOTO, 'image'));
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    const [photo, report] = result.current.thread.messages.slice(1);
+    await act(async () => result.current.attachments.handleCancelUpload(report));
+    expect(uploads.map((upload) => upload.signal?.aborted)).toEqual([false, true]);
+    expect(pendingView(result.current.thread.messages)).toEqual([
+      { message: 'photo.png', _progress: 0, _failed: false },
+    ]);
+
+    await act(async () => uploads[0].fail());
+    act(() => result.current.attachments.handleCancelUpload(photo));
+    expect(pendingView(result.current.thread.messages)).toEqual([
+      { message: 'photo.png', _progress: undefined, _failed: true },
+    ]);
   });
 
   it('keeps two uploads apart, each with its own progress, across a fetch in the middle', async () => {

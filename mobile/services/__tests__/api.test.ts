@@ -54,6 +54,11 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+/** Until the server has had a request in full. */
+async function waitForRequest(): Promise<void> {
+  while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 beforeEach(() => {
   server.requests.length = 0;
   server.setHandler((request) => ({ status: 200, body: wellFormedBody(request.url) }));
@@ -274,6 +279,27 @@ describe('sendMessage', () => {
     expect(fractions.length).toBeGreaterThan(0);
     expect(Math.max(...fractions)).toBe(0.99);
     expect(fractions.every((f) => f > 0 && f <= 0.99)).toBe(true);
+  });
+
+  test('an upload given up through its signal fails as cancelled, after the client logs it', async () => {
+    server.setHandler(() => ({ hang: true }));
+    const path = writeFile('large.pdf', Buffer.alloc(64 * 1024, 1));
+    const upload = new AbortController();
+    const sending = chatService
+      .sendMessage(
+        '7',
+        '',
+        'file',
+        { uri: `file://${path}`, name: 'large.pdf', type: 'application/pdf' },
+        undefined,
+        undefined,
+        upload.signal,
+      )
+      .catch((error: unknown) => error);
+    await waitForRequest();
+    upload.abort();
+    expect(await sending).toMatchObject({ code: 'ERR_CANCELED' });
+    expect(errorLog.mock.calls).toEqual([['[API Error] /send-message', 'ERR_CANCELED']]);
   });
 
   test.each([
