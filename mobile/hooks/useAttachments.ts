@@ -4,7 +4,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
-import { isNotFoundFailure, refusalMessage } from '../services/apiFailures';
+import { isNotFoundFailure, isTimeoutFailure, refusalMessage } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
 import type { AttachmentKind, Message, PickedFile } from '../types/records';
 import { pickDocumentFile, pickImageFile } from '../util/pickers';
@@ -36,6 +36,14 @@ export function buildPendingMessage(file: PickedFile, kind: AttachmentKind, loca
     // Kept for the upload's retries: a repeat the server already stored is not stored again.
     _clientMessageId: newClientMessageId(),
   };
+}
+
+// Shown with "Tap to retry": a retry may get through, but a file this slow may time out again.
+export const TIMEOUT_REASON = 'Timed out. The connection may be too slow for this file.';
+
+/** What the failed bubble says beside its retry: the server's refusal, a time-out, or nothing. */
+function failureReason(error: unknown): string | null {
+  return refusalMessage(error) ?? (isTimeoutFailure(error) ? TIMEOUT_REASON : null);
 }
 
 function updatePending(localId: string, change: (pending: Message) => Message) {
@@ -89,7 +97,7 @@ export function useAttachments({
         updateMessages(
           updatePending(localId, (pending) => {
             const { _progress: _dropped, ...failed } = pending;
-            const reason = refusalMessage(error);
+            const reason = failureReason(error);
             return { ...failed, _failed: true, ...(reason ? { _failedReason: reason } : {}) };
           }),
         );

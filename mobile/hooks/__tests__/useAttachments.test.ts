@@ -1,14 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { CanceledError } from 'axios';
+import { AxiosError, CanceledError } from 'axios';
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
 import { chatService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
-import { httpFailure } from '../../testing/httpFailure';
+import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Message, PickedFile } from '../../types/records';
-import { makeLocalId, useAttachments } from '../useAttachments';
+import { makeLocalId, TIMEOUT_REASON, useAttachments } from '../useAttachments';
 import { useThread } from '../useThread';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -217,6 +217,25 @@ describe('an upload', () => {
     await act(async () => uploads[1].fail());
     expect(result.current.thread.messages[1]).toMatchObject({ _failed: true });
     expect(result.current.thread.messages[1]._failedReason).toBeUndefined();
+  });
+
+  it.each<[string, () => Error, string | undefined]>([
+    // What axios throws when the 60 s of an upload run out.
+    ['a time-out', () => new AxiosError('timeout of 60000ms exceeded', 'ECONNABORTED'), TIMEOUT_REASON],
+    [
+      'a refusal with a reason',
+      () => httpFailure(422, 'The file name is too long.'),
+      'The file name is too long.',
+    ],
+    ['no connection', offline, undefined],
+    ['a server error', () => httpFailure(500, 'Internal error'), undefined],
+  ])('after %s the failed bubble says why, if it can', async (_case, failure, reason) => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    await act(async () => uploads[0].fail(failure()));
+    expect(result.current.thread.messages[1]).toMatchObject({ _failed: true });
+    expect(result.current.thread.messages[1]._failedReason).toBe(reason);
   });
 
   it('a failed upload the agent removes leaves the thread; one sent again meanwhile stays', async () => {

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { getItemAsync } from '../../util/secureStore';
 import { type LoopbackServer, parseMultipart, startLoopbackServer } from '../../testing/loopbackServer';
+import { isTimeoutFailure } from '../apiFailures';
 import {
   apiClient,
   authService,
@@ -349,6 +350,8 @@ describe('log lines and failures', () => {
       const failure = await chatService.getMessages(3).catch((error: unknown) => error);
       expect(failure).toMatchObject({ code: 'ECONNABORTED' });
       expect(errorLog).toHaveBeenCalledWith('[API Error] /messages/3', 'ECONNABORTED');
+      // The failed upload's bubble tells a time-out by this.
+      expect(isTimeoutFailure(failure)).toBe(true);
     } finally {
       apiClient.defaults.timeout = timeout;
     }
