@@ -4,8 +4,14 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
-import { isNotFoundFailure, isTimeoutFailure, refusalMessage } from '../services/apiFailures';
+import {
+  isNotFoundFailure,
+  isRefusalFailure,
+  isTimeoutFailure,
+  refusalMessage,
+} from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
+import { settleUploadSendId, uploadSendId } from '../stores/uploadSendIds';
 import type { AttachmentKind, Message, PickedFile } from '../types/records';
 import { pickDocumentFile, pickImageFile } from '../util/pickers';
 import type { MessagesUpdate } from './useThread';
@@ -19,7 +25,12 @@ export function makeLocalId(): string {
   return `local_${Date.now()}_${localIdCounter}`;
 }
 
-export function buildPendingMessage(file: PickedFile, kind: AttachmentKind, localId: string): Message {
+export function buildPendingMessage(
+  file: PickedFile,
+  kind: AttachmentKind,
+  localId: string,
+  clientMessageId: string = newClientMessageId(),
+): Message {
   return {
     id: -1,
     _localId: localId,
@@ -34,7 +45,7 @@ export function buildPendingMessage(file: PickedFile, kind: AttachmentKind, loca
     _file: file,
     _fileType: kind,
     // Kept for the upload's retries: a repeat the server already stored is not stored again.
-    _clientMessageId: newClientMessageId(),
+    _clientMessageId: clientMessageId,
   };
 }
 
@@ -76,6 +87,10 @@ export function useAttachments({
       const settle = () => {
         if (uploadsUnderWay.current.get(localId) === upload) uploadsUnderWay.current.delete(localId);
       };
+      // Once the server has answered, the next upload of this file is a send of its own.
+      const answered = () => {
+        if (clientMessageId) settleUploadSendId(conversationId, kind, file, clientMessageId);
+      };
       try {
         await chatService.sendMessage(
           conversationId,
@@ -92,6 +107,7 @@ export function useAttachments({
         settle();
         // Given up by the agent: its bubble is gone already, and the client has logged the failure.
         if (upload.signal.aborted) return;
+        if (isRefusalFailure(error)) answered();
         // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
         if (isNotFoundFailure(error)) void fetchMessages();
         updateMessages(
@@ -104,6 +120,7 @@ export function useAttachments({
         return;
       }
       settle();
+      answered();
       updateMessages((current) => current.filter((message) => message._localId !== localId));
       await fetchMessages();
       scrollToLatest();
@@ -115,12 +132,12 @@ export function useAttachments({
     async (file: PickedFile, kind: AttachmentKind) => {
       setShowAttachments(false);
       const localId = makeLocalId();
-      const pending = buildPendingMessage(file, kind, localId);
+      const pending = buildPendingMessage(file, kind, localId, uploadSendId(conversationId, kind, file));
       updateMessages((current) => [...current, pending]);
       scrollToLatest();
       await uploadFile(localId, file, kind, pending._clientMessageId);
     },
-    [scrollToLatest, updateMessages, uploadFile],
+    [conversationId, scrollToLatest, updateMessages, uploadFile],
   );
 
   const handleRetry = useCallback(

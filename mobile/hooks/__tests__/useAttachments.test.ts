@@ -6,6 +6,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { chatService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
+import { startNewAccountEpoch } from '../../stores/accountEpoch';
 import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Message, PickedFile } from '../../types/records';
 import { makeLocalId, TIMEOUT_REASON, useAttachments } from '../useAttachments';
@@ -68,11 +69,11 @@ function serverHas(messages: Message[]) {
   getMessages.mockResolvedValue({ data: { messages, conversation: { id: 7, status: 'open' } } });
 }
 
-async function openThread() {
+async function openThread(conversationId = '7') {
   const hook = renderHook(() => {
-    const thread = useThread('7', 'Ada');
+    const thread = useThread(conversationId, 'Ada');
     const attachments = useAttachments({
-      conversationId: '7',
+      conversationId,
       updateMessages: thread.updateMessages,
       fetchMessages: thread.fetchMessages,
       scrollToLatest: thread.scrollToLatest,
@@ -340,6 +341,106 @@ describe('an upload', () => {
   });
 });
 
+describe('the same file attached again after the thread was left and opened again', () => {
+  type Thread = Awaited<ReturnType<typeof openThread>>;
+  // What the app remembers of an upload lasts for its life: each case picks a file of its own.
+  let caseNumber = 0;
+  beforeEach(() => (caseNumber += 1));
+  // The picker copies the file into the cache under a fresh name at every pick.
+  const contract = (pick: number): PickedFile => ({
+    uri: `file:///cache/DocumentPicker/${caseNumber}-${pick}.pdf`,
+    name: `contract-${caseNumber}.pdf`,
+    type: 'application/pdf',
+    size: 5_000_000,
+  });
+
+  async function leaveAndComeBack(thread: Thread, conversationId = '7'): Promise<Thread> {
+    thread.unmount();
+    return openThread(conversationId);
+  }
+
+  it.each<[string, 'the same id' | 'a new id', (first: Upload, thread: Thread) => Promise<void> | void]>([
+    ['still under way', 'the same id', () => undefined],
+    [
+      'timed out',
+      'the same id',
+      (first) => first.fail(new AxiosError('timeout of 60000ms exceeded', 'ECONNABORTED')),
+    ],
+    ['failed with a server error', 'the same id', (first) => first.fail(httpFailure(500))],
+    [
+      'cancelled',
+      'the same id',
+      ({ file }, { result }) =>
+        result.current.attachments.handleCancelUpload(
+          result.current.thread.messages.find((message) => message._file === file)!,
+        ),
+    ],
+    ['stored', 'a new id', (first) => first.succeed()],
+    ['refused', 'a new id', (first) => first.fail(httpFailure(413, 'Too large.'))],
+  ])('an upload %s: the second carries %s', async (_case, expected, outcome) => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(contract(1), 'file'));
+    await act(async () => outcome(uploads[0], thread));
+
+    const { result } = await leaveAndComeBack(thread);
+    act(() => void result.current.attachments.handleSendFile(contract(2), 'file'));
+    expect(uploads[1].file.uri).not.toBe(uploads[0].file.uri);
+    if (expected === 'the same id') expect(uploads[1].clientMessageId).toBe(uploads[0].clientMessageId);
+    else expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+
+  it('a retry of the second keeps that id, and once the server has stored it the next send is new', async () => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(contract(1), 'file'));
+    const { result } = await leaveAndComeBack(thread);
+    act(() => void result.current.attachments.handleSendFile(contract(2), 'file'));
+    await act(async () => uploads[1].fail());
+    act(() => result.current.attachments.handleRetry(result.current.thread.messages[1]));
+    await act(async () => uploads[2].succeed());
+    expect(uploads[2].clientMessageId).toBe(uploads[0].clientMessageId);
+
+    act(() => void result.current.attachments.handleSendFile(contract(3), 'file'));
+    expect(uploads[3].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+
+  it('a sign-out in between forgets it: the next account sends the file as its own', async () => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(contract(1), 'file'));
+    thread.unmount();
+    startNewAccountEpoch();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(contract(2), 'file'));
+    expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+
+  const withoutSize = ({ size: _size, ...file }: PickedFile): PickedFile => file;
+  const offer = (row: string, pick: number): PickedFile => ({
+    uri: `file:///cache/DocumentPicker/${row}-${pick}.pdf`,
+    name: `offer-${row}.pdf`,
+    type: 'application/pdf',
+    size: 5_000_000,
+  });
+
+  it.each<[string, string, PickedFile, PickedFile]>([
+    ['another conversation', '8', offer('a', 1), offer('a', 2)],
+    ['a file of another name', '7', offer('b', 1), { ...offer('b', 2), name: 'other.pdf' }],
+    ['a file of another size', '7', offer('c', 1), { ...offer('c', 2), size: 4_999_999 }],
+    ['a file of another type', '7', offer('d', 1), { ...offer('d', 2), type: 'application/octet-stream' }],
+    // A voice note has no size: another recording is another file.
+    ['a file of unknown size at another uri', '7', withoutSize(offer('e', 1)), withoutSize(offer('e', 2))],
+  ])('%s gets a new id', async (_case, conversationId, first, second) => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(first, 'file'));
+    const { result } = await leaveAndComeBack(thread, conversationId);
+    act(() => void result.current.attachments.handleSendFile(second, 'file'));
+    expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+});
+
 describe('the pickers', () => {
   it.each<[string, () => void]>([
     [
@@ -384,14 +485,15 @@ describe('the pickers', () => {
     uploadsByHand();
     getDocument.mockResolvedValue({
       canceled: false,
-      assets: [{ uri: 'file:///cache/a.bin', name: 'a.bin' }],
+      assets: [{ uri: 'file:///cache/a.bin', name: 'a.bin', size: 2048 }],
     });
     const { result } = await openThread();
     await act(async () => void result.current.attachments.pickDocument());
     expect(getDocument).toHaveBeenCalledWith({ type: '*/*', copyToCacheDirectory: true });
     expect(sendMessage.mock.calls[0].slice(2, 4)).toEqual([
       'file',
-      { uri: 'file:///cache/a.bin', type: 'application/octet-stream', name: 'a.bin' },
+      // The size tells the same document picked again, which comes under a new uri.
+      { uri: 'file:///cache/a.bin', type: 'application/octet-stream', name: 'a.bin', size: 2048 },
     ]);
   });
 });
