@@ -75,7 +75,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     firstUnreadId,
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
-  const { handleRetry, handleRemoveFailed } = attachments;
+  const { handleRetry, handleRemoveFailed, handleCancelUpload } = attachments;
   const router = useRouter();
   const isDesktop = useDesktopLayout();
   // One open state for every thread: only the thread in front draws the panel and answers Escape.
@@ -125,7 +125,12 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
       if (item.kind === 'unread') return <NewMessagesLine />;
       const message = item.message;
       return message._pending ? (
-        <PendingBubble message={message} onRetry={handleRetry} onRemove={handleRemoveFailed} />
+        <PendingBubble
+          message={message}
+          onRetry={handleRetry}
+          onRemove={handleRemoveFailed}
+          onCancel={handleCancelUpload}
+        />
       ) : (
         <MessageRow
           message={message}
@@ -136,7 +141,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         />
       );
     },
-    [handleLongPress, handleMessagePress, handleRetry, handleRemoveFailed, selectedIds],
+    [handleLongPress, handleMessagePress, handleRetry, handleRemoveFailed, handleCancelUpload, selectedIds],
   );
 
   if (!thread.isValidId || thread.isNotFound) {
