@@ -432,16 +432,27 @@
       });
   }
 
+  // The start form's alert as the availability answer left it: a refused key is told at once,
+  // not only after the visitor filled in the form, and an answer later takes it away again.
+  let keyRefusal = '';
+  function showKeyRefusal(text) {
+    let alert = el('start-error');
+    if (alert.textContent === keyRefusal) alert.textContent = text;
+    keyRefusal = text;
+  }
+
   function showReplyTime() {
     api('/availability?widget_key=' + encodeURIComponent(widgetKey))
       .then(function (body) {
         el('reply-time').textContent = body.agents_available
           ? 'We usually reply in a few minutes'
           : "We'll reply by e-mail";
+        showKeyRefusal('');
       })
-      .catch(function () {
+      .catch(function (error) {
         // Without an answer the page promises nothing.
         el('reply-time').textContent = '';
+        if (error.status >= 400 && error.status < 500) showKeyRefusal(errorText(error));
       });
   }
 
@@ -569,7 +580,7 @@
     clearTimeout(typingTimer);
     typingSentAt = 0;
     el('typing').textContent = '';
-    el('start-error').textContent = '';
+    el('start-error').textContent = keyRefusal;
     showError('');
     el('chat').hidden = true;
     el('new-chat').hidden = true;

@@ -17,13 +17,24 @@ describe('the visitor side', () => {
 
   test('starting a chat needs a known widget key and a sane e-mail, kept without blanks', async () => {
     const key = 'demo-widget-key';
-    const cases = [
+    type StartCase = {
+      body: Record<string, unknown> & { name?: string };
+      status?: number;
+      email?: string | null;
+      message?: string;
+    };
+    const cases: StartCase[] = [
       { body: { widget_key: key, name: 'Vera', email: 'vera@example.com' }, email: 'vera@example.com' },
       { body: { widget_key: key, name: ' Vic ', email: '  vic@example.com \t' }, email: 'vic@example.com' },
       { body: { widget_key: key }, email: null },
       { body: { widget_key: key, email: '' }, email: null },
       { body: { widget_key: key, email: '   ' }, email: null },
-      { body: { widget_key: 'no-such-key' }, status: 404, message: 'Unknown widget key.' },
+      // A key no account can hold reads as any unknown key: the page shows the sentence to the visitor.
+      ...['no-such-key', 'k'.repeat(201), '', 'demo-\u0000key'].map((widgetKey) => ({
+        body: { widget_key: widgetKey },
+        status: 404,
+        message: 'Unknown widget key.',
+      })),
       {
         body: { widget_key: key, email: 'not an address' },
         status: 422,
@@ -37,7 +48,7 @@ describe('the visitor side', () => {
       { body: { widget_key: key, email: 42 }, status: 422, message: 'The email must be a string.' },
       { body: { name: 'No key' }, status: 422, message: 'The widget_key field is required.' },
       // PostgreSQL's text cannot hold the NUL character: refused on every engine, not a 500 there.
-      ...(['widget_key', 'name', 'page_url', 'referrer'] as const).map((field) => ({
+      ...(['name', 'page_url', 'referrer'] as const).map((field) => ({
         body: { widget_key: key, [field]: field === 'name' ? 'Nu\u0000l' : 'https://shop.example/\u0000' },
         status: 422,
         message: `The ${field} may not contain the NUL character.`,
