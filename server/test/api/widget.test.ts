@@ -323,4 +323,42 @@ describe('the visitor side', () => {
       assert.match(response.headers.get('content-type') ?? '', /javascript/);
     }
   });
+
+  test('a demo widget key changed on an existing data folder is warned of, and /widget keeps the stored key', async () => {
+    const pageKey = async (url: string) => {
+      const html = await (await fetch(`${url}/widget`)).text();
+      return (
+        JSON.parse(/<script id="widget-config"[^>]*>([^<]*)</.exec(html)?.[1] ?? 'null') as {
+          widgetKey: string;
+        }
+      ).widgetKey;
+    };
+    const warnings = (logs: string[]) =>
+      logs
+        .join('')
+        .split('\n')
+        .filter((line) => line.includes('DEMO_WIDGET_KEY'));
+    assert.equal(await pageKey(server.url), 'demo-widget-key');
+    assert.deepEqual(warnings(server.logs), []);
+
+    // A second start on the same records, as after a restart with the setting changed.
+    const renamed = await startTestServer({
+      DATA_DIR: server.dataDir,
+      DATABASE_URL: server.databaseUrl ?? '',
+      DEMO_WIDGET_KEY: 'renamed-widget-key',
+    });
+    try {
+      const [warning] = warnings(renamed.logs);
+      assert.ok(warning, renamed.logs.join(''));
+      const entry = JSON.parse(warning) as { level: number; msg: string; demo_widget_key: string };
+      assert.equal(entry.level, 40);
+      assert.equal(entry.demo_widget_key, 'renamed-widget-key');
+      assert.match(entry.msg, /seeded into an empty database/);
+      assert.equal(await pageKey(renamed.url), 'demo-widget-key');
+      const availability = await renamed.request('/api/widget/availability?widget_key=demo-widget-key');
+      assert.equal(availability.status, 200);
+    } finally {
+      await renamed.stop();
+    }
+  });
 });
