@@ -37,6 +37,8 @@ async function defaultWidgetKey(ctx: AppContext, log: FastifyBaseLogger): Promis
   if (await findClientByWidgetKey(ctx.db, configured)) return configured;
   const demoAgent = await findAgentByEmail(ctx.db, ctx.settings.demoAgentEmail);
   const stored = demoAgent ? (await findClientById(ctx.db, demoAgent.client_id))?.widget_key : undefined;
+  // Without demo data the page is the businesses' to open with their own ?key=: nothing to say.
+  if (!ctx.settings.seedDemo && !stored) return configured;
   const unknown = `DEMO_WIDGET_KEY "${configured}" is the widget key of no account: it is written only when the demo data is seeded into an empty database.`;
   log.warn(
     { demo_widget_key: configured, widget_page_key: stored ?? null },

@@ -360,5 +360,13 @@ describe('the visitor side', () => {
     } finally {
       await renamed.stop();
     }
+
+    // A business's own server, never seeded: its page is opened with each business's ?key=.
+    const unseeded = await startTestServer({ SEED_DEMO: 'false' });
+    try {
+      assert.deepEqual(warnings(unseeded.logs), []);
+    } finally {
+      await unseeded.stop();
+    }
   });
 });
