@@ -46,7 +46,11 @@ test.describe('image preview', () => {
     await signIn();
     await openThreadOf(page, IMAGE_VISITOR);
 
-    await page.getByLabel('Open image').first().click();
+    // The button is told apart from the thread's other images by the file's name.
+    const opener = page.getByRole('button', { name: 'Open image' }).first();
+    await expect(opener).toHaveAccessibleDescription(/\S+\.png$/);
+    await expect(opener.locator('img')).toHaveAttribute('alt', '');
+    await opener.click();
     const preview = page.getByTestId('image-preview');
     await expect(preview).toBeVisible();
     await expect(preview.getByLabel('Image preview')).toBeVisible();
