@@ -48,9 +48,9 @@ describe('the name of a dialog on the web', () => {
     show();
     const layer = screen.UNSAFE_getByType(Modal);
     expect(layer.props['aria-label']).toBe(name);
-    // The layer's own drawn element aside: nothing in it claims to be modal, and no plain
-    // element repeats the dialog's name (the menu keeps its own).
-    const inside = descendants(layer).filter((node) => node.type !== 'Modal');
+    // The layer's own drawn element (the test renderer's "Modal") aside: nothing in it claims
+    // to be modal, and no plain element repeats the dialog's name (the menu keeps its own).
+    const inside = descendants(layer).filter((node) => String(node.type) !== 'Modal');
     expect(inside.filter((node) => node.props['aria-modal'] !== undefined)).toEqual([]);
     const named = inside.filter(
       (node) =>
