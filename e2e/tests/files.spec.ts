@@ -46,7 +46,11 @@ test.describe('image preview', () => {
     await signIn();
     await openThreadOf(page, IMAGE_VISITOR);
 
-    await page.getByLabel('Open image').first().click();
+    // The button is told apart from the thread's other images by the file's name.
+    const opener = page.getByRole('button', { name: 'Open image' }).first();
+    await expect(opener).toHaveAccessibleDescription(/\S+\.png$/);
+    await expect(opener.locator('img')).toHaveAttribute('alt', '');
+    await opener.click();
     const preview = page.getByTestId('image-preview');
     await expect(preview).toBeVisible();
     await expect(preview.getByLabel('Image preview')).toBeVisible();
@@ -62,6 +66,38 @@ test.describe('image preview', () => {
 
     await preview.getByRole('button', { name: 'Close' }).click();
     await expect(preview).toBeHidden();
+  });
+
+  test('with a keyboard: the preview opens on "Close", and Tab goes round its two buttons alone', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await openThreadOf(page, IMAGE_VISITOR);
+    const opener = page.getByRole('button', { name: 'Open image' }).first();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const preview = page.getByTestId('image-preview');
+    const close = preview.getByRole('button', { name: 'Close' });
+    const download = preview.getByRole('button', { name: 'Download' });
+    await expect(close).toBeFocused();
+
+    for (const [key, next] of [
+      ['Tab', download],
+      ['Tab', close],
+      ['Tab', download],
+      ['Shift+Tab', close],
+      ['Shift+Tab', download],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(next).toBeFocused();
+    }
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(preview).toBeHidden();
+    // The focus goes back to the image it was opened from.
+    await expect(opener).toBeFocused();
   });
 
   test('clicks on the open preview leave the selection of the messages behind it as it was', async ({

@@ -27,6 +27,29 @@ async function timeLabelOf(conversationRow: Locator): Promise<string> {
  */
 const longPress = (target: Locator) => target.click({ delay: 400 });
 
+/**
+ * What the keyboard reaches from the top of the page, in order: the name of
+ * each element that Tab moves the focus to.
+ */
+async function tabStops(page: Page, presses = 30): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const names: string[] = [];
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press('Tab');
+    names.push(
+      await page.evaluate(() => {
+        const focused = document.activeElement;
+        if (!focused || focused === document.body) return '(page)';
+        return focused.getAttribute('aria-label') || focused.textContent?.trim() || focused.tagName;
+      }),
+    );
+  }
+  return names;
+}
+
+// The inbox's own controls, by name.
+const INBOX_CONTROL = /^(Conversation with |Scope: |Search conversations$|All$|Open$|Closed$)/;
+
 test.describe('inbox', () => {
   test('shows the seeded conversations with names, times, previews, badges and lock marks', async ({
     page,
@@ -159,6 +182,62 @@ test.describe('inbox', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByText('1 selected')).toBeHidden();
     await expect(row(page, 'James Thomas')).toBeVisible();
+  });
+
+  test('with a keyboard: the profile tab never reaches the inbox behind it, and Enter there opens nothing', async ({
+    page,
+    signIn,
+    openApp,
+  }) => {
+    await signIn();
+    // Both ways onto the profile: straight from its address, and by its tab.
+    for (const arrive of [
+      () => openApp('/profile'),
+      async () => {
+        await openApp('/');
+        await page.getByRole('tab', { name: /^Profile/ }).click();
+      },
+    ]) {
+      await arrive();
+      await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+      const stops = await tabStops(page);
+      expect(stops).toContain('Saved replies');
+      expect(stops).toContain('Logout');
+      expect(stops.filter((name) => INBOX_CONTROL.test(name))).toEqual([]);
+
+      // A row of the inbox behind cannot take the focus, so Enter opens no conversation.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.locator('[aria-label="Conversation with Mia Wilson"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(/\/profile$/);
+      await expect(page.getByTestId('message-bubble')).toHaveCount(0);
+    }
+
+    // Back on the inbox, the profile behind it is out of reach in turn.
+    await page.getByRole('tab', { name: /^Conversations/ }).click();
+    await expect(row(page, 'Mia Wilson')).toBeVisible();
+    const inboxStops = await tabStops(page);
+    expect(inboxStops).toContain('Conversation with Mia Wilson');
+    expect(inboxStops).not.toContain('Logout');
+    expect(inboxStops).not.toContain('Saved replies');
+  });
+
+  test('on a desktop the inbox beside the profile stays in reach of the keyboard', async ({
+    page,
+    signIn,
+    openApp,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn();
+    await openApp('/profile');
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    const stops = await tabStops(page, 40);
+    expect(stops).toContain('Conversation with Mia Wilson');
+    expect(stops).toContain('Saved replies');
+    expect(stops).toContain('Logout');
+    await row(page, 'Mia Wilson').focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/chat\/\d+/);
   });
 
   test('a press shorter than the long press opens the thread with the encoded name', async ({

@@ -101,6 +101,8 @@ test.describe('signed-in session', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Welcome Back')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
+    // The focus went with the "Logout" button: the form takes it up again at its first field.
+    await expect(page.getByLabel('Email', { exact: true })).toBeFocused();
     expect(await page.evaluate(() => window.localStorage.getItem('userToken'))).toBeNull();
     await page.reload();
     await expect(page.getByText('Welcome Back')).toBeVisible();
@@ -170,6 +172,22 @@ test.describe('addresses', () => {
     await page.getByLabel('Email').fill('agent@vorrel.test');
     await page.getByLabel('Email').press('Enter');
     await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  });
+
+  test('the saved replies opened from the profile have a back link to the profile', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await page.getByRole('button', { name: 'Saved replies' }).click();
+    await expect(page.getByText('New saved reply')).toBeVisible();
+    const back = page.getByRole('link', { name: 'Profile, back' });
+    await expect(back).toHaveAttribute('href', '/profile');
+    await back.click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.getByRole('tab', { name: /Profile/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
   });
 
   test('the saved replies opened straight from their address have a back control to the profile', async ({

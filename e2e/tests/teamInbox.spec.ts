@@ -114,7 +114,8 @@ test.describe('team inbox', () => {
       await page.setViewportSize(size);
       const trigger = page.getByRole('button', { name: 'Scope: Everyone' });
       await trigger.click();
-      const menu = page.getByRole('menu', { name: 'Scope' });
+      // The menu's layer is a dialog, named as the menu is.
+      const menu = page.getByRole('dialog', { name: 'Scope' }).getByRole('menu', { name: 'Scope' });
       await expect(menu).toBeVisible();
       const button = await trigger.boundingBox();
       const box = await menu.boundingBox();
@@ -141,7 +142,7 @@ test.describe('team inbox', () => {
     await signIn();
     await row(page, 'Emma Johnson').click();
     await page.getByRole('button', { name: 'Assign', exact: true }).click();
-    const sheet = page.getByLabel('Assign conversation', { exact: true });
+    const sheet = page.getByRole('dialog', { name: 'Assign conversation' }).getByTestId('assign-sheet');
     await expect(page.getByRole('button', { name: 'Unassign' })).toBeInViewport({ ratio: 1 });
     const box = await sheet.boundingBox();
     if (!box) throw new Error('the assign sheet is not drawn');

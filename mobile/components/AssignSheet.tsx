@@ -1,7 +1,16 @@
 // The sheet the thread's "Assign" action opens: the agent themself, each
 // colleague with their availability dot, and "Unassign". The first and the
 // last need no list, so they stay when the agents cannot be loaded.
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { AgentsState } from '../hooks/useAssignment';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../theme';
@@ -25,6 +34,13 @@ type Props = {
   /** Loads the agents again after a failure. */
   onRetry: () => void;
 };
+
+const SHEET_NAME = 'Assign conversation';
+// On the web the modal layer is the page's dialog element (with its own aria-modal): the
+// name is the dialog's, and on a plain element inside it would be out of place. The phone
+// has no such element around the sheet, so there the sheet carries the name.
+const dialogName = () => (Platform.OS === 'web' ? { 'aria-label': SHEET_NAME } : {});
+const sheetName = () => (Platform.OS === 'web' ? {} : { accessibilityLabel: SHEET_NAME });
 
 const availabilityText = (agent: Agent) => (agent.available === false ? 'unavailable' : 'available');
 
@@ -98,7 +114,7 @@ export function AssignSheet({
       ? assignee
       : null;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...dialogName()}>
       <View style={styles.layer}>
         <Pressable
           accessibilityRole="button"
@@ -108,8 +124,8 @@ export function AssignSheet({
         />
         <View
           style={[styles.sheet, { paddingBottom: SIZES.padding + bottomInset }]}
-          accessibilityLabel="Assign conversation"
-          aria-modal
+          testID="assign-sheet"
+          {...sheetName()}
         >
           <Text style={styles.title}>Assign conversation</Text>
           {agentsState === 'loading' ? (

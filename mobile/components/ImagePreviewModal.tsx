@@ -1,6 +1,6 @@
 // The full-screen preview of an image message with its "Download" button.
 import Ionicons from './Ionicons';
-import { Dimensions, Image, Modal, Pressable, StyleSheet, Text } from 'react-native';
+import { Dimensions, Image, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, SHADOWS } from '../theme';
 import { useBottomInset } from '../util/bottomInset';
@@ -10,6 +10,13 @@ export type ImagePreviewModalProps = { visible: boolean; imageUrl: string; onClo
 
 // Taken once when the module loads: the preview keeps its size after a rotation.
 const WINDOW = Dimensions.get('window');
+
+const takeTouch = () => true;
+// A click is the web's press: it would reach the row's press handler without this.
+const clickStaysHere = () =>
+  Platform.OS === 'web'
+    ? { onClick: (event: { stopPropagation: () => void }) => event.stopPropagation() }
+    : {};
 
 export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewModalProps) {
   const bottomInset = useBottomInset();
@@ -25,14 +32,15 @@ export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewMo
       {/* The preview is drawn from inside the message's row, and a touch goes up
           the component tree, past the modal layer, to the row: a tap on the
           image would select the message behind it. The backdrop takes every
-          touch that its buttons leave (the responder on Android, the click on
-          web) and does nothing with it. It is no control of its own: the
-          close and download buttons stand inside it. */}
-      <Pressable
-        accessible={false}
-        focusable={false}
-        // On the web a pressable is a keyboard stop unless told otherwise.
-        tabIndex={-1}
+          touch that its buttons leave (the responder on both platforms, the
+          click on the web) and does nothing with it. It is a plain view, no
+          control: a pressable would be focusable on the web, and the modal's
+          focus trap would put the keyboard's focus on it when the preview opens
+          and on every lap of Tab. So the focus goes to "Close" first, and Tab
+          and Shift+Tab go round the two buttons alone. */}
+      <View
+        onStartShouldSetResponder={takeTouch}
+        {...clickStaysHere()}
         style={styles.backdrop}
         testID="image-preview"
       >
@@ -60,7 +68,7 @@ export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewMo
           <Ionicons name="download-outline" size={24} color={COLORS.white} />
           <Text style={styles.downloadText}>Download</Text>
         </Pressable>
-      </Pressable>
+      </View>
     </Modal>
   );
 }

@@ -53,7 +53,14 @@ export function InboxScopeMenu({ scope, onSelect }: Props) {
         <Text style={styles.triggerLabel}>{scopeLabel(scope)}</Text>
         <Ionicons name="chevron-down" size={16} color={COLORS.primary} />
       </Pressable>
-      <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => setIsOpen(false)}>
+      <Modal
+        visible={isOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setIsOpen(false)}
+        // On the web the layer is the dialog that holds the menu: it takes the menu's name.
+        aria-label="Scope"
+      >
         <View style={[styles.layer, anchor]}>
           {/* The backdrop and the menu are siblings, so no control sits inside another. */}
           <Pressable

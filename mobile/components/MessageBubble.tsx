@@ -9,6 +9,7 @@ import { COLORS, FONTS, SIZES } from '../theme';
 import type { Message } from '../types/records';
 import { deliveryGlyph } from './deliveryGlyph';
 import { FileCard } from './FileCard';
+import { resolveFileName } from './fileNames';
 import { ImagePreviewModal } from './ImagePreviewModal';
 import { LONG_PRESS_MS } from './longPress';
 import { NoteBubble } from './NoteBubble';
@@ -16,6 +17,7 @@ import { splitLinks } from './messageLinks';
 import { formatMessageTime } from './messageTime';
 import { resolveStorageUrl } from './storageUrl';
 import { VoiceMessagePlayer } from './VoiceMessagePlayer';
+import { accessibleDescription } from '../util/accessibleDescription';
 import { enterActivates } from '../util/webKeys';
 
 export type MessageBubbleProps = {
@@ -75,16 +77,31 @@ function MessageBubbleView({ message, isOwnMessage, onLongPress }: MessageBubble
 
   let content: React.ReactNode;
   if (message.type === 'image' && url !== '') {
+    const imageName = resolveFileName(message.message, message.file_path);
+    const imageNameId = `image-${message.id}-name`;
     content = (
       <>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Open image"
+          // Every image of a thread is "Open image": its file name tells them apart.
+          {...accessibleDescription(imageNameId, imageName)}
           onPress={() => setPreviewVisible(true)}
           onLongPress={onLongPress}
           delayLongPress={LONG_PRESS_MS}
         >
-          <Image source={{ uri: url }} style={styles.image} contentFit="cover" transition={200} />
+          {/* The button says what it does; the picture adds nothing to hear. On the web an
+              empty label is the img's alt="" (the library's alt prop does not reach it). */}
+          <Image
+            source={{ uri: url }}
+            accessibilityLabel=""
+            style={styles.image}
+            contentFit="cover"
+            transition={200}
+          />
+          <Text nativeID={imageNameId} style={styles.descriptionOnly}>
+            {imageName}
+          </Text>
         </Pressable>
         <ImagePreviewModal visible={previewVisible} imageUrl={url} onClose={() => setPreviewVisible(false)} />
       </>
@@ -173,6 +190,8 @@ const styles = StyleSheet.create({
   text: { fontFamily: FONTS.regular, fontSize: SIZES.body },
   link: { textDecorationLine: 'underline' },
   image: { width: 200, height: 200, borderRadius: SIZES.radius - 4 },
+  // Not drawn: read out as the image button's description (a hidden element still describes).
+  descriptionOnly: { display: 'none' },
   timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4 },
   time: { fontSize: 10 },
   tick: { marginLeft: 4 },

@@ -15,6 +15,7 @@ import { followSessionOfOtherTabs } from './otherTabs';
 import { forgetAccountData } from '../stores/accountData';
 import type { User } from '../types/records';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../util/secureStore';
+import { noteSignOut } from '../util/signOutFocus';
 import { describeFailure, isTokenRefused, type RetryTimer, scheduleRetries } from './sessionCheck';
 import { TOKEN_KEY } from './tokenKey';
 
@@ -76,6 +77,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     newEpoch();
+    noteSignOut();
     isSigningOut.current = true;
     setIsLoading(true);
     try {

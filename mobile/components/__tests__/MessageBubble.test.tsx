@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Image } from 'expo-image';
+import { Linking, Platform } from 'react-native';
 
 import type { Message } from '../../types/records';
 import { deliveryGlyph } from '../deliveryGlyph';
@@ -55,6 +56,46 @@ describe('what a bubble shows', () => {
     expect(mockPreviewProps).toHaveBeenLastCalledWith(
       expect.objectContaining({ visible: true, imageUrl: 'http://127.0.0.1:8000/storage/chat/a.png' }),
     );
+  });
+
+  // Every image button is "Open image": its description tells two images of one thread apart.
+  describe.each<[string, 'ios' | 'web']>([
+    ['on the phone', 'ios'],
+    ['on the web', 'web'],
+  ])('an image %s', (_, os) => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
+
+    const described = (control: ReturnType<typeof screen.getByRole>) => {
+      const id = control.props['aria-describedby'];
+      if (os !== 'web') return control.props.accessibilityHint;
+      return id ? screen.UNSAFE_getByProps({ nativeID: id }).props.children : undefined;
+    };
+
+    it('is described by its file name, the picture itself left unnamed', () => {
+      render(
+        <>
+          <MessageBubble
+            message={message({ id: 7, type: 'image', file_path: 'chat/x1.png', message: 'receipt.png' })}
+            isOwnMessage={false}
+          />
+          <MessageBubble
+            message={message({
+              id: 8,
+              type: 'image',
+              file_path: 'chat/broken-lid.jpg',
+              message: 'sent an image',
+            })}
+            isOwnMessage={false}
+          />
+        </>,
+      );
+      const buttons = screen.getAllByRole('button', { name: 'Open image' });
+      expect(buttons.map(described)).toEqual(['receipt.png', 'broken-lid.jpg']);
+      expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.accessibilityLabel)).toEqual([
+        '',
+        '',
+      ]);
+    });
   });
 
   it.each<[string, Partial<Message>, string]>([

@@ -125,4 +125,19 @@ describe('the team inbox screen', () => {
     expect(await screen.findByText('Emma Johnson')).toBeTruthy();
     expect(screen.queryByLabelText('Clear search')).toBeNull();
   });
+
+  // Both change without the focus moving, so a screen reader hears them only as live regions.
+  it('announces the search that found nothing and the count of the selection', async () => {
+    launch();
+    await screen.findByText('Emma Johnson');
+    fireEvent(screen.getByLabelText('Conversation with Emma Johnson'), 'longPress');
+    fireEvent.press(screen.getByLabelText('Conversation with Liam Chen'));
+    const isLiveRegion = (status: ReturnType<typeof screen.getByText>) =>
+      status.props.accessibilityLiveRegion === 'polite' && status.props['aria-live'] === 'polite';
+    expect(isLiveRegion(await screen.findByText('2 selected'))).toBe(true);
+    fireEvent.press(screen.getByLabelText('Clear selection'));
+    fireEvent.changeText(screen.getByLabelText('Search conversations'), 'zebra');
+    const nothing = await screen.findByText('No conversations match “zebra”.', {}, { timeout: 2000 });
+    expect(isLiveRegion(nothing)).toBe(true);
+  });
 });

@@ -1,5 +1,7 @@
 import { Stack, useRouter } from 'expo-router';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { HeaderBackButton } from 'expo-router/react-navigation';
+import type { HeaderBackButtonProps } from 'expo-router/react-navigation';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import Ionicons from '../../components/Ionicons';
@@ -9,6 +11,20 @@ import { useDesktopLayout } from '../../hooks/useDesktopLayout';
 import { useSavedReplyEditor } from '../../hooks/useSavedReplyEditor';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../theme';
 import { DESKTOP_FORM_WIDTH } from '../../util/desktopLayout';
+
+/**
+ * The stack's back control, as a link to the profile it goes back to. On the web the stack
+ * would name the address of the tab group ("/", the inbox) for it, and a link opened in a new
+ * tab or copied would lead there. The phone keeps its own header's control.
+ */
+function backToProfileOptions(onBack: () => void) {
+  if (Platform.OS !== 'web') return null;
+  return {
+    headerLeft: (props: HeaderBackButtonProps) => (
+      <HeaderBackButton {...props} href="/profile" onPress={onBack} />
+    ),
+  };
+}
 
 export default function SavedReplies() {
   const { scrollRef, shortcutFieldRef, handleFormLayout, ...editor } = useSavedReplyEditor();
@@ -26,6 +42,7 @@ export default function SavedReplies() {
       <Stack.Screen
         options={{
           ...plainHeaderOptions(router.canGoBack() ? undefined : handleBackWithoutHistory),
+          ...(router.canGoBack() ? backToProfileOptions(router.back) : null),
           title: 'Saved replies',
         }}
       />

@@ -1,5 +1,5 @@
 import { Redirect } from 'expo-router';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../../components/Button';
@@ -10,13 +10,19 @@ import { useLogin } from '../../hooks/useLogin';
 import { useAuth } from '../../session/AuthProvider';
 import { COLORS, FONTS, SIZES } from '../../theme';
 import { DESKTOP_FORM_WIDTH } from '../../util/desktopLayout';
+import { takeSignOutNote } from '../../util/signOutFocus';
 
 export default function Login() {
   const { email, setEmail, password, setPassword, submitting, hasSignedIn, formError, handleLogin } =
     useLogin();
   const { token, isLoading } = useAuth();
   const isDesktop = useDesktopLayout();
+  const emailRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
+  // After a sign-out the browser's focus would stay on the page itself: the form starts it.
+  useEffect(() => {
+    if (takeSignOutNote() && Platform.OS === 'web') emailRef.current?.focus();
+  }, []);
   // Opened by its address while signed in: a second sign-in here would leave the first session
   // live on the server. The inbox instead; a sign-in under way goes there by itself.
   if (token && !isLoading && !submitting && !hasSignedIn) return <Redirect href="/" />;
@@ -41,6 +47,7 @@ export default function Login() {
               textChanged={setEmail}
               placeholder="agent@example.com"
               kind="email"
+              ref={emailRef}
               onSubmitEditing={() => passwordRef.current?.focus()}
               returnKey="next"
             />

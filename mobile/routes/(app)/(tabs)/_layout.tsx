@@ -1,11 +1,32 @@
 import Ionicons from '../../../components/Ionicons';
 import { Tabs } from 'expo-router';
+import { Platform } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { COLORS } from '../../../theme';
 
+// On the web a tab that is not in front is still in the page, drawn behind the
+// front one: its controls would stay keyboard stops that nobody sees, and Enter
+// on one of them would act for the agent. Hidden (not removed) it keeps its
+// layout and scroll place for when it comes back. The phone detaches such a
+// scene by itself.
+const BEHIND_SCENE = { visibility: 'hidden' } as ViewStyle;
+
+type TabState = { index: number; routes: readonly { key: string }[] };
+
+/** Whether the tab is the one in front of the tab bar (a thread stacked above does not count). */
+const isFrontTab = (state: TabState, routeKey: string) => state.routes[state.index]?.key === routeKey;
+
 export default function TabLayout() {
   return (
-    <Tabs screenOptions={{ tabBarActiveTintColor: COLORS.primary, tabBarInactiveTintColor: COLORS.subtext }}>
+    <Tabs
+      screenOptions={({ navigation, route }) => ({
+        tabBarActiveTintColor: COLORS.primary,
+        tabBarInactiveTintColor: COLORS.subtext,
+        sceneStyle:
+          Platform.OS === 'web' && !isFrontTab(navigation.getState(), route.key) ? BEHIND_SCENE : undefined,
+      })}
+    >
       <Tabs.Screen
         name="index"
         options={{

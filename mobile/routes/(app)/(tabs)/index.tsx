@@ -176,7 +176,10 @@ export function Conversations() {
           >
             <Ionicons name="close" size={22} color={COLORS.white} />
           </Pressable>
-          <Text style={styles.selectionCount}>{`${selectedCount} selected`}</Text>
+          {/* Announced as it changes: the count is the only word of what a long press or a tap did. */}
+          <Text style={styles.selectionCount} accessibilityLiveRegion="polite" aria-live="polite">
+            {`${selectedCount} selected`}
+          </Text>
           {inbox.canBulkClose ? (
             <Pressable
               onPress={inbox.handleBulkClose}
@@ -239,7 +242,10 @@ export function Conversations() {
             loadFailed ? (
               <LoadFailure variant="alone" text={LOAD_FAILED_TEXT} onRetry={inbox.handleRetry} />
             ) : (
-              <Text style={styles.emptyText}>{emptyText(statusFilter, searchQuery)}</Text>
+              // Announced as the search changes, so a reader hears that nothing matches.
+              <Text style={styles.emptyText} accessibilityLiveRegion="polite" aria-live="polite">
+                {emptyText(statusFilter, searchQuery)}
+              </Text>
             )
           }
         />
