@@ -21,6 +21,7 @@ import type { Db } from './data/db.ts';
 import { openDatabase } from './data/db.ts';
 import { makePrivateDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
+import { healthRoute } from './health.ts';
 import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
@@ -288,7 +289,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
 
   app.get('/', async () => ({ name: 'Vorrel workspace server', api: '/api/mobile', widget: '/widget' }));
-  app.get('/health', async () => ({ ok: true }));
+  healthRoute(app, db, [settings.dataDir, storageRoot]);
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   await app.register(authRoutes, { prefix: '/api/mobile', ctx });
   await app.register(conversationRoutes, { prefix: '/api/mobile', ctx });

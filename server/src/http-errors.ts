@@ -100,6 +100,9 @@ const MULTIPART_SHAPE_ERRORS: Record<string, string> = {
 };
 const BROKEN_MULTIPART = /^(Multipart: |Unexpected end of (form|multipart data)|Malformed part header)/;
 
+export const DATABASE_UNAVAILABLE_MESSAGE = 'The database is unavailable right now. Try again in a moment.';
+export const STORAGE_UNAVAILABLE_MESSAGE = 'Storage is unavailable right now. Try again later.';
+
 export function errorHandler(uploadLimitMb: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) {
@@ -130,10 +133,7 @@ export function errorHandler(uploadLimitMb: number) {
     if (status >= 500 && isDatabaseUnavailable(error)) {
       // Nothing is wrong with the request: the same one succeeds once the database is back.
       request.log.warn({ err: error }, 'Database unavailable');
-      return reply
-        .code(503)
-        .header('Retry-After', '5')
-        .send({ message: 'The database is unavailable right now. Try again in a moment.' });
+      return reply.code(503).header('Retry-After', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');

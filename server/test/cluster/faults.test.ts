@@ -311,9 +311,19 @@ describe(
       try {
         const token = await login(server);
         const inbox = () => server.request('/api/mobile/conversations', { token });
+        const health = () => server.request('/health');
         assert.equal((await inbox()).status, 200);
+        assert.deepEqual(await (await health()).json(), { ok: true });
 
         proxy.cut();
+        // The load balancer must learn it too, and stop sending this node requests it cannot serve.
+        const unhealthy = await health();
+        assert.equal(unhealthy.status, 503);
+        assert.equal(unhealthy.headers.get('retry-after'), '5');
+        assert.deepEqual(await unhealthy.json(), {
+          ok: false,
+          message: 'The database is unavailable right now. Try again in a moment.',
+        });
         const down = await inbox();
         assert.equal(down.status, 503);
         assert.deepEqual(await down.json(), {
@@ -338,7 +348,28 @@ describe(
         assert.equal(back.status, 200);
         assert.equal(((await back.json()) as { total: number }).total, 12);
         assert.equal((await signIn()).status, 200);
+        assert.equal((await health()).status, 200);
       } finally {
+        await server.stop();
+        await proxy.close();
+        await database.drop();
+      }
+    });
+
+    test('a database gone silent: /health answers 503 within its time limit, not when the pool gives up', async () => {
+      const database = await createTestDatabase();
+      const proxy = await startProxy(hostAndPort(TEST_DATABASE_URL ?? '', 5432));
+      const server = await startTestServer({ DATABASE_URL: proxy.urlFor(database.databaseUrl) });
+      try {
+        proxy.stall();
+        const started = Date.now();
+        const answer = await server.request('/health');
+        const waited = Date.now() - started;
+        assert.equal(answer.status, 503);
+        assert.equal(((await answer.json()) as { ok: boolean }).ok, false);
+        assert.ok(waited >= 1500 && waited < 4000, `answered after ${waited} ms`);
+      } finally {
+        proxy.restore();
         await server.stop();
         await proxy.close();
         await database.drop();
