@@ -158,7 +158,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ...(trust ? { trustProxy: trust } : {}),
   });
 
-  const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log);
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log, {
+    size: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeout * 1000,
+  });
   let redis: RedisLink | null = null;
   let builtInDemo: string[] = [];
   try {

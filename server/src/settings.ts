@@ -20,6 +20,10 @@ export type Settings = {
   storageDir: string;
   /** PostgreSQL connection ("postgres://…"); null keeps the records in SQLite under dataDir. */
   databaseUrl: string | null;
+  /** Connections this node keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Seconds a PostgreSQL statement may run (or wait for a lock) before it is cancelled. */
+  databaseStatementTimeout: number;
   /** Redis that several nodes share for realtime relaying and rate limits; null for one node. */
   redisUrl: string | null;
   demoAgentEmail: string;
@@ -222,6 +226,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     storageDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    // Below the app's 10 s for a request: a statement stuck behind a lock fails as a 503 the app
+    // can tell, instead of holding a pooled connection (and the requests queued for one) for long.
+    databaseStatementTimeout: integer(env, 'DATABASE_STATEMENT_TIMEOUT', 8, 1, 3600),
     redisUrl,
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
     demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),

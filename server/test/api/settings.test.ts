@@ -56,8 +56,10 @@ describe('settings', () => {
         settings.requestTimeout,
         settings.uploadTimeout,
         settings.headersTimeout,
+        settings.databasePoolSize,
+        settings.databaseStatementTimeout,
       ],
-      [500, realtime, Math.max(64, fileLimit - realtime - 256), 30, 60, 10],
+      [500, realtime, Math.max(64, fileLimit - realtime - 256), 30, 60, 10, 10, 8],
     );
   });
 
@@ -123,6 +125,8 @@ describe('settings', () => {
       { REQUEST_TIMEOUT: '0' },
       { UPLOAD_TIMEOUT: '-5' },
       { DATABASE_URL: 'mysql://127.0.0.1/vorrel' },
+      { DATABASE_POOL_SIZE: '0' },
+      { DATABASE_STATEMENT_TIMEOUT: 'soon' },
       { REDIS_URL: '127.0.0.1:6379' },
       { TRUST_PROXY: 'the-balancer' },
       { TRUST_PROXY: '10.0.0.0/99' },

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import pg from 'pg';
+
 import { SERVER_ROOT } from '../../src/settings.ts';
 import { freePort, hostAndPort, startProxy } from '../helpers/proxy.ts';
 import { agentAuthorizer, connectPusher, inboxSocket, rawSocket, subscribe } from '../helpers/realtime.ts';
@@ -352,6 +354,42 @@ describe(
       } finally {
         await server.stop();
         await proxy.close();
+        await database.drop();
+      }
+    });
+
+    test('a table locked for long: its requests fail as 503 in time, and hold no more connections than the pool has', async () => {
+      const database = await createTestDatabase();
+      const server = await startTestServer({
+        DATABASE_URL: database.databaseUrl,
+        DATABASE_POOL_SIZE: '3',
+        DATABASE_STATEMENT_TIMEOUT: '1',
+      });
+      const locker = new pg.Client({ connectionString: database.databaseUrl });
+      await locker.connect();
+      try {
+        const token = await login(server);
+        await locker.query('begin');
+        await locker.query('lock table conversations');
+        const started = Date.now();
+        const inboxes = Array.from({ length: 6 }, () =>
+          server.request('/api/mobile/conversations', { token }),
+        );
+        await sleep(300);
+        const { rows } = await locker.query<{ open: number }>(
+          'select count(*)::int as open from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        assert.ok(rows[0].open <= 3, `${rows[0].open} connections of the server`);
+        const answers = await Promise.all(inboxes);
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          Array.from({ length: 6 }, () => 503),
+        );
+        assert.ok(Date.now() - started < 6000, `the last answered after ${Date.now() - started} ms`);
+        assert.equal((await server.request('/api/mobile/user', { token })).status, 200);
+      } finally {
+        await locker.end();
+        await server.stop();
         await database.drop();
       }
     });
