@@ -19,6 +19,7 @@ import { countClients } from './data/accounts.ts';
 import { builtInDemoCredentials } from './demo-credentials.ts';
 import type { Db } from './data/db.ts';
 import { openDatabase } from './data/db.ts';
+import { lockDataDir } from './data/data-dir-lock.ts';
 import { makePrivateDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
 import { healthRoute } from './health.ts';
@@ -158,9 +159,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ...(trust ? { trustProxy: trust } : {}),
   });
 
+  // One server per SQLite data folder; PostgreSQL is made to be shared by several.
+  const unlockDataDir = settings.databaseUrl ? () => undefined : lockDataDir(settings.dataDir);
   const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log, {
     size: settings.databasePoolSize,
     statementTimeoutMs: settings.databaseStatementTimeout * 1000,
+  }).catch((error: unknown) => {
+    unlockDataDir();
+    throw error;
   });
   let redis: RedisLink | null = null;
   let builtInDemo: string[] = [];
@@ -194,6 +200,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   } catch (error) {
     await redis?.close();
     await db.destroy();
+    unlockDataDir();
     throw error;
   }
 
@@ -316,6 +323,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await push.close?.();
     await redis?.close();
     await db.destroy();
+    unlockDataDir();
   });
 
   try {

@@ -2,6 +2,7 @@ import { startServer } from './app.ts';
 import { UnreachableServiceError } from './data/db.ts';
 import { describeDatabaseUrl } from './data/postgres.ts';
 import { DEFAULT_DEMO_AGENT_PASSWORD, loadSettings, SettingsError } from './settings.ts';
+import { StartError } from './start-errors.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) process.stderr.write(`Invalid setting: ${error.message}\n`);
-  else if (error instanceof UnreachableServiceError)
+  else if (error instanceof UnreachableServiceError || error instanceof StartError)
     process.stderr.write(`Workspace server failed to start: ${error.message}\n`);
   else
     process.stderr.write(
