@@ -18,7 +18,7 @@ import type { AppContext } from './context.ts';
 import { countClients } from './data/accounts.ts';
 import { builtInDemoCredentials } from './demo-credentials.ts';
 import type { Db } from './data/db.ts';
-import { openDatabase } from './data/db.ts';
+import { isUniqueViolation, openDatabase } from './data/db.ts';
 import { lockDataDir } from './data/data-dir-lock.ts';
 import { makePrivateDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
@@ -185,8 +185,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
           );
       } catch (error) {
         // Nodes started together on one empty database all try; the first one's account
-        // stands, and the others fail on its widget key before writing anything.
-        if ((await countClients(db)) === 0) throw error;
+        // stands, and the others fail on its widget key and roll back. Any other failure left
+        // nothing behind either (one transaction), and is this start's end.
+        if (!isUniqueViolation(error) || (await countClients(db)) === 0) {
+          app.log.error({ err: error }, 'Seeding the demo data failed; none of it was kept');
+          throw error;
+        }
+        app.log.info('Another node seeded the demo data first');
       }
     }
     if (settings.production) {

@@ -112,6 +112,11 @@ export function directSqlite(db: Db): SQLite.Database | null {
   return sqlite && !sqlite.inTransaction ? sqlite : null;
 }
 
+/** Runs `work` in a transaction: the caller's own when `db` is one already, else a new one. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** A service named by a setting that cannot be reached at start; the message is the whole story. */
 export class UnreachableServiceError extends Error {}
 

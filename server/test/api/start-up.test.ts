@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { SERVER_ROOT } from '../../src/settings.ts';
-import { waitFor } from '../helpers/server.ts';
+import { startServer } from '../../src/app.ts';
+import { openDatabase } from '../../src/data/db.ts';
+import { SERVER_ROOT, loadSettings } from '../../src/settings.ts';
+import { TEST_DATABASE_URL, TEST_SECRET, createTestDatabase, waitFor } from '../helpers/server.ts';
 
 type ServerProcess = {
   child: ChildProcess;
@@ -83,6 +86,69 @@ describe('one server per SQLite data folder', () => {
       assert.equal((await fetch(`${url}/health`)).status, 200);
       await stopped(next);
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the demo seed at start-up', () => {
+  test('a seed that fails part-way keeps none of it and stops the start; the next start seeds it whole', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-seed-'));
+    const database = TEST_DATABASE_URL ? await createTestDatabase() : null;
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      REALTIME_APP_SECRET: TEST_SECRET,
+      DATABASE_URL: database?.databaseUrl ?? '',
+    });
+    const attachments = join(settings.storageDir, 'attachments');
+    // The invoice cannot be stored (a folder stands in its place); the photo before it can.
+    const blocker = join(attachments, 'demo-invoice-2041.pdf');
+    await mkdir(blocker, { recursive: true });
+    const logs: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logs.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const counts = async () => {
+      const db = await openDatabase(dataDir, settings.databaseUrl);
+      try {
+        const count = async (table: 'clients' | 'agents' | 'conversations' | 'messages') =>
+          Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        return {
+          clients: await count('clients'),
+          agents: await count('agents'),
+          conversations: await count('conversations'),
+          messages: await count('messages'),
+        };
+      } finally {
+        await db.destroy();
+      }
+    };
+    try {
+      await assert.rejects(startServer(settings, { logStream }), /EISDIR/);
+      assert.deepEqual(await counts(), { clients: 0, agents: 0, conversations: 0, messages: 0 });
+      assert.deepEqual(await readdir(attachments), ['demo-invoice-2041.pdf']);
+      assert.ok(
+        logs.some((line) => line.includes('Seeding the demo data failed')),
+        logs.join(''),
+      );
+
+      await rm(blocker, { recursive: true });
+      const server = await startServer(settings, { logStream });
+      await server.close();
+      const seeded = await counts();
+      assert.equal(seeded.clients, 2);
+      assert.ok(seeded.messages > 60, `${seeded.messages} messages`);
+      assert.deepEqual((await readdir(attachments)).sort(), [
+        'demo-invoice-2041.pdf',
+        'demo-product-photo.png',
+        'demo-voice-note.m4a',
+      ]);
+    } finally {
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
