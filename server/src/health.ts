@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import type { Db } from './data/db.ts';
-import { DATABASE_UNAVAILABLE_MESSAGE, STORAGE_UNAVAILABLE_MESSAGE } from './http-errors.ts';
+import {
+  DATABASE_UNAVAILABLE_MESSAGE,
+  STORAGE_RETRY_AFTER_SECONDS,
+  STORAGE_UNAVAILABLE_MESSAGE,
+} from './http-errors.ts';
 import { limitedWarning } from './warn-limit.ts';
 
 /** A load balancer's probe must have its answer quickly, whatever holds up the database. */
@@ -47,7 +51,7 @@ export function healthRoute(app: FastifyInstance, db: Db, folders: string[]): vo
       warn(request.log, { folders }, 'Health check: no space left for the data or the uploads');
       return reply
         .code(503)
-        .header('Retry-After', '5')
+        .header('Retry-After', STORAGE_RETRY_AFTER_SECONDS)
         .send({ ok: false, message: STORAGE_UNAVAILABLE_MESSAGE });
     }
     return { ok: true };
