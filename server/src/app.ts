@@ -42,6 +42,8 @@ import { widgetPageRoutes } from './routes/widget-page.ts';
 import { widgetRoutes } from './routes/widget.ts';
 import { seedDemo } from './seed-data.ts';
 import type { Settings } from './settings.ts';
+import { SettingsError } from './settings.ts';
+import { StartError } from './start-errors.ts';
 import { createMemorySignInAttempts, createRedisSignInAttempts } from './sign-in-limit.ts';
 
 export type RunningServer = {
@@ -73,10 +75,18 @@ async function pushSender(
   log: FastifyInstance['log'],
 ): Promise<PushSender & { close?(): Promise<void> }> {
   if (settings.pushDriver === 'fcm') {
-    if (!settings.fcmServiceAccountFile) throw new Error('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+    const file = settings.fcmServiceAccountFile;
+    if (!file) throw new SettingsError('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
     // firebase-admin is large; only a server that sends through FCM loads it.
     const { createFcmPushSender } = await import('./push/fcm.ts');
-    return createFcmPushSender(settings.fcmServiceAccountFile);
+    try {
+      return createFcmPushSender(file);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StartError(
+        `FCM_SERVICE_ACCOUNT_FILE ${file} is not a usable service account file (${reason})`,
+      );
+    }
   }
   return createLogPushSender(settings.dataDir, log);
 }
@@ -129,8 +139,16 @@ export type StartOptions = {
 /** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   makePrivateDir(settings.dataDir);
+  // One server per SQLite data folder (held before anything in it is touched); PostgreSQL is
+  // made to be shared by several.
+  const unlockDataDir = settings.databaseUrl ? () => undefined : lockDataDir(settings.dataDir);
   const storageRoot = settings.storageDir;
-  makePrivateDir(storageRoot);
+  try {
+    makePrivateDir(storageRoot);
+  } catch (error) {
+    unlockDataDir();
+    throw error;
+  }
   const timeouts = bodyTimeouts(settings);
 
   // Behind trusted proxies the limits count the address the proxies forward, not their own.
@@ -159,8 +177,6 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ...(trust ? { trustProxy: trust } : {}),
   });
 
-  // One server per SQLite data folder; PostgreSQL is made to be shared by several.
-  const unlockDataDir = settings.databaseUrl ? () => undefined : lockDataDir(settings.dataDir);
   const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log, {
     size: settings.databasePoolSize,
     statementTimeoutMs: settings.databaseStatementTimeout * 1000,

@@ -2,11 +2,14 @@ import { startServer } from './app.ts';
 import { UnreachableServiceError } from './data/db.ts';
 import { describeDatabaseUrl } from './data/postgres.ts';
 import { DEFAULT_DEMO_AGENT_PASSWORD, loadSettings, SettingsError } from './settings.ts';
+import { startErrorFor } from './start-failure.ts';
 import { StartError } from './start-errors.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const server = await startServer(settings);
+  const server = await startServer(settings).catch((error: unknown) => {
+    throw startErrorFor(settings, error) ?? error;
+  });
   // A password of the operator's choosing is a secret: it stays out of the terminal and its logs.
   // In production not even the built-in one is printed: the log there is read by more people.
   const builtIn = settings.demoAgentPassword === DEFAULT_DEMO_AGENT_PASSWORD;

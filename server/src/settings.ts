@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type TrustProxy, trustFunction } from './client-address.ts';
 import { makePrivateDir, restrictFile } from './private-files.ts';
+import { folderStartError } from './start-failure.ts';
 
 /** The server package's own folder, so a relative DATA_DIR means the same whatever the cwd. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -159,9 +160,13 @@ function realtimeSecret(env: Env, dataDir: string, redisUrl: string | null): str
   } catch {
     // first start: no secret stored yet
   }
-  makePrivateDir(dataDir);
   const secret = randomBytes(24).toString('hex');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  try {
+    makePrivateDir(dataDir);
+    writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  } catch (error) {
+    throw folderStartError('DATA_DIR', dataDir, error) ?? error;
+  }
   return secret;
 }
 
@@ -182,6 +187,16 @@ function openFileLimit(): number {
     // not Linux
   }
   return 4096;
+}
+
+function checkServiceAccountFile(file: string | null): void {
+  if (!file) throw new SettingsError('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+  try {
+    accessSync(file, constants.R_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new SettingsError(`FCM_SERVICE_ACCOUNT_FILE ${file} cannot be read (${code})`);
+  }
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -215,6 +230,9 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   const rawStorageDir = env.STORAGE_DIR?.trim();
   const storageDir = rawStorageDir ? resolve(SERVER_ROOT, rawStorageDir) : join(dataDir, 'storage');
+  const pushDriver = choice(env, 'PUSH_DRIVER', ['log', 'fcm'] as const, 'log');
+  const fcmServiceAccountFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim() || null;
+  if (pushDriver === 'fcm') checkServiceAccountFile(fcmServiceAccountFile);
   const corsOrigins = text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -246,8 +264,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pusherPort,
     pusherUseTls: flag(env, 'PUSHER_USE_TLS', false),
     pusherCluster: text(env, 'PUSHER_CLUSTER', 'us2'),
-    pushDriver: choice(env, 'PUSH_DRIVER', ['log', 'fcm'] as const, 'log'),
-    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() || null,
+    pushDriver,
+    fcmServiceAccountFile,
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 25, 1, 1024),
     corsOrigins,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { createServer } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { Writable } from 'node:stream';
@@ -149,6 +151,119 @@ describe('the demo seed at start-up', () => {
       ]);
     } finally {
       await database?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A small tmpfs of its own (as root, where tests run in CI), or null where none can be mounted. */
+function mountDisk(options: string): { path: string; unmount(): void } | null {
+  const path = execFileSync('mktemp', ['-d'], { encoding: 'utf8' }).trim();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', path], { stdio: 'ignore' });
+  } catch {
+    execFileSync('rmdir', [path]);
+    return null;
+  }
+  return {
+    path,
+    unmount() {
+      execFileSync('umount', ['-l', path], { stdio: 'ignore' });
+      execFileSync('rmdir', [path]);
+    },
+  };
+}
+
+function fillUp(folder: string): void {
+  const file = openSync(join(folder, 'filler'), 'w');
+  try {
+    for (;;) writeSync(file, Buffer.alloc(64 * 1024, 1));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(file);
+  }
+}
+
+describe('a start that cannot go on stops with one line naming the setting', () => {
+  test('settings the server cannot work with', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(9652, '127.0.0.1', resolve));
+    const readOnly = mountDisk('size=1m,ro');
+    const full = mountDisk('size=1m');
+    if (full) fillUp(full.path);
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-start-'));
+    const secret = { REALTIME_APP_SECRET: 'start-secret' };
+    type Case = { env: Record<string, string>; line: string | RegExp; needs?: unknown };
+    const cases: Case[] = [
+      {
+        env: { DATA_DIR: join(dataDir, '1'), PUSH_DRIVER: 'fcm' },
+        line: 'Invalid setting: PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE',
+      },
+      {
+        env: {
+          DATA_DIR: join(dataDir, '2'),
+          PUSH_DRIVER: 'fcm',
+          FCM_SERVICE_ACCOUNT_FILE: join(dataDir, 'none.json'),
+        },
+        line: `Invalid setting: FCM_SERVICE_ACCOUNT_FILE ${join(dataDir, 'none.json')} cannot be read (ENOENT)`,
+      },
+      {
+        env: { DATA_DIR: join(dataDir, '3'), HOST: '192.0.2.1' },
+        line: 'Workspace server failed to start: HOST 192.0.2.1 is not an address of this machine (EADDRNOTAVAIL)',
+      },
+      {
+        env: { DATA_DIR: join(dataDir, '4'), PORT: '9652' },
+        line: 'Workspace server failed to start: PORT 9652 is already in use on 127.0.0.1 (EADDRINUSE)',
+      },
+      ...(readOnly
+        ? [
+            // Where the realtime secret is first written, and where the database is.
+            {
+              env: { DATA_DIR: readOnly.path },
+              line: `Workspace server failed to start: DATA_DIR ${readOnly.path} is not writable (EROFS)`,
+            },
+            {
+              env: { DATA_DIR: readOnly.path, ...secret },
+              line: `Workspace server failed to start: DATA_DIR ${readOnly.path} is not writable (EROFS)`,
+            },
+            {
+              env: { DATA_DIR: join(readOnly.path, 'server', 'data'), ...secret },
+              line: `Workspace server failed to start: DATA_DIR ${join(readOnly.path, 'server', 'data')} cannot be created: ${readOnly.path} is not writable (EROFS)`,
+            },
+          ]
+        : []),
+      ...(full
+        ? [
+            {
+              env: { DATA_DIR: full.path },
+              line: `Workspace server failed to start: DATA_DIR ${full.path} has no space left (ENOSPC)`,
+            },
+            {
+              env: { DATA_DIR: full.path, ...secret },
+              line: new RegExp(
+                `^Workspace server failed to start: DATA_DIR ${full.path} has no space left \\((ENOSPC|SQLITE_FULL)\\)$`,
+              ),
+            },
+          ]
+        : []),
+    ];
+    try {
+      await Promise.all(
+        cases.map(async ({ env, line }) => {
+          const server = runServer(env);
+          const code = await server.exited;
+          const lines = server.stderr().trim().split('\n');
+          assert.equal(code, 1, server.output());
+          assert.equal(lines.length, 1, `one line, no stack: ${server.stderr()}`);
+          if (typeof line === 'string') assert.equal(lines[0], line);
+          else assert.match(lines[0], line);
+        }),
+      );
+    } finally {
+      busy.close();
+      readOnly?.unmount();
+      full?.unmount();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
