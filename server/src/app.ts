@@ -174,6 +174,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
     ajv: { customOptions: { coerceTypes: false } },
+    // Answered below in the API's own shape, with a Retry-After.
+    return503OnClosing: false,
     ...(trust ? { trustProxy: trust } : {}),
   });
 
@@ -313,6 +315,20 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       : {}),
   });
 
+  // A request that reaches a stopping server (pipelined, or on a keep-alive connection behind
+  // one under way) is sent to try again, to another node behind the same address.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('Retry-After', '5')
+      .header('Connection', 'close')
+      .send({ message: 'The server is shutting down. Try again in a moment.' });
+  });
   registerBodyTimeouts(app, settings);
   app.decorateRequest('agentSession', null);
   app.decorateRequest('visitor', null);

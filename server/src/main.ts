@@ -5,6 +5,9 @@ import { DEFAULT_DEMO_AGENT_PASSWORD, loadSettings, SettingsError } from './sett
 import { startErrorFor } from './start-failure.ts';
 import { StartError } from './start-errors.ts';
 
+/** How long a stop may take at most; past it, the process ends whatever is still open. */
+const SHUTDOWN_FORCE_MS = 10_000;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await startServer(settings).catch((error: unknown) => {
@@ -37,7 +40,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'Shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const force = setTimeout(() => {
+      server.app.log.error({ signal }, 'Shutdown did not finish within 10 s: forced exit');
+      process.exit(1);
+    }, SHUTDOWN_FORCE_MS);
     force.unref();
     server.close().then(
       () => process.exit(0),

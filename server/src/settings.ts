@@ -83,6 +83,7 @@ export const DEFAULT_SECOND_AGENT_PASSWORD = 'harbor-demo';
 export const DEFAULT_DEMO_WIDGET_KEY = 'demo-widget-key';
 export const DEFAULT_SECOND_WIDGET_KEY = 'harbor-widget-key';
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function text(env: Env, name: string, fallback: string): string {
@@ -237,6 +238,13 @@ export function loadSettings(env: Env = process.env): Settings {
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter(Boolean);
+  // A browser's Origin header is a scheme and a host (and port) and never more: an entry with a
+  // path, or without its scheme, would silently never match.
+  const badOrigin = corsOrigins.find((origin) => origin !== '*' && !ORIGIN.test(origin));
+  if (badOrigin !== undefined)
+    throw new SettingsError(
+      `CORS_ORIGINS entries must be "*" or origins such as http://127.0.0.1:8081 (scheme and host, no path), got "${badOrigin}"`,
+    );
 
   return {
     host: text(env, 'HOST', '127.0.0.1'),

@@ -130,10 +130,31 @@ describe('settings', () => {
       { REDIS_URL: '127.0.0.1:6379' },
       { TRUST_PROXY: 'the-balancer' },
       { TRUST_PROXY: '10.0.0.0/99' },
+      { CORS_ORIGINS: 'http://127.0.0.1:9299/app/' },
+      { CORS_ORIGINS: 'http://localhost:8081,127.0.0.1:9299' },
+      { CORS_ORIGINS: 'https://user@example.com' },
     ];
     for (const env of cases) {
       const [name] = Object.keys(env);
       assert.throws(() => loadSettings({ REALTIME_APP_SECRET: 'x', ...env }), new RegExp(name), name);
+    }
+  });
+
+  test('CORS_ORIGINS: "*" and origins stand, a trailing slash dropped', () => {
+    const cases: [string, string[]][] = [
+      ['*', ['*']],
+      [
+        'http://127.0.0.1:9299/, https://app.example.com',
+        ['http://127.0.0.1:9299', 'https://app.example.com'],
+      ],
+      ['http://[::1]:8081', ['http://[::1]:8081']],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(
+        loadSettings({ REALTIME_APP_SECRET: 'x', CORS_ORIGINS: value }).corsOrigins,
+        expected,
+        value,
+      );
     }
   });
 

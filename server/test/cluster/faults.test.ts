@@ -17,6 +17,7 @@ import {
   TEST_REDIS_URL,
   createTestDatabase,
   login,
+  requesterFor,
   sleep,
   startTestServer,
   startVisitor,
@@ -391,6 +392,54 @@ describe(
         await locker.end();
         await server.stop();
         await database.drop();
+      }
+    });
+
+    test('a stop held up by a database gone silent ends by force after 10 s, and says so', async () => {
+      const database = await createTestDatabase();
+      const proxy = await startProxy(hostAndPort(TEST_DATABASE_URL ?? '', 5432));
+      const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-forced-'));
+      const { REALTIME_APP_SECRET: _secret, REDIS_URL: _redis, ...inherited } = process.env;
+      const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
+        env: {
+          ...inherited,
+          PORT: '0',
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'warn',
+          DATABASE_URL: proxy.urlFor(database.databaseUrl),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        const origin = await waitFor(
+          () => /listening on (http:\/\/\S+)/.exec(output)?.[1],
+          'the banner',
+          15_000,
+        );
+        const token = await login(requesterFor(origin));
+        proxy.stall();
+        void fetch(`${origin}/api/mobile/conversations`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }).catch(() => undefined);
+        await sleep(200);
+        const stopping = Date.now();
+        child.kill('SIGTERM');
+        assert.equal(await exited, 1);
+        const took = Date.now() - stopping;
+        assert.ok(took >= 9500 && took < 13_000, `ended after ${took} ms`);
+        const forced = output.split('\n').filter((line) => line.includes('forced exit'));
+        assert.equal(forced.length, 1, output);
+        assert.match(forced[0], /Shutdown did not finish within 10 s: forced exit/);
+      } finally {
+        child.kill('SIGKILL');
+        proxy.restore();
+        await proxy.close();
+        await database.drop();
+        await rm(dataDir, { recursive: true, force: true });
       }
     });
 
