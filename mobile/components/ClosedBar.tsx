@@ -1,17 +1,26 @@
 // Above the composer of a closed conversation: the notice and "Reopen".
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
+import type { FocusTargets } from '../hooks/useFocusHandOver';
 import { COLORS, FONTS, SIZES } from '../theme';
+import { REOPEN_BUTTON_ID } from '../util/focusTargets';
+import { FocusHandOverView } from './FocusHandOverView';
 
-type Props = { isReopening: boolean; onReopen: () => void };
+type Props = {
+  isReopening: boolean;
+  onReopen: () => void;
+  /** Where the keyboard's focus goes when the bar goes (reopened) while "Reopen" holds it. */
+  focusTargets?: FocusTargets | null;
+};
 
-export function ClosedBar({ isReopening, onReopen }: Props) {
+export function ClosedBar({ isReopening, onReopen, focusTargets = null }: Props) {
   return (
-    <View style={styles.bar}>
+    <FocusHandOverView style={styles.bar} focusTargets={focusTargets}>
       <Text style={styles.text}>This conversation is closed</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Reopen"
+        nativeID={REOPEN_BUTTON_ID}
         disabled={isReopening}
         onPress={onReopen}
         style={({ pressed }) => [styles.button, (pressed || isReopening) && styles.pressed]}
@@ -22,7 +31,7 @@ export function ClosedBar({ isReopening, onReopen }: Props) {
           <Text style={styles.buttonLabel}>Reopen</Text>
         )}
       </Pressable>
-    </View>
+    </FocusHandOverView>
   );
 }
 

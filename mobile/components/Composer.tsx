@@ -9,6 +9,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, TextInput, View } f
 import type { ComposeMode } from '../hooks/useComposer';
 import { COLORS, FONTS, SIZES } from '../theme';
 import { sendsOnKey } from '../util/desktopLayout';
+import { COMPOSER_FIELD_ID } from '../util/focusTargets';
 import type { ComposerKey } from '../util/desktopLayout';
 import { ComposeModeSwitch, NOTE_BACKGROUND } from './ComposeModeSwitch';
 import { SavedReplyPicker } from './SavedReplyPicker';
@@ -126,6 +127,7 @@ export function Composer({
         <TextInput
           ref={fieldRef}
           accessibilityLabel="Message"
+          nativeID={COMPOSER_FIELD_ID}
           style={[styles.field, isNote && styles.noteField, webHeight !== undefined && { height: webHeight }]}
           onLayout={webHeight !== undefined ? measure : undefined}
           value={inputText}

@@ -11,11 +11,13 @@ import type { Conversation } from '../types/records';
 import { formatConversationTime } from '../util/formatConversationTime';
 import { formatDisplayName } from '../util/formatDisplayName';
 import { uniqueById } from '../util/uniqueById';
-import { browserText, deviceText, instantText, localTimeText } from '../util/visitorDetails';
+import { browserText, deviceText, instantText } from '../util/visitorDetails';
 import { previewText } from './ConversationItem';
 
 export type DetailsPanelProps = {
   state: DetailsState;
+  /** The visitor's local time now, kept current by `useConversationDetails`. */
+  localTime: string | null;
   onRetry: () => void;
   onOpenConversation: (conversation: Conversation) => void;
 };
@@ -72,9 +74,11 @@ function OtherConversation({
 
 function DetailsBody({
   details,
+  localTime,
   onOpenConversation,
 }: {
   details: ConversationDetails;
+  localTime: string | null;
   onOpenConversation: (conversation: Conversation) => void;
 }) {
   const visitor = details.visitor;
@@ -94,7 +98,7 @@ function DetailsBody({
       />
       <DetailLine label="Browser" value={browserText(details)} />
       <DetailLine label="Device" value={deviceText(details)} />
-      <DetailLine label="Local time" value={localTimeText(details)} />
+      <DetailLine label="Local time" value={localTime} />
       <DetailLine label="First seen" value={instantText(details.first_seen_at)} />
       <Text style={styles.section}>Other conversations</Text>
       {others.length === 0 ? (
@@ -108,7 +112,7 @@ function DetailsBody({
   );
 }
 
-export function DetailsPanel({ state, onRetry, onOpenConversation }: DetailsPanelProps) {
+export function DetailsPanel({ state, localTime, onRetry, onOpenConversation }: DetailsPanelProps) {
   return (
     <ScrollView
       style={styles.panel}
@@ -128,7 +132,7 @@ export function DetailsPanel({ state, onRetry, onOpenConversation }: DetailsPane
       )}
       {state.status === 'notFound' && <Text style={styles.notFoundText}>Conversation not found</Text>}
       {state.status === 'loaded' && (
-        <DetailsBody details={state.details} onOpenConversation={onOpenConversation} />
+        <DetailsBody details={state.details} localTime={localTime} onOpenConversation={onOpenConversation} />
       )}
     </ScrollView>
   );

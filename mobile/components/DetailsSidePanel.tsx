@@ -19,7 +19,7 @@ export function DetailsSidePanel({
   onClose: () => void;
 }) {
   const router = useRouter();
-  const { state, handleRetry } = useConversationDetails(conversationId);
+  const { state, handleRetry, localTime } = useConversationDetails(conversationId);
   // As from the inbox beside it: the thread takes the place of the one in front, so back leads to the inbox.
   const handleOpenConversation = (conversation: Conversation) => {
     if (router.canDismiss()) router.dismissAll();
@@ -31,7 +31,12 @@ export function DetailsSidePanel({
         <Text style={styles.title}>Details</Text>
         <HeaderButton label="Close details" glyph="close" color={COLORS.text} onPress={onClose} />
       </View>
-      <DetailsPanel state={state} onRetry={handleRetry} onOpenConversation={handleOpenConversation} />
+      <DetailsPanel
+        state={state}
+        localTime={localTime}
+        onRetry={handleRetry}
+        onOpenConversation={handleOpenConversation}
+      />
     </View>
   );
 }

@@ -1,4 +1,5 @@
-// A file on its way to the server: its progress, or, when it failed, a retry and a way to give it up.
+// A file on its way to the server: its progress and a way to cancel it, or, when it failed, a
+// retry and a way to give it up.
 import Ionicons from './Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +12,8 @@ export type PendingBubbleProps = {
   onRetry: (message: Message) => void;
   /** Takes a failed upload out of the thread: one the server refuses fails again at every retry. */
   onRemove?: (message: Message) => void;
+  /** Gives up the upload under way: on a slow connection a large file can take minutes. */
+  onCancel?: (message: Message) => void;
 };
 
 const FAILED_RED = '#FF6B6B';
@@ -24,7 +27,7 @@ export function pendingPercent(message: Message): number {
   return Math.round((message._progress ?? 0) * 100);
 }
 
-function PendingBubbleView({ message, onRetry, onRemove }: PendingBubbleProps) {
+function PendingBubbleView({ message, onRetry, onRemove, onCancel }: PendingBubbleProps) {
   const percent = pendingPercent(message);
   const icon =
     message._fileType === 'voice' ? 'mic' : message._fileType === 'image' ? 'image' : 'document-text';
@@ -94,6 +97,17 @@ function PendingBubbleView({ message, onRetry, onRemove }: PendingBubbleProps) {
         ) : (
           <Text style={styles.percent}>{`${percent}%`}</Text>
         )}
+        {!message._failed && onCancel ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel upload"
+            hitSlop={10}
+            style={styles.cancel}
+            onPress={() => onCancel(message)}
+          >
+            <Ionicons name="close" size={16} color={COLORS.white} />
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -136,4 +150,13 @@ const styles = StyleSheet.create({
   retryText: { color: COLORS.white, fontSize: SIZES.tiny, marginLeft: 4 },
   reason: { color: COLORS.white, fontFamily: FONTS.regular, fontSize: SIZES.tiny, marginTop: 2 },
   percent: { color: COLORS.white, fontSize: SIZES.tiny },
+  cancel: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    marginLeft: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -2,7 +2,9 @@
 import Ionicons from './Ionicons';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { FocusTargets } from '../hooks/useFocusHandOver';
 import { COLORS, FONTS } from '../theme';
+import { FocusHandOverView } from './FocusHandOverView';
 import { formatRecordingClock } from './voiceTime';
 
 export type RecordingBarProps = {
@@ -10,15 +12,23 @@ export type RecordingBarProps = {
   pulseScale: Animated.Value;
   onCancel: () => void;
   onStop: () => void;
+  /** Where the keyboard's focus goes when the bar goes (sent or discarded) while holding it. */
+  focusTargets?: FocusTargets | null;
 };
 
 const RECORDING_RED = '#EF4444';
 // The composer's send button is this size; the stop button stands in its place.
 const STOP_BUTTON_SIZE = 44;
 
-export function RecordingBar({ recordingSeconds, pulseScale, onCancel, onStop }: RecordingBarProps) {
+export function RecordingBar({
+  recordingSeconds,
+  pulseScale,
+  onCancel,
+  onStop,
+  focusTargets = null,
+}: RecordingBarProps) {
   return (
-    <View style={styles.bar} testID="recording-bar">
+    <FocusHandOverView style={styles.bar} testID="recording-bar" focusTargets={focusTargets}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Discard recording"
@@ -47,7 +57,7 @@ export function RecordingBar({ recordingSeconds, pulseScale, onCancel, onStop }:
           <Ionicons name="mic" size={22} color={COLORS.white} />
         </Pressable>
       </Animated.View>
-    </View>
+    </FocusHandOverView>
   );
 }
 

@@ -3,8 +3,11 @@
 import Ionicons from './Ionicons';
 import type { Stack } from 'expo-router';
 import type { ComponentProps } from 'react';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFocusHandOver } from '../hooks/useFocusHandOver';
+import type { FocusTargets } from '../hooks/useFocusHandOver';
 import type { HeaderInfo } from '../hooks/useThread';
 import { COLORS, FONTS } from '../theme';
 import { avatarLetter } from '../util/avatarLetter';
@@ -41,6 +44,12 @@ export type ThreadHeaderProps = {
   isDetailsOpen?: boolean;
   /** Given when nothing lies under the thread (opened from a link or a reload): the header then draws its own back control. */
   onBackWithoutHistory?: () => void;
+  /**
+   * On a desktop, where the keyboard's focus goes when a header control that holds it goes:
+   * the selection's controls when the selection ends (deleted, copied, cleared), and "Close
+   * conversation" when the conversation is closed.
+   */
+  focusTargets?: { afterSelection: FocusTargets; afterClose: FocusTargets };
 };
 
 /** The header's "Details" button, where focus goes back when the panel beside the thread closes. */
@@ -54,6 +63,7 @@ export function HeaderButton({
   disabled = false,
   expanded,
   nativeID,
+  focusTargets = null,
 }: {
   label: string;
   glyph: ComponentProps<typeof Ionicons>['name'];
@@ -64,9 +74,14 @@ export function HeaderButton({
   expanded?: boolean;
   /** For the web build's focus: the element's id. */
   nativeID?: string;
+  /** Where the keyboard's focus goes when the button goes while holding it. */
+  focusTargets?: FocusTargets | null;
 }) {
+  const ref = useRef<View>(null);
+  useFocusHandOver(ref, focusTargets);
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled, expanded }}
@@ -124,7 +139,9 @@ function VisitorTitle({
 function fallbackBackOptions(onBack: (() => void) | undefined): StackOptions {
   if (!onBack) return { headerLeft: undefined };
   return {
-    headerLeft: () => <HeaderButton label="Back" glyph="arrow-back" color={COLORS.text} onPress={onBack} />,
+    headerLeft: () => (
+      <HeaderButton key="back" label="Back" glyph="arrow-back" color={COLORS.text} onPress={onBack} />
+    ),
   };
 }
 
@@ -152,25 +169,38 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
       headerBackVisible: false,
       headerLeft: () => (
         <HeaderButton
+          // Keyed, here and below: a control that goes is unmounted, so the keyboard's focus it
+          // held is handed on, rather than drawn over by the next header's control in its place.
+          key="clear-selection"
           label="Clear selection"
           glyph="close"
           color={COLORS.white}
           onPress={props.onClearSelection}
+          focusTargets={props.focusTargets?.afterSelection}
         />
       ),
       headerTitle: () => <Text style={styles.selectionTitle}>{`${props.selectedCount} selected`}</Text>,
       headerRight: () => (
         <View style={styles.actions}>
           {props.canCopy && (
-            <HeaderButton label="Copy" glyph="copy-outline" color={COLORS.white} onPress={props.onCopy} />
+            <HeaderButton
+              key="copy"
+              label="Copy"
+              glyph="copy-outline"
+              color={COLORS.white}
+              onPress={props.onCopy}
+              focusTargets={props.focusTargets?.afterSelection}
+            />
           )}
           {props.canDelete && (
             <HeaderButton
+              key="delete"
               label="Delete"
               glyph="trash-outline"
               color={DELETE_RED}
               onPress={props.onDelete}
               disabled={props.isDeleting}
+              focusTargets={props.focusTargets?.afterSelection}
             />
           )}
         </View>
@@ -204,6 +234,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
             <View style={styles.actions}>
               {onAssign && (
                 <HeaderButton
+                  key="assign"
                   label="Assign"
                   glyph="person-add-outline"
                   color={COLORS.primary}
@@ -212,6 +243,7 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
               )}
               {onShowDetails && (
                 <HeaderButton
+                  key="details"
                   label="Details"
                   glyph="information-circle-outline"
                   color={COLORS.primary}
@@ -222,11 +254,13 @@ export function threadHeaderOptions(props: ThreadHeaderProps): StackOptions {
               )}
               {!isClosed && (
                 <HeaderButton
+                  key="close"
                   label="Close conversation"
                   glyph="checkmark-circle-outline"
                   color={COLORS.primary}
                   onPress={props.onCloseConversation}
                   disabled={props.isClosing}
+                  focusTargets={props.focusTargets?.afterClose}
                 />
               )}
             </View>

@@ -1,11 +1,17 @@
 // Attachments: the panel, the pickers and the optimistic uploads. Each
 // upload is a pending message at the end of the list, found again by its
 // local id whenever it reports progress, succeeds or fails.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
-import { isNotFoundFailure, refusalMessage } from '../services/apiFailures';
+import {
+  isNotFoundFailure,
+  isRefusalFailure,
+  isTimeoutFailure,
+  refusalMessage,
+} from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
+import { settleUploadSendId, uploadSendId } from '../stores/uploadSendIds';
 import type { AttachmentKind, Message, PickedFile } from '../types/records';
 import { pickDocumentFile, pickImageFile } from '../util/pickers';
 import type { MessagesUpdate } from './useThread';
@@ -19,7 +25,12 @@ export function makeLocalId(): string {
   return `local_${Date.now()}_${localIdCounter}`;
 }
 
-export function buildPendingMessage(file: PickedFile, kind: AttachmentKind, localId: string): Message {
+export function buildPendingMessage(
+  file: PickedFile,
+  kind: AttachmentKind,
+  localId: string,
+  clientMessageId: string = newClientMessageId(),
+): Message {
   return {
     id: -1,
     _localId: localId,
@@ -34,8 +45,16 @@ export function buildPendingMessage(file: PickedFile, kind: AttachmentKind, loca
     _file: file,
     _fileType: kind,
     // Kept for the upload's retries: a repeat the server already stored is not stored again.
-    _clientMessageId: newClientMessageId(),
+    _clientMessageId: clientMessageId,
   };
+}
+
+// Shown with "Tap to retry": a retry may get through, but a file this slow may time out again.
+export const TIMEOUT_REASON = 'Timed out. The connection may be too slow for this file.';
+
+/** What the failed bubble says beside its retry: the server's refusal, a time-out, or nothing. */
+function failureReason(error: unknown): string | null {
+  return refusalMessage(error) ?? (isTimeoutFailure(error) ? TIMEOUT_REASON : null);
 }
 
 function updatePending(localId: string, change: (pending: Message) => Message) {
@@ -57,9 +76,21 @@ export function useAttachments({
   scrollToLatest,
 }: AttachmentDeps) {
   const [showAttachments, setShowAttachments] = useState(false);
+  // The uploads under way, by local id, each with the means to give it up. Leaving the thread
+  // leaves them running: what the server stores then shows when the thread is opened again.
+  const uploadsUnderWay = useRef(new Map<string, AbortController>());
 
   const uploadFile = useCallback(
     async (localId: string, file: PickedFile, kind: AttachmentKind, clientMessageId?: string) => {
+      const upload = new AbortController();
+      uploadsUnderWay.current.set(localId, upload);
+      const settle = () => {
+        if (uploadsUnderWay.current.get(localId) === upload) uploadsUnderWay.current.delete(localId);
+      };
+      // Once the server has answered, the next upload of this file is a send of its own.
+      const answered = () => {
+        if (clientMessageId) settleUploadSendId(conversationId, kind, file, clientMessageId);
+      };
       try {
         await chatService.sendMessage(
           conversationId,
@@ -70,19 +101,26 @@ export function useAttachments({
             updateMessages(updatePending(localId, (pending) => ({ ...pending, _progress: fraction })));
           },
           clientMessageId,
+          upload.signal,
         );
       } catch (error) {
+        settle();
+        // Given up by the agent: its bubble is gone already, and the client has logged the failure.
+        if (upload.signal.aborted) return;
+        if (isRefusalFailure(error)) answered();
         // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
         if (isNotFoundFailure(error)) void fetchMessages();
         updateMessages(
           updatePending(localId, (pending) => {
             const { _progress: _dropped, ...failed } = pending;
-            const reason = refusalMessage(error);
+            const reason = failureReason(error);
             return { ...failed, _failed: true, ...(reason ? { _failedReason: reason } : {}) };
           }),
         );
         return;
       }
+      settle();
+      answered();
       updateMessages((current) => current.filter((message) => message._localId !== localId));
       await fetchMessages();
       scrollToLatest();
@@ -94,12 +132,12 @@ export function useAttachments({
     async (file: PickedFile, kind: AttachmentKind) => {
       setShowAttachments(false);
       const localId = makeLocalId();
-      const pending = buildPendingMessage(file, kind, localId);
+      const pending = buildPendingMessage(file, kind, localId, uploadSendId(conversationId, kind, file));
       updateMessages((current) => [...current, pending]);
       scrollToLatest();
       await uploadFile(localId, file, kind, pending._clientMessageId);
     },
-    [scrollToLatest, updateMessages, uploadFile],
+    [conversationId, scrollToLatest, updateMessages, uploadFile],
   );
 
   const handleRetry = useCallback(
@@ -123,6 +161,23 @@ export function useAttachments({
       updateMessages((current) =>
         current.filter((pending) => !(pending._localId === message._localId && pending._failed)),
       );
+    },
+    [updateMessages],
+  );
+
+  /**
+   * Gives up an upload under way and takes its bubble away. One the server has stored already
+   * stays stored: the thread's next fetch shows it.
+   */
+  const handleCancelUpload = useCallback(
+    (message: Message) => {
+      const localId = message._localId;
+      const upload = localId ? uploadsUnderWay.current.get(localId) : undefined;
+      // Ended meanwhile: a success took the bubble away, a failure offers its own removal.
+      if (!localId || !upload) return;
+      uploadsUnderWay.current.delete(localId);
+      upload.abort();
+      updateMessages((current) => current.filter((pending) => pending._localId !== localId));
     },
     [updateMessages],
   );
@@ -154,5 +209,6 @@ export function useAttachments({
     uploadFile,
     handleRetry,
     handleRemoveFailed,
+    handleCancelUpload,
   };
 }

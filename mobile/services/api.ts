@@ -205,6 +205,8 @@ export const chatService = {
     // The same id on a repeated send makes the server answer with the
     // message it already stored instead of storing a second one.
     clientMessageId: string = newClientMessageId(),
+    // Aborting it gives the send up: the request fails as cancelled, after its log line.
+    signal?: AbortSignal,
   ): Promise<AxiosResponse> => {
     const fields: [string, string][] = [
       ['conversation_id', String(conversationId)],
@@ -215,7 +217,7 @@ export const chatService = {
     // A browser's FormData would send the text's line breaks as CR LF.
     if (!file && Platform.OS === 'web') {
       const { body, contentType } = textForm(fields);
-      return apiClient.post('/send-message', body, { headers: { 'Content-Type': contentType } });
+      return apiClient.post('/send-message', body, { headers: { 'Content-Type': contentType }, signal });
     }
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
@@ -225,9 +227,10 @@ export const chatService = {
     // The explicit multipart type keeps axios from turning the form into
     // JSON (the client's default type); each platform adds the boundary.
     const headers = { 'Content-Type': 'multipart/form-data' };
-    if (!file) return apiClient.post('/send-message', form, { headers });
+    if (!file) return apiClient.post('/send-message', form, { headers, signal });
     return apiClient.post('/send-message', form, {
       headers,
+      signal,
       timeout: UPLOAD_TIMEOUT_MS,
       onUploadProgress: (event: AxiosProgressEvent) => {
         if (onProgress && event.total) onProgress(Math.min(event.loaded / event.total, MAX_PROGRESS));

@@ -38,3 +38,11 @@ export function refusalMessage(error: unknown): string | null {
     ? message.trim()
     : null;
 }
+
+/** No answer within the request's time-out: the server may still have done what was asked. */
+export function isTimeoutFailure(error: unknown): boolean {
+  if (!isAxiosError(error)) return false;
+  // axios names a time-out ECONNABORTED (ETIMEDOUT when told to); a browser's own abort of the
+  // request also comes as ECONNABORTED, but without the time-out in its message.
+  return error.code === 'ETIMEDOUT' || (error.code === 'ECONNABORTED' && /timeout/i.test(error.message));
+}

@@ -22,6 +22,8 @@ export type PickedFile = {
   uri: string;
   name: string;
   type: string;
+  /** In bytes, when the picker tells it. */
+  size?: number;
 };
 
 /** A message as the thread shows it: a server message, or a pending upload with its local fields. */

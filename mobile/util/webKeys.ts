@@ -51,3 +51,18 @@ export function focusElement(id: string): void {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
   document.getElementById(id)?.focus();
 }
+
+/**
+ * On the web, puts the keyboard's focus on the first of these elements that is
+ * there, and says whether one was. Nothing on the phone.
+ */
+export function focusFirstElement(ids: readonly string[]): boolean {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return false;
+  for (const id of ids) {
+    const element = document.getElementById(id);
+    if (!element) continue;
+    element.focus();
+    return true;
+  }
+  return false;
+}

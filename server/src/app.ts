@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { bodyTimeouts, registerBodyTimeouts } from './body-timeout.ts';
 import { clientAddressOf, trustFunction } from './client-address.ts';
@@ -20,7 +21,7 @@ import { builtInDemoCredentials } from './demo-credentials.ts';
 import type { Db } from './data/db.ts';
 import { isUniqueViolation, openDatabase } from './data/db.ts';
 import { lockDataDir } from './data/data-dir-lock.ts';
-import { makePrivateDir } from './private-files.ts';
+import { makePrivateDir, makeSharedDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
 import { healthRoute } from './health.ts';
 import { createLogPushSender } from './push/log.ts';
@@ -144,7 +145,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const unlockDataDir = settings.databaseUrl ? () => undefined : lockDataDir(settings.dataDir);
   const storageRoot = settings.storageDir;
   try {
-    makePrivateDir(storageRoot);
+    // The default storage sits in the data folder; one set apart may be a volume shared by nodes.
+    if (storageRoot === join(settings.dataDir, 'storage')) makePrivateDir(storageRoot);
+    else makeSharedDir(storageRoot);
   } catch (error) {
     unlockDataDir();
     throw error;

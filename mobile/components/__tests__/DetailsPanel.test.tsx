@@ -21,10 +21,11 @@ const details = (overrides: Partial<ConversationDetails>): ConversationDetails =
   ...overrides,
 });
 
-const drawn = (value: ConversationDetails) => {
+const drawn = (value: ConversationDetails, localTime: string | null = '4:05 PM (Europe/Paris)') => {
   render(
     <DetailsPanel
-      state={{ status: 'loaded', details: value }}
+      state={{ status: 'loaded', details: value, answeredAt: Date.UTC(2027, 0, 3, 15, 5) }}
+      localTime={localTime}
       onRetry={jest.fn()}
       onOpenConversation={jest.fn()}
     />,
@@ -43,10 +44,14 @@ describe('the details panel with what a visitor’s page may send', () => {
     ['a blank page address', { page_url: '  ' }, 'Started on', 'Unknown'],
     ['an empty referrer', { referrer: '' }, 'Came from', 'No referring page'],
     ['a local time', {}, 'Local time', '4:05 PM (Europe/Paris)'],
-    ['a local time of a date alone', { local_time: '2027-01-03', time_zone: '' }, 'Local time', 'Unknown'],
   ])('for %s', (_, overrides, label, shown) => {
     drawn(details(overrides));
     expect(valueOf(label)).toBe(shown);
+  });
+
+  it('says a local time the server did not know is unknown', () => {
+    drawn(details({ local_time: '2027-01-03', time_zone: '' }), null);
+    expect(valueOf('Local time')).toBe('Unknown');
   });
 
   it('lists another conversation once though the answer names it twice', () => {

@@ -52,4 +52,29 @@ describe('PendingBubble', () => {
     render(<PendingBubble message={invoice} onRetry={() => undefined} onRemove={() => undefined} />);
     expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
   });
+
+  it('cancels an upload under way from a button of its own beside the progress', () => {
+    const onCancel = jest.fn();
+    const uploading = { ...invoice, _progress: 0.3 };
+    render(<PendingBubble message={uploading} onRetry={() => undefined} onCancel={onCancel} />);
+    const cancel = screen.getByRole('button', { name: 'Cancel upload' });
+    // The only control of the bubble: nothing around it answers a press.
+    expect(screen.getAllByRole('button')).toEqual([cancel]);
+    expect(screen.getByText('30%')).toBeTruthy();
+    fireEvent.press(cancel);
+    expect(onCancel).toHaveBeenCalledWith(uploading);
+  });
+
+  it('offers no cancel once the upload has failed: removal does that', () => {
+    render(
+      <PendingBubble
+        message={{ ...invoice, _failed: true }}
+        onRetry={() => undefined}
+        onRemove={() => undefined}
+        onCancel={() => undefined}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'Cancel upload' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Remove invoice.pdf' })).toBeTruthy();
+  });
 });

@@ -1,13 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { AxiosError, CanceledError } from 'axios';
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
 import { chatService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
-import { httpFailure } from '../../testing/httpFailure';
+import { startNewAccountEpoch } from '../../stores/accountEpoch';
+import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Message, PickedFile } from '../../types/records';
-import { makeLocalId, useAttachments } from '../useAttachments';
+import { makeLocalId, TIMEOUT_REASON, useAttachments } from '../useAttachments';
 import { useThread } from '../useThread';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -28,6 +30,7 @@ const getDocument = DocumentPicker.getDocumentAsync as jest.Mock;
 type Upload = {
   file: PickedFile;
   clientMessageId: string;
+  signal: AbortSignal | undefined;
   progress: (fraction: number) => void;
   succeed: () => void;
   fail: (error?: Error) => void;
@@ -44,11 +47,15 @@ function uploadsByHand(): Upload[] {
       file: PickedFile,
       onProgress: (fraction: number) => void,
       clientMessageId: string,
+      signal: AbortSignal | undefined,
     ) =>
       new Promise((resolve, reject) => {
+        // As axios does: an aborted request fails as cancelled.
+        signal?.addEventListener('abort', () => reject(new CanceledError()));
         uploads.push({
           file,
           clientMessageId,
+          signal,
           progress: onProgress,
           succeed: () => resolve({}),
           fail: (error = new Error('timeout')) => reject(error),
@@ -62,11 +69,11 @@ function serverHas(messages: Message[]) {
   getMessages.mockResolvedValue({ data: { messages, conversation: { id: 7, status: 'open' } } });
 }
 
-async function openThread() {
+async function openThread(conversationId = '7') {
   const hook = renderHook(() => {
-    const thread = useThread('7', 'Ada');
+    const thread = useThread(conversationId, 'Ada');
     const attachments = useAttachments({
-      conversationId: '7',
+      conversationId,
       updateMessages: thread.updateMessages,
       fetchMessages: thread.fetchMessages,
       scrollToLatest: thread.scrollToLatest,
@@ -117,6 +124,7 @@ describe('an upload', () => {
       PHOTO,
       expect.any(Function),
       expect.any(String),
+      expect.any(AbortSignal),
     );
     const pending = result.current.thread.messages[1];
     expect(pending).toMatchObject({
@@ -212,6 +220,25 @@ describe('an upload', () => {
     expect(result.current.thread.messages[1]._failedReason).toBeUndefined();
   });
 
+  it.each<[string, () => Error, string | undefined]>([
+    // What axios throws when the 60 s of an upload run out.
+    ['a time-out', () => new AxiosError('timeout of 60000ms exceeded', 'ECONNABORTED'), TIMEOUT_REASON],
+    [
+      'a refusal with a reason',
+      () => httpFailure(422, 'The file name is too long.'),
+      'The file name is too long.',
+    ],
+    ['no connection', offline, undefined],
+    ['a server error', () => httpFailure(500, 'Internal error'), undefined],
+  ])('after %s the failed bubble says why, if it can', async (_case, failure, reason) => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    await act(async () => uploads[0].fail(failure()));
+    expect(result.current.thread.messages[1]).toMatchObject({ _failed: true });
+    expect(result.current.thread.messages[1]._failedReason).toBe(reason);
+  });
+
   it('a failed upload the agent removes leaves the thread; one sent again meanwhile stays', async () => {
     const uploads = uploadsByHand();
     const { result } = await openThread();
@@ -227,6 +254,47 @@ describe('an upload', () => {
     await act(async () => uploads[1].fail());
     act(() => result.current.attachments.handleRemoveFailed(result.current.thread.messages[1]));
     expect(result.current.thread.messages.map((message) => message._localId ?? message.id)).toEqual([1]);
+  });
+
+  it('cancelled by the agent: the request is aborted and the bubble goes, with no failure shown or logged', async () => {
+    const uploads = uploadsByHand();
+    const errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { result } = await openThread();
+    let sending!: Promise<void>;
+    act(() => {
+      sending = result.current.attachments.handleSendFile(REPORT, 'file');
+    });
+    act(() => uploads[0].progress(0.3));
+    expect(uploads[0].signal?.aborted).toBe(false);
+
+    await act(async () => {
+      result.current.attachments.handleCancelUpload(result.current.thread.messages[1]);
+      await sending;
+    });
+    expect(uploads[0].signal?.aborted).toBe(true);
+    expect(result.current.thread.messages.map((message) => message._localId ?? message.id)).toEqual([1]);
+    expect(errorLog).not.toHaveBeenCalled();
+    // Nothing else was asked of the server: no fetch for a failure that did not happen.
+    expect(getMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels only the upload it was pressed on; a press after an upload failed leaves its bubble', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(PHOTO, 'image'));
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    const [photo, report] = result.current.thread.messages.slice(1);
+    await act(async () => result.current.attachments.handleCancelUpload(report));
+    expect(uploads.map((upload) => upload.signal?.aborted)).toEqual([false, true]);
+    expect(pendingView(result.current.thread.messages)).toEqual([
+      { message: 'photo.png', _progress: 0, _failed: false },
+    ]);
+
+    await act(async () => uploads[0].fail());
+    act(() => result.current.attachments.handleCancelUpload(photo));
+    expect(pendingView(result.current.thread.messages)).toEqual([
+      { message: 'photo.png', _progress: undefined, _failed: true },
+    ]);
   });
 
   it('keeps two uploads apart, each with its own progress, across a fetch in the middle', async () => {
@@ -270,6 +338,106 @@ describe('an upload', () => {
     const { result } = await openThread();
     act(() => void result.current.attachments.handleSendFile(file, kind));
     expect(result.current.thread.messages[1].message).toBe(label);
+  });
+});
+
+describe('the same file attached again after the thread was left and opened again', () => {
+  type Thread = Awaited<ReturnType<typeof openThread>>;
+  // What the app remembers of an upload lasts for its life: each case picks a file of its own.
+  let caseNumber = 0;
+  beforeEach(() => (caseNumber += 1));
+  // The picker copies the file into the cache under a fresh name at every pick.
+  const contract = (pick: number): PickedFile => ({
+    uri: `file:///cache/DocumentPicker/${caseNumber}-${pick}.pdf`,
+    name: `contract-${caseNumber}.pdf`,
+    type: 'application/pdf',
+    size: 5_000_000,
+  });
+
+  async function leaveAndComeBack(thread: Thread, conversationId = '7'): Promise<Thread> {
+    thread.unmount();
+    return openThread(conversationId);
+  }
+
+  it.each<[string, 'the same id' | 'a new id', (first: Upload, thread: Thread) => Promise<void> | void]>([
+    ['still under way', 'the same id', () => undefined],
+    [
+      'timed out',
+      'the same id',
+      (first) => first.fail(new AxiosError('timeout of 60000ms exceeded', 'ECONNABORTED')),
+    ],
+    ['failed with a server error', 'the same id', (first) => first.fail(httpFailure(500))],
+    [
+      'cancelled',
+      'the same id',
+      ({ file }, { result }) =>
+        result.current.attachments.handleCancelUpload(
+          result.current.thread.messages.find((message) => message._file === file)!,
+        ),
+    ],
+    ['stored', 'a new id', (first) => first.succeed()],
+    ['refused', 'a new id', (first) => first.fail(httpFailure(413, 'Too large.'))],
+  ])('an upload %s: the second carries %s', async (_case, expected, outcome) => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(contract(1), 'file'));
+    await act(async () => outcome(uploads[0], thread));
+
+    const { result } = await leaveAndComeBack(thread);
+    act(() => void result.current.attachments.handleSendFile(contract(2), 'file'));
+    expect(uploads[1].file.uri).not.toBe(uploads[0].file.uri);
+    if (expected === 'the same id') expect(uploads[1].clientMessageId).toBe(uploads[0].clientMessageId);
+    else expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+
+  it('a retry of the second keeps that id, and once the server has stored it the next send is new', async () => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(contract(1), 'file'));
+    const { result } = await leaveAndComeBack(thread);
+    act(() => void result.current.attachments.handleSendFile(contract(2), 'file'));
+    await act(async () => uploads[1].fail());
+    act(() => result.current.attachments.handleRetry(result.current.thread.messages[1]));
+    await act(async () => uploads[2].succeed());
+    expect(uploads[2].clientMessageId).toBe(uploads[0].clientMessageId);
+
+    act(() => void result.current.attachments.handleSendFile(contract(3), 'file'));
+    expect(uploads[3].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+
+  it('a sign-out in between forgets it: the next account sends the file as its own', async () => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(contract(1), 'file'));
+    thread.unmount();
+    startNewAccountEpoch();
+    const { result } = await openThread();
+    act(() => void result.current.attachments.handleSendFile(contract(2), 'file'));
+    expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+
+  const withoutSize = ({ size: _size, ...file }: PickedFile): PickedFile => file;
+  const offer = (row: string, pick: number): PickedFile => ({
+    uri: `file:///cache/DocumentPicker/${row}-${pick}.pdf`,
+    name: `offer-${row}.pdf`,
+    type: 'application/pdf',
+    size: 5_000_000,
+  });
+
+  it.each<[string, string, PickedFile, PickedFile]>([
+    ['another conversation', '8', offer('a', 1), offer('a', 2)],
+    ['a file of another name', '7', offer('b', 1), { ...offer('b', 2), name: 'other.pdf' }],
+    ['a file of another size', '7', offer('c', 1), { ...offer('c', 2), size: 4_999_999 }],
+    ['a file of another type', '7', offer('d', 1), { ...offer('d', 2), type: 'application/octet-stream' }],
+    // A voice note has no size: another recording is another file.
+    ['a file of unknown size at another uri', '7', withoutSize(offer('e', 1)), withoutSize(offer('e', 2))],
+  ])('%s gets a new id', async (_case, conversationId, first, second) => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(first, 'file'));
+    const { result } = await leaveAndComeBack(thread, conversationId);
+    act(() => void result.current.attachments.handleSendFile(second, 'file'));
+    expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
   });
 });
 
@@ -317,14 +485,15 @@ describe('the pickers', () => {
     uploadsByHand();
     getDocument.mockResolvedValue({
       canceled: false,
-      assets: [{ uri: 'file:///cache/a.bin', name: 'a.bin' }],
+      assets: [{ uri: 'file:///cache/a.bin', name: 'a.bin', size: 2048 }],
     });
     const { result } = await openThread();
     await act(async () => void result.current.attachments.pickDocument());
     expect(getDocument).toHaveBeenCalledWith({ type: '*/*', copyToCacheDirectory: true });
     expect(sendMessage.mock.calls[0].slice(2, 4)).toEqual([
       'file',
-      { uri: 'file:///cache/a.bin', type: 'application/octet-stream', name: 'a.bin' },
+      // The size tells the same document picked again, which comes under a new uri.
+      { uri: 'file:///cache/a.bin', type: 'application/octet-stream', name: 'a.bin', size: 2048 },
     ]);
   });
 });

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { getItemAsync } from '../../util/secureStore';
 import { type LoopbackServer, parseMultipart, startLoopbackServer } from '../../testing/loopbackServer';
+import { isTimeoutFailure } from '../apiFailures';
 import {
   apiClient,
   authService,
@@ -53,6 +54,11 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
+
+/** Until the server has had a request in full. */
+async function waitForRequest(): Promise<void> {
+  while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 beforeEach(() => {
   server.requests.length = 0;
@@ -276,6 +282,27 @@ describe('sendMessage', () => {
     expect(fractions.every((f) => f > 0 && f <= 0.99)).toBe(true);
   });
 
+  test('an upload given up through its signal fails as cancelled, after the client logs it', async () => {
+    server.setHandler(() => ({ hang: true }));
+    const path = writeFile('large.pdf', Buffer.alloc(64 * 1024, 1));
+    const upload = new AbortController();
+    const sending = chatService
+      .sendMessage(
+        '7',
+        '',
+        'file',
+        { uri: `file://${path}`, name: 'large.pdf', type: 'application/pdf' },
+        undefined,
+        undefined,
+        upload.signal,
+      )
+      .catch((error: unknown) => error);
+    await waitForRequest();
+    upload.abort();
+    expect(await sending).toMatchObject({ code: 'ERR_CANCELED' });
+    expect(errorLog.mock.calls).toEqual([['[API Error] /send-message', 'ERR_CANCELED']]);
+  });
+
   test.each([
     [
       'an empty name takes the last segment of the uri',
@@ -323,6 +350,8 @@ describe('log lines and failures', () => {
       const failure = await chatService.getMessages(3).catch((error: unknown) => error);
       expect(failure).toMatchObject({ code: 'ECONNABORTED' });
       expect(errorLog).toHaveBeenCalledWith('[API Error] /messages/3', 'ECONNABORTED');
+      // The failed upload's bubble tells a time-out by this.
+      expect(isTimeoutFailure(failure)).toBe(true);
     } finally {
       apiClient.defaults.timeout = timeout;
     }

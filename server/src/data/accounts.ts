@@ -67,6 +67,10 @@ export async function findClientByWidgetKey(db: Db, widgetKey: string): Promise<
   return db.selectFrom('clients').selectAll().where('widget_key', '=', widgetKey).executeTakeFirst();
 }
 
+export async function findClientById(db: Db, clientId: number): Promise<ClientRow | undefined> {
+  return db.selectFrom('clients').selectAll().where('id', '=', clientId).executeTakeFirst();
+}
+
 export async function countClients(db: Db): Promise<number> {
   const row = await db
     .selectFrom('clients')

@@ -44,6 +44,7 @@ import type { MessageContent } from './message-form.ts';
 
 export const MAX_VISITOR_NAME_LENGTH = 120;
 export const MAX_VISITOR_EMAIL_LENGTH = 254;
+const MAX_WIDGET_KEY_LENGTH = 200;
 /** A text send's whole body: its longest message with every character escaped, and room to spare. */
 const TEXT_SEND_BODY_LIMIT = 256 * 1024;
 
@@ -105,6 +106,17 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     return answerError(error, request, reply);
   };
 
+  // The key comes from the page's address, where a visitor may find it cut, padded or mistyped:
+  // a key that no account can hold (empty, longer than any, or with a NUL, which PostgreSQL's
+  // text cannot hold) is answered as any other unknown key, never with the field's name.
+  async function clientOf(widgetKey: string) {
+    const possible =
+      widgetKey.length > 0 && widgetKey.length <= MAX_WIDGET_KEY_LENGTH && !widgetKey.includes('\u0000');
+    const client = possible ? await findClientByWidgetKey(db, widgetKey) : undefined;
+    if (!client) throw httpError(404, 'Unknown widget key.');
+    return client;
+  }
+
   async function conversationOf(visitorId: number) {
     const conversation = await findConversationOfVisitor(db, visitorId);
     if (!conversation) throw httpError(404, 'Conversation not found.');
@@ -132,7 +144,8 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           type: 'object',
           required: ['widget_key'],
           properties: {
-            widget_key: { type: 'string', minLength: 1, maxLength: 200, pattern: NUL_FREE_PATTERN },
+            // Any text: one that no account can hold answers as every unknown key does (clientOf).
+            widget_key: { type: 'string' },
             name: { type: 'string', maxLength: MAX_VISITOR_NAME_LENGTH, pattern: NUL_FREE_PATTERN },
             // Trimmed before this check, and left out when blank (trimStartFields).
             email: { type: 'string', maxLength: MAX_VISITOR_EMAIL_LENGTH, format: 'email' },
@@ -144,8 +157,7 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       },
     },
     async (request, reply) => {
-      const client = await findClientByWidgetKey(db, request.body.widget_key);
-      if (!client) throw httpError(404, 'Unknown widget key.');
+      const client = await clientOf(request.body.widget_key);
       const visitorToken = randomBytes(32).toString('base64url');
       const { page_url: pageUrl, referrer, time_zone: timeZone } = request.body;
       const userAgent = request.headers['user-agent'];
@@ -180,15 +192,12 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         querystring: {
           type: 'object',
           required: ['widget_key'],
-          properties: {
-            widget_key: { type: 'string', minLength: 1, maxLength: 200, pattern: NUL_FREE_PATTERN },
-          },
+          properties: { widget_key: { type: 'string' } },
         },
       },
     },
     async (request) => {
-      const client = await findClientByWidgetKey(db, request.query.widget_key);
-      if (!client) throw httpError(404, 'Unknown widget key.');
+      const client = await clientOf(request.query.widget_key);
       return { agents_available: await anyAgentAvailable(db, client.id) };
     },
   );

@@ -42,23 +42,36 @@
   let catchUpTimer = null;
   let starting = false;
 
+  // Every tab of one widget key shares the stored chat, the one a reload opens. Whether this tab's
+  // chat is the stored one (saved or read there): only then does an empty slot mean that another
+  // tab left it, rather than that it could not be saved.
+  let sessionStored = false;
+
   // A browser that blocks site data throws at every touch of localStorage (even reading the
-  // property): the chat then lives in memory only, and a reload starts afresh.
+  // property): the chat then lives in memory only, and a reload starts afresh. Gives undefined
+  // when the slot cannot be read, null when it holds no chat.
   function loadSession() {
     try {
-      return JSON.parse(localStorage.getItem(storeKey) || 'null');
+      let stored = JSON.parse(localStorage.getItem(storeKey) || 'null');
+      return stored && typeof stored.visitor_token === 'string' && stored.conversation_id ? stored : null;
     } catch {
-      return null;
+      return undefined;
     }
   }
   function saveSession(answer) {
     try {
       localStorage.setItem(storeKey, JSON.stringify(answer));
+      return true;
     } catch {
       // Kept in memory only.
+      return false;
     }
   }
-  function forgetSession() {
+  // Only the chat that ended leaves the slot: another tab may have started a newer one there since,
+  // which a reload must still open.
+  function forgetSession(ended) {
+    let stored = loadSession();
+    if (!ended || !stored || stored.visitor_token !== ended.visitor_token) return;
     try {
       localStorage.removeItem(storeKey);
     } catch {
@@ -432,16 +445,27 @@
       });
   }
 
+  // The start form's alert as the availability answer left it: a refused key is told at once,
+  // not only after the visitor filled in the form, and an answer later takes it away again.
+  let keyRefusal = '';
+  function showKeyRefusal(text) {
+    let alert = el('start-error');
+    if (alert.textContent === keyRefusal) alert.textContent = text;
+    keyRefusal = text;
+  }
+
   function showReplyTime() {
     api('/availability?widget_key=' + encodeURIComponent(widgetKey))
       .then(function (body) {
         el('reply-time').textContent = body.agents_available
           ? 'We usually reply in a few minutes'
           : "We'll reply by e-mail";
+        showKeyRefusal('');
       })
-      .catch(function () {
+      .catch(function (error) {
         // Without an answer the page promises nothing.
         el('reply-time').textContent = '';
+        if (error.status >= 400 && error.status < 500) showKeyRefusal(errorText(error));
       });
   }
 
@@ -545,7 +569,14 @@
     el('message').focus();
   }
 
+  // This tab's chat is no longer the visitor's, so it goes, and the start form shows.
   function resetSession() {
+    let ended = session;
+    clearChat();
+    forgetSession(ended);
+  }
+
+  function clearChat() {
     // The chat's fields are about to be hidden: focus that was in them (or on "New chat") goes to
     // the start form, not to the page's body, where a keyboard or screen reader user is lost.
     let focused = document.activeElement;
@@ -554,7 +585,7 @@
     if (channel && pusher) pusher.unsubscribe(channel.name);
     channel = null;
     session = null;
-    forgetSession();
+    sessionStored = false;
     shown.clear();
     arrivedLive.clear();
     subscriptionDown = false;
@@ -569,7 +600,7 @@
     clearTimeout(typingTimer);
     typingSentAt = 0;
     el('typing').textContent = '';
-    el('start-error').textContent = '';
+    el('start-error').textContent = keyRefusal;
     showError('');
     el('chat').hidden = true;
     el('new-chat').hidden = true;
@@ -581,8 +612,33 @@
   // start a new one at once; what they had typed stays in the field for it.
   function endChat() {
     resetSession();
+    // A newer chat that another tab started is the visitor's chat now.
+    if (followStoredSession()) return;
     el('start-error').textContent = CHAT_ENDED_TEXT;
   }
+
+  // Another tab of this widget key started a chat or left this one: this tab follows, as a reload
+  // would, so it neither writes into a chat the visitor left nor shows one a reload would not.
+  // Gives whether the tab changed chats.
+  function followStoredSession() {
+    let stored = loadSession();
+    if (stored === undefined) return false;
+    if (stored && session && stored.visitor_token === session.visitor_token) return false;
+    if (!stored && (!session || !sessionStored)) return false;
+    clearChat();
+    if (stored) {
+      session = stored;
+      sessionStored = true;
+      showChat();
+      fetchMessages();
+    }
+    return true;
+  }
+
+  window.addEventListener('storage', function (event) {
+    // null: the page's whole storage was cleared.
+    if (event.key === storeKey || event.key === null) followStoredSession();
+  });
 
   function sendTyping(isTyping) {
     typingSentAt = isTyping ? Date.now() : 0;
@@ -595,6 +651,8 @@
     event.preventDefault();
     // A second tap while the first is on its way would start a second, empty chat.
     if (starting) return;
+    // Another tab may have started a chat whose news has not come yet: this tab joins it.
+    if (followStoredSession()) return;
     el('start-error').textContent = '';
     let body = {
       widget_key: widgetKey,
@@ -608,8 +666,12 @@
     el('start-button').disabled = true;
     api('/conversations', { method: 'POST', json: body })
       .then(function (answer) {
+        // Another tab started a chat while this one's was on its way: the visitor has that one
+        // (and maybe already wrote in it), so this tab joins it rather than put its own, still
+        // empty, in its place.
+        if (session || followStoredSession()) return;
         session = answer;
-        saveSession(answer);
+        sessionStored = saveSession(answer);
         showChat();
       })
       .catch(function (error) {
@@ -680,6 +742,9 @@
     event.preventDefault();
     let text = el('message').value;
     if (!text.trim()) return;
+    // Not into a chat another tab left or replaced since: this tab follows it first, and the text
+    // stays in the field for the visitor to send there.
+    if (followStoredSession()) return;
     el('message').value = '';
     clearTimeout(typingTimer);
     if (typingSentAt) sendTyping(false);
@@ -756,6 +821,7 @@
   el('file').addEventListener('change', function () {
     let file = el('file').files[0];
     if (!file) return;
+    if (followStoredSession()) return;
     let type = uploadTypeOf(file);
     let sentIn = session;
     showUploading(file.name || 'your file');
@@ -816,7 +882,8 @@
   el('message').maxLength = config.limits.message;
   if (params.get('name')) el('name').value = params.get('name').slice(0, config.limits.name);
   if (params.get('email')) el('email').value = params.get('email').slice(0, config.limits.email);
-  session = loadSession();
+  session = loadSession() || null;
+  sessionStored = Boolean(session);
   if (session) {
     showChat();
     // The chat comes back at once, before (or without) the realtime connection.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -152,8 +152,10 @@ describe('what the server keeps private', () => {
     }
   });
 
-  test('files an older install left readable by others are narrowed at start', async () => {
+  test('files and folders an older install left readable by others are narrowed at start', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-old-install-'));
+    await chmod(dataDir, 0o755);
+    await mkdir(join(dataDir, 'storage', 'attachments'), { recursive: true, mode: 0o755 });
     await writeFile(join(dataDir, 'realtime-secret'), 'an-older-secret\n', { mode: 0o644 });
     await writeFile(join(dataDir, 'push.log'), '', { mode: 0o644 });
     await writeFile(join(dataDir, 'workspace.sqlite'), '', { mode: 0o644 });
@@ -165,9 +167,25 @@ describe('what the server keeps private', () => {
       for (const file of ['realtime-secret', 'push.log', ...sqliteFiles]) {
         assert.equal(await modeOf(join(dataDir, file)), 0o600, file);
       }
+      assert.equal(await modeOf(dataDir), 0o700);
+      assert.equal(await modeOf(join(dataDir, 'storage')), 0o700);
     } finally {
       await server.stop();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a storage folder set apart (a volume nodes share) keeps the access it was given', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'vorrel-shared-storage-'));
+    const storageDir = join(parent, 'shared');
+    await mkdir(storageDir, { mode: 0o755 });
+    await chmod(storageDir, 0o755);
+    const server = await startTestServer({ STORAGE_DIR: storageDir });
+    try {
+      assert.equal(await modeOf(storageDir), 0o755);
+    } finally {
+      await server.stop();
+      await rm(parent, { recursive: true, force: true });
     }
   });
 

@@ -201,16 +201,21 @@ describe('agents, assignment and the assignee scope', () => {
   });
 
   test("the widget's availability answer needs a known widget key", async () => {
-    const cases = [
+    const cases: { query: string; status: number; message?: string }[] = [
       { query: '?widget_key=demo-widget-key', status: 200 },
-      { query: '?widget_key=no-such-key', status: 404 },
-      { query: '?widget_key=demo-widget-key%00', status: 422 },
-      { query: '', status: 422 },
+      // Whatever is wrong with a key the page was given, the visitor reads the same sentence.
+      ...['no-such-key', 'demo-widget-key%00', 'k'.repeat(201), ''].map((key) => ({
+        query: `?widget_key=${key}`,
+        status: 404,
+        message: 'Unknown widget key.',
+      })),
+      { query: '', status: 422, message: 'The widget_key field is required.' },
     ];
-    for (const { query, status } of cases) {
+    for (const { query, status, message } of cases) {
       const response = await server.request(`/api/widget/availability${query}`);
       assert.equal(response.status, status, query);
       if (status === 200) assert.deepEqual(await response.json(), { agents_available: true });
+      else assert.equal(((await response.json()) as { message: string }).message, message, query);
     }
   });
 });

@@ -17,13 +17,24 @@ describe('the visitor side', () => {
 
   test('starting a chat needs a known widget key and a sane e-mail, kept without blanks', async () => {
     const key = 'demo-widget-key';
-    const cases = [
+    type StartCase = {
+      body: Record<string, unknown> & { name?: string };
+      status?: number;
+      email?: string | null;
+      message?: string;
+    };
+    const cases: StartCase[] = [
       { body: { widget_key: key, name: 'Vera', email: 'vera@example.com' }, email: 'vera@example.com' },
       { body: { widget_key: key, name: ' Vic ', email: '  vic@example.com \t' }, email: 'vic@example.com' },
       { body: { widget_key: key }, email: null },
       { body: { widget_key: key, email: '' }, email: null },
       { body: { widget_key: key, email: '   ' }, email: null },
-      { body: { widget_key: 'no-such-key' }, status: 404, message: 'Unknown widget key.' },
+      // A key no account can hold reads as any unknown key: the page shows the sentence to the visitor.
+      ...['no-such-key', 'k'.repeat(201), '', 'demo-\u0000key'].map((widgetKey) => ({
+        body: { widget_key: widgetKey },
+        status: 404,
+        message: 'Unknown widget key.',
+      })),
       {
         body: { widget_key: key, email: 'not an address' },
         status: 422,
@@ -37,7 +48,7 @@ describe('the visitor side', () => {
       { body: { widget_key: key, email: 42 }, status: 422, message: 'The email must be a string.' },
       { body: { name: 'No key' }, status: 422, message: 'The widget_key field is required.' },
       // PostgreSQL's text cannot hold the NUL character: refused on every engine, not a 500 there.
-      ...(['widget_key', 'name', 'page_url', 'referrer'] as const).map((field) => ({
+      ...(['name', 'page_url', 'referrer'] as const).map((field) => ({
         body: { widget_key: key, [field]: field === 'name' ? 'Nu\u0000l' : 'https://shop.example/\u0000' },
         status: 422,
         message: `The ${field} may not contain the NUL character.`,
@@ -310,6 +321,52 @@ describe('the visitor side', () => {
       const response = await fetch(`${server.url}${asset}`);
       assert.equal(response.status, 200, asset);
       assert.match(response.headers.get('content-type') ?? '', /javascript/);
+    }
+  });
+
+  test('a demo widget key changed on an existing data folder is warned of, and /widget keeps the stored key', async () => {
+    const pageKey = async (url: string) => {
+      const html = await (await fetch(`${url}/widget`)).text();
+      return (
+        JSON.parse(/<script id="widget-config"[^>]*>([^<]*)</.exec(html)?.[1] ?? 'null') as {
+          widgetKey: string;
+        }
+      ).widgetKey;
+    };
+    const warnings = (logs: string[]) =>
+      logs
+        .join('')
+        .split('\n')
+        .filter((line) => line.includes('DEMO_WIDGET_KEY'));
+    assert.equal(await pageKey(server.url), 'demo-widget-key');
+    assert.deepEqual(warnings(server.logs), []);
+
+    // A second start on the same records, as after a restart with the setting changed.
+    const renamed = await startTestServer({
+      DATA_DIR: server.dataDir,
+      DATABASE_URL: server.databaseUrl ?? '',
+      DEMO_WIDGET_KEY: 'renamed-widget-key',
+    });
+    try {
+      const [warning] = warnings(renamed.logs);
+      assert.ok(warning, renamed.logs.join(''));
+      const entry = JSON.parse(warning) as { level: number; msg: string; demo_widget_key: string };
+      assert.equal(entry.level, 40);
+      assert.equal(entry.demo_widget_key, 'renamed-widget-key');
+      assert.match(entry.msg, /seeded into an empty database/);
+      assert.equal(await pageKey(renamed.url), 'demo-widget-key');
+      const availability = await renamed.request('/api/widget/availability?widget_key=demo-widget-key');
+      assert.equal(availability.status, 200);
+    } finally {
+      await renamed.stop();
+    }
+
+    // A business's own server, never seeded: its page is opened with each business's ?key=.
+    const unseeded = await startTestServer({ SEED_DEMO: 'false' });
+    try {
+      assert.deepEqual(warnings(unseeded.logs), []);
+    } finally {
+      await unseeded.stop();
     }
   });
 });

@@ -128,10 +128,21 @@ describe(
     test('before a chat the page says "Connecting…", shows the server\'s refusal and caps the fields', async () => {
       const token = await login(server);
       const page = await browser.newPage();
-      await page.goto(`${server.url}/widget?key=no-such-key`);
-      await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'Connecting…' }).waitFor();
-      await page.getByRole('button', { name: 'Start chat' }).click();
-      await page.getByRole('alert').filter({ hasText: 'Unknown widget key.' }).waitFor();
+      const refusal = page.getByRole('alert').filter({ hasText: 'Unknown widget key.' });
+      // A key cut short or run on in the address is as unknown as a wrong one, and told at once.
+      for (const key of ['no-such-key', 'k'.repeat(201)]) {
+        await page.goto(`${server.url}/widget?key=${key}`);
+        await page.getByRole('status', { name: 'Connection' }).filter({ hasText: 'Connecting…' }).waitFor();
+        await refusal.waitFor();
+        assert.equal(await page.locator('#reply-time').textContent(), '', key);
+        await page.getByRole('button', { name: 'Start chat' }).click();
+        await page.waitForLoadState('networkidle');
+        assert.deepEqual(
+          await page.getByRole('alert').filter({ hasText: /./ }).allTextContents(),
+          ['Unknown widget key.'],
+          key,
+        );
+      }
 
       await page.goto(`${server.url}/widget`);
       const name = page.getByRole('textbox', { name: 'Your name' });

@@ -376,5 +376,137 @@ describe(
       );
       await page.close();
     });
+
+    // A tab that misses the news of the others, as a tab the browser held asleep while they changed
+    // chats: the storage events of this page never reach the widget.
+    const MISSES_STORAGE_EVENTS =
+      "window.addEventListener('storage', (event) => event.stopImmediatePropagation(), true);";
+
+    /** Two tabs of one visitor on the same chat; `staleSecond`: the second misses the news. */
+    async function twoTabs(name: string, staleSecond = false) {
+      const context = await browser.newContext();
+      const first = await context.newPage();
+      const second = await context.newPage();
+      if (staleSecond) await second.addInitScript(MISSES_STORAGE_EVENTS);
+      const oldChat = await startChat(first, name);
+      await second.goto(`${server.url}/widget`);
+      await second.getByRole('status', { name: 'Connection' }).filter({ hasText: 'connected' }).waitFor();
+      return { context, first, second, oldChat };
+    }
+
+    /** The first tab leaves its chat for a new one; the id of the new one. */
+    async function startNewChat(page: Page, name: string, oldChat: number) {
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await page.getByRole('button', { name: 'Start chat' }).click();
+      await page.getByRole('textbox', { name: 'Message' }).waitFor();
+      return waitFor(
+        async () => (await chatsOf(server, token, name)).find((chat) => chat.id !== oldChat)?.id,
+        `${name}'s new chat`,
+      );
+    }
+
+    test('tabs of one visitor follow the chat another tab left or started, live, and a reload opens it', async () => {
+      const { context, first, second, oldChat } = await twoTabs('Tara Tabs');
+      await first.getByRole('button', { name: 'New chat' }).click();
+      await second.getByRole('button', { name: 'Start chat' }).waitFor();
+      await first.getByRole('button', { name: 'Start chat' }).click();
+      const newChat = await waitFor(
+        async () => (await chatsOf(server, token, 'Tara Tabs')).find((chat) => chat.id !== oldChat)?.id,
+        'the new chat',
+      );
+      await second.getByRole('textbox', { name: 'Message' }).fill('from the other tab');
+      await second.getByRole('button', { name: 'Send' }).click();
+      await first.getByRole('log', { name: 'Chat history' }).getByText('from the other tab').waitFor();
+      await agentSays(server, token, newChat, 'Hello in the new chat');
+      await second.getByRole('log', { name: 'Chat history' }).getByText('Hello in the new chat').waitFor();
+      assert.deepEqual(await visitorTexts(newChat), ['from the other tab']);
+      assert.deepEqual(await visitorTexts(oldChat), []);
+      await first.reload();
+      await first.getByRole('log', { name: 'Chat history' }).getByText('Hello in the new chat').waitFor();
+      await context.close();
+    });
+
+    const STALE_TAB_MEETS = [
+      {
+        meets: 'the visitor writes in it',
+        act: async (stale: Page) => {
+          await stale.getByRole('textbox', { name: 'Message' }).fill('Still there?');
+          await stale.getByRole('button', { name: 'Send' }).click();
+        },
+        // Not sent into the chat the visitor left: the text waits in the field for the new one.
+        kept: 'Still there?',
+      },
+      {
+        meets: 'the team deletes its old chat',
+        act: async (stale: Page, oldChat: number) => {
+          await server.request(`/api/mobile/delete-conversation/${oldChat}`, { method: 'DELETE', token });
+          await stale.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+        },
+        kept: '',
+      },
+    ];
+    for (const { meets, act, kept } of STALE_TAB_MEETS) {
+      test(`a tab that missed another tab's new chat moves to it when ${meets}, and the new chat stays stored`, async () => {
+        const name = `Stan ${meets}`;
+        const { context, first, second, oldChat } = await twoTabs(name, true);
+        const newChat = await startNewChat(first, name, oldChat);
+        await agentSays(server, token, newChat, 'Welcome back');
+        await first.getByRole('log', { name: 'Chat history' }).getByText('Welcome back').waitFor();
+
+        await act(second, oldChat);
+        await second.getByRole('log', { name: 'Chat history' }).getByText('Welcome back').waitFor();
+        const field = second.getByRole('textbox', { name: 'Message' });
+        assert.equal(await field.inputValue(), kept);
+        if (kept) assert.deepEqual(await visitorTexts(oldChat), []);
+        await field.fill('Here now');
+        await second.getByRole('button', { name: 'Send' }).click();
+        await waitFor(
+          async () => (await visitorTexts(newChat)).includes('Here now'),
+          'the send in the new chat',
+        );
+
+        await first.reload();
+        await first.getByRole('log', { name: 'Chat history' }).getByText('Here now').waitFor();
+        assert.equal(await second.getByRole('alert').filter({ hasText: /./ }).count(), 0);
+        await context.close();
+      });
+    }
+
+    const BOTH_START = [
+      { when: 'one after the other, the second tab missing the news', atOnce: false },
+      { when: 'at once', atOnce: true },
+    ];
+    for (const { when, atOnce } of BOTH_START) {
+      test(`two tabs on the start form that both start a chat (${when}) share one chat`, async () => {
+        const name = `Bo ${when}`;
+        const context = await browser.newContext();
+        const first = await context.newPage();
+        const second = await context.newPage();
+        if (!atOnce) await second.addInitScript(MISSES_STORAGE_EVENTS);
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        // At once: the first tab's answer comes only after the second tab's chat was stored.
+        if (atOnce)
+          await first.route('**/api/widget/conversations', (route) => held.then(() => route.continue()));
+        for (const page of [first, second])
+          await page.goto(`${server.url}/widget?name=${encodeURIComponent(name)}`);
+        await first.getByRole('button', { name: 'Start chat' }).click();
+        if (!atOnce) await first.getByRole('textbox', { name: 'Message' }).waitFor();
+        await second.getByRole('button', { name: 'Start chat' }).click();
+        await second.getByRole('textbox', { name: 'Message' }).waitFor();
+        release();
+        await first.getByRole('textbox', { name: 'Message' }).waitFor();
+
+        await second.getByRole('textbox', { name: 'Message' }).fill('one chat');
+        await second.getByRole('button', { name: 'Send' }).click();
+        await first.getByRole('log', { name: 'Chat history' }).getByText('one chat').waitFor();
+        const chats = await chatsOf(server, token, name);
+        // Started at once, both chats exist; the one the tabs share is the one stored first.
+        assert.equal(chats.length, atOnce ? 2 : 1);
+        await first.reload();
+        await first.getByRole('log', { name: 'Chat history' }).getByText('one chat').waitFor();
+        await context.close();
+      });
+    }
   },
 );

@@ -2,10 +2,11 @@
 // Its state and logic live in useInbox.
 import { Tabs, usePathname } from 'expo-router';
 import Ionicons from '../../../components/Ionicons';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConversationItem, conversationRowDescription } from '../../../components/ConversationItem';
+import { FocusHandOverView } from '../../../components/FocusHandOverView';
 import { LONG_PRESS_MS } from '../../../components/longPress';
 import { LoadFailure, ReconnectingBar } from '../../../components/LoadFailure';
 import { InboxScopeMenu } from '../../../components/InboxScopeMenu';
@@ -18,6 +19,7 @@ import { useUnreadBadge } from '../../../stores/unreadBadge';
 import type { StatusFilter } from '../../../hooks/useInbox';
 import { COLORS, FONTS, SHADOWS, SIZES } from '../../../theme';
 import type { Conversation } from '../../../types/records';
+import { INBOX_CURRENT_FILTER_ID, inboxFocusTargets, inboxRowId } from '../../../util/focusTargets';
 import { formatDisplayName } from '../../../util/formatDisplayName';
 import { currentState, toggleState } from '../../../util/toggleState';
 import { contextMenuSelects } from '../../../util/webKeys';
@@ -72,6 +74,23 @@ export function Conversations() {
   useEscapeKey(isSelectionMode ? inbox.clearSelection : null);
   const selectedCount = selectedIds.size;
 
+  // The list as last drawn, for a row or the selection bar that goes while holding the keyboard's
+  // focus on a desktop (a deletion, a bulk action, a closed row leaving the open list): the focus
+  // goes to the nearest row that stays. The phone layout keeps the browser's own way.
+  const drawnRef = useRef({ conversations, selectedIds });
+  useEffect(() => {
+    drawnRef.current = { conversations, selectedIds };
+  }, [conversations, selectedIds]);
+  const drawnFocusTargets = useCallback((fromIds?: ReadonlySet<number>) => {
+    const { conversations: drawn, selectedIds: drawnSelection } = drawnRef.current;
+    return inboxFocusTargets(
+      drawn.map((conversation) => conversation.id),
+      fromIds ?? drawnSelection,
+    );
+  }, []);
+  const selectionFocusTargets = isDesktop ? drawnFocusTargets : null;
+  const rowFocusTargets = (id: number) => (isDesktop ? () => drawnFocusTargets(new Set([id])) : null);
+
   const renderFilterButton = (value: StatusFilter, label: string) => {
     const isActive = statusFilter === value;
     return (
@@ -80,6 +99,7 @@ export function Conversations() {
         onPress={() => inbox.handleFilterPress(value)}
         accessibilityRole="button"
         accessibilityLabel={label}
+        nativeID={isActive ? INBOX_CURRENT_FILTER_ID : undefined}
         {...toggleState(isActive)}
         style={[styles.filterButton, isActive && styles.filterButtonActive]}
       >
@@ -92,33 +112,36 @@ export function Conversations() {
     const isSelected = selectedIds.has(item.id);
     const name = formatDisplayName(item.visitor?.name, item.visitor?.email, `Visitor #${item.id}`);
     return (
-      <Pressable
-        onPress={() => inbox.handlePress(item.id)}
-        onLongPress={() => inbox.handleLongPress(item.id)}
-        delayLongPress={LONG_PRESS_MS}
-        {...contextMenuSelects(() => inbox.handleLongPress(item.id))}
-        accessibilityRole="button"
-        accessibilityLabel={`Conversation with ${name}`}
-        {...conversationRowDescription(item, agentId)}
-        {...(isSelectionMode ? toggleState(isSelected) : null)}
-        {...currentState(item.id === openId)}
-        style={({ pressed }) => [
-          styles.rowItem,
-          isDesktop && styles.rowItemDesktop,
-          item.id === openId && styles.rowItemOpen,
-          isSelected && styles.rowItemSelected,
-          pressed && styles.pressed,
-        ]}
-      >
-        {isSelectionMode ? (
-          <View style={[styles.checkbox, isSelected && styles.checkboxChecked]}>
-            {isSelected ? <Ionicons name="checkmark" size={16} color={COLORS.white} /> : null}
+      <FocusHandOverView focusTargets={rowFocusTargets(item.id)}>
+        <Pressable
+          nativeID={inboxRowId(item.id)}
+          onPress={() => inbox.handlePress(item.id)}
+          onLongPress={() => inbox.handleLongPress(item.id)}
+          delayLongPress={LONG_PRESS_MS}
+          {...contextMenuSelects(() => inbox.handleLongPress(item.id))}
+          accessibilityRole="button"
+          accessibilityLabel={`Conversation with ${name}`}
+          {...conversationRowDescription(item, agentId)}
+          {...(isSelectionMode ? toggleState(isSelected) : null)}
+          {...currentState(item.id === openId)}
+          style={({ pressed }) => [
+            styles.rowItem,
+            isDesktop && styles.rowItemDesktop,
+            item.id === openId && styles.rowItemOpen,
+            isSelected && styles.rowItemSelected,
+            pressed && styles.pressed,
+          ]}
+        >
+          {isSelectionMode ? (
+            <View style={[styles.checkbox, isSelected && styles.checkboxChecked]}>
+              {isSelected ? <Ionicons name="checkmark" size={16} color={COLORS.white} /> : null}
+            </View>
+          ) : null}
+          <View style={styles.rowContent}>
+            <ConversationItem conversation={item} agentId={agentId} />
           </View>
-        ) : null}
-        <View style={styles.rowContent}>
-          <ConversationItem conversation={item} agentId={agentId} />
-        </View>
-      </Pressable>
+        </Pressable>
+      </FocusHandOverView>
     );
   };
 
@@ -144,7 +167,7 @@ export function Conversations() {
         onClear={inbox.handleSearchClear}
       />
       {isSelectionMode ? (
-        <View style={styles.selectionBar}>
+        <FocusHandOverView style={styles.selectionBar} focusTargets={selectionFocusTargets}>
           <Pressable
             onPress={inbox.clearSelection}
             accessibilityRole="button"
@@ -189,7 +212,7 @@ export function Conversations() {
               <Text style={styles.selectionActionLabel}>{selectedCount > 1 ? 'Delete All' : 'Delete'}</Text>
             </Pressable>
           ) : null}
-        </View>
+        </FocusHandOverView>
       ) : (
         <View style={styles.filterBar}>
           {FILTERS.map(({ value, label }) => renderFilterButton(value, label))}

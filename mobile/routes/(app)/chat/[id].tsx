@@ -17,10 +17,12 @@ import { PendingBubble } from '../../../components/PendingBubble';
 import { RecordingBar } from '../../../components/RecordingBar';
 import { DETAILS_BUTTON_ID, plainHeaderOptions, threadHeaderOptions } from '../../../components/ThreadHeader';
 import { focusElement } from '../../../util/webKeys';
+import { threadFocusTargets } from '../../../util/focusTargets';
 import { TypingBubble } from '../../../components/TypingBubble';
 import { useChatScreen } from '../../../hooks/useChatScreen';
 import { useDesktopLayout } from '../../../hooks/useDesktopLayout';
 import { useEscapeKey } from '../../../hooks/useEscapeKey';
+import { useLocalDay } from '../../../hooks/useLocalDay';
 import { setDetailsPanelOpen, toggleDetailsPanel, useDetailsPanelOpen } from '../../../stores/detailsPanel';
 import { COLORS, FONTS, SIZES } from '../../../theme';
 import { useThreadRouteName } from '../../../util/conversationHref';
@@ -73,7 +75,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     firstUnreadId,
   } = thread;
   const { selectedIds, handleLongPress, handleMessagePress } = selection;
-  const { handleRetry, handleRemoveFailed } = attachments;
+  const { handleRetry, handleRemoveFailed, handleCancelUpload } = attachments;
   const router = useRouter();
   const isDesktop = useDesktopLayout();
   // One open state for every thread: only the thread in front draws the panel and answers Escape.
@@ -84,6 +86,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
     else router.push(`/details/${conversationId}`);
   }, [conversationId, isDesktop, router]);
   const handleCloseDetails = useCallback(() => setDetailsPanelOpen(false), []);
+  // On a desktop the keyboard's focus stays in reach when the control that held it goes.
+  const focusTargets = useMemo(
+    () => (isDesktop ? threadFocusTargets(conversationId) : null),
+    [conversationId, isDesktop],
+  );
   // Its own close button goes with the panel: the keyboard's focus goes back to "Details".
   const handleCloseDetailsPanel = useCallback(() => {
     setDetailsPanelOpen(false);
@@ -104,10 +111,12 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
       : null,
   );
 
-  // Drawn upside down, so the newest row comes first.
+  // Drawn upside down, so the newest row comes first. Worked out again at midnight, when
+  // "Today" becomes "Yesterday" though no message changed.
+  const today = useLocalDay();
   const newestFirst = useMemo(
-    () => threadRows(messages, { now: new Date(), firstUnreadId }).reverse(),
-    [messages, firstUnreadId],
+    () => threadRows(messages, { now: new Date(today), firstUnreadId }).reverse(),
+    [messages, firstUnreadId, today],
   );
 
   const renderItem = useCallback<ListRenderItem<ThreadRow>>(
@@ -116,7 +125,12 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
       if (item.kind === 'unread') return <NewMessagesLine />;
       const message = item.message;
       return message._pending ? (
-        <PendingBubble message={message} onRetry={handleRetry} onRemove={handleRemoveFailed} />
+        <PendingBubble
+          message={message}
+          onRetry={handleRetry}
+          onRemove={handleRemoveFailed}
+          onCancel={handleCancelUpload}
+        />
       ) : (
         <MessageRow
           message={message}
@@ -127,7 +141,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         />
       );
     },
-    [handleLongPress, handleMessagePress, handleRetry, handleRemoveFailed, selectedIds],
+    [handleLongPress, handleMessagePress, handleRetry, handleRemoveFailed, handleCancelUpload, selectedIds],
   );
 
   if (!thread.isValidId || thread.isNotFound) {
@@ -161,6 +175,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onBackWithoutHistory,
           onShowDetails: handleShowDetails,
           isDetailsOpen: isDesktop ? isDetailsOpen : undefined,
+          focusTargets: focusTargets ?? undefined,
         })}
       />
       <View style={styles.body}>
@@ -236,7 +251,11 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           )}
           <KeyboardPaddedArea>
             {headerInfo.isClosed && (
-              <ClosedBar isReopening={assignment.isReopening} onReopen={assignment.handleReopen} />
+              <ClosedBar
+                isReopening={assignment.isReopening}
+                onReopen={assignment.handleReopen}
+                focusTargets={focusTargets?.afterReopen}
+              />
             )}
             {/* A note is text only: a file or a voice note would go to the visitor. */}
             {isAttachPanelShown && (
@@ -260,6 +279,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
                 pulseScale={recording.pulseScale}
                 onCancel={recording.cancelRecording}
                 onStop={recording.stopRecording}
+                focusTargets={focusTargets?.afterRecording}
               />
             ) : (
               <Composer

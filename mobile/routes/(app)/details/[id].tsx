@@ -13,7 +13,7 @@ export default function DetailsScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const router = useRouter();
   const conversationId = firstParam(params.id) ?? '';
-  const { state, handleRetry } = useConversationDetails(conversationId);
+  const { state, handleRetry, localTime } = useConversationDetails(conversationId);
   // Opened straight from its address, nothing lies under it: back leads to its thread, or to
   // the inbox when there is no such conversation.
   const handleBackWithoutHistory = () =>
@@ -32,6 +32,7 @@ export default function DetailsScreen() {
       />
       <DetailsPanel
         state={state}
+        localTime={localTime}
         onRetry={handleRetry}
         onOpenConversation={(conversation) => router.push(conversationHref(conversation))}
       />
