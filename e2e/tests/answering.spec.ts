@@ -380,7 +380,7 @@ test.describe('answering faster', () => {
     await expect(page.getByText('1 selected')).toHaveCount(0);
   });
 
-  test('on a desktop a half-written answer waits in its conversation, and the keyboard stays in reach after closing one', async ({
+  test('on a desktop the keyboard stays in reach after a conversation is closed from its header', async ({
     page,
     signIn,
     newVisitor,
@@ -389,20 +389,6 @@ test.describe('answering faster', () => {
     const dana = await startVisitor(newVisitor, 'Dana Holt', 'Do you have gift cards?');
     await signIn();
     await openThread(page, 'Dana Holt', dana.conversationId);
-    const field = page.getByLabel('Message', { exact: true });
-    await field.click();
-    await field.pressSequentially('Let me check the stock');
-
-    // Another conversation beside the inbox: its composer is its own, empty.
-    await page.getByRole('button', { name: 'Conversation with Emma Johnson' }).click();
-    await expect(page).not.toHaveURL(new RegExp(`/chat/${dana.conversationId}(\\?|$)`));
-    await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeHidden();
-    await expect(field).toHaveValue('');
-    await field.pressSequentially('Note for later');
-    await page.getByRole('button', { name: 'Conversation with Dana Holt' }).click();
-    await expect(page).toHaveURL(new RegExp(`/chat/${dana.conversationId}`));
-    await expect(field).toHaveValue('Let me check the stock');
-    await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
 
     // Closed from its header: the thread goes and its row leaves the open list; the keyboard's
     // focus goes to the row that takes its place, not to the start of the page.

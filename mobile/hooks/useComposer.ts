@@ -7,9 +7,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { chatService } from '../services/api';
 import { isConflictFailure, isNotFoundFailure, refusalMessage } from '../services/apiFailures';
 import { newClientMessageId } from '../services/clientMessageId';
-import { accountEpoch } from '../stores/accountEpoch';
-import { draftsStore } from '../stores/draftsStore';
-import type { ComposedType, Draft, FailedSend } from '../stores/draftsStore';
 import type { Message } from '../types/records';
 import { isSendStored } from '../util/threadMessages';
 import { applySavedReply, filterSavedReplies, slashQuery } from '../util/savedReplyPicker';
@@ -35,7 +32,8 @@ export function restoreFailedText(failedText: string, typedSince: string): strin
   return typedSince === '' ? failedText : `${failedText}\n${typedSince}`;
 }
 
-export type { ComposedType, FailedSend };
+/** The message type a send in each mode stores. */
+export type ComposedType = 'text' | 'note';
 
 /**
  * The id for a send of `text` as `type`: the one of the failed send of the same text and type
@@ -49,6 +47,15 @@ export function clientIdForSend(text: string, type: ComposedType, failed: Failed
     : newClientMessageId();
 }
 
+export type FailedSend = {
+  text: string;
+  type: ComposedType;
+  clientMessageId: string;
+  /** The field as the failure left it, and what it held before the failed text came back. */
+  restoredText?: string;
+  typedSince?: string;
+};
+
 const NO_MESSAGES: readonly Message[] = [];
 
 export function useComposer({
@@ -58,24 +65,17 @@ export function useComposer({
   savedReplies = NO_SAVED_REPLIES,
   messages = NO_MESSAGES,
 }: ComposerDeps) {
-  // The conversation's draft, if the agent left it with words in the field. Restored as the
-  // screen's own change: no typing signal goes to the visitor for it.
-  const [draft] = useState<Draft | undefined>(() => draftsStore.read(conversationId));
-  const [draftEpoch] = useState(accountEpoch);
-  const [inputText, setInputText] = useState(draft?.text ?? '');
+  const [inputText, setInputText] = useState('');
   const [isSending, setIsSending] = useState(false);
   // "Not sent…" under the composer, until the text is edited or sent again.
   const [sendFailed, setSendFailed] = useState(false);
   // The server's reason when it refused the text as it stands (too long): retrying cannot help.
   const [sendRefusal, setSendRefusal] = useState<string | null>(null);
-  const failedSend = useRef<FailedSend | null>(draft?.failedSend ?? null);
-  const [composeMode, setComposeMode] = useState<ComposeMode>(draft?.mode ?? 'reply');
+  const failedSend = useRef<FailedSend | null>(null);
+  const [composeMode, setComposeMode] = useState<ComposeMode>('reply');
   const [isPickerDismissed, setIsPickerDismissed] = useState(false);
-  // A restored "/…" does not pop the picker over the thread it opens: the picker waits for the
-  // agent's next change to the text, as it opens on typing.
-  const [isAwaitingTyping, setIsAwaitingTyping] = useState(draft !== undefined);
-  const inputTextRef = useRef(draft?.text ?? '');
-  const composeModeRef = useRef<ComposeMode>(draft?.mode ?? 'reply');
+  const inputTextRef = useRef('');
+  const composeModeRef = useRef<ComposeMode>('reply');
   const typingStopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const applyText = useCallback((text: string) => {
@@ -88,7 +88,6 @@ export function useComposer({
       applyText(text);
       setSendFailed(false);
       setSendRefusal(null);
-      setIsAwaitingTyping(false);
       // Escape keeps the picker shut until the "/" has gone.
       if (!text.startsWith('/')) setIsPickerDismissed(false);
       // A note is for the agents: the visitor must not see "Agent is typing…".
@@ -105,20 +104,6 @@ export function useComposer({
     [applyText, conversationId],
   );
 
-  // Every change of the field, the mode or the failed send is the draft's, so whatever leaves
-  // the thread (back, another conversation, the window's address) finds it kept. A send clears
-  // the field and with it the draft; a failed one puts both back.
-  const saveDraft = useCallback(() => {
-    const draftText = inputTextRef.current;
-    const mode = composeModeRef.current;
-    draftsStore.save(
-      conversationId,
-      { text: draftText, mode, failedSend: failedSend.current ?? undefined },
-      draftEpoch,
-    );
-  }, [conversationId, draftEpoch]);
-  useEffect(saveDraft, [saveDraft, inputText, composeMode]);
-
   const messagesRef = useRef(messages);
 
   // The answer was lost, not the send: the server stored it. The notice goes, and so does the
@@ -128,12 +113,11 @@ export function useComposer({
     const failed = failedSend.current;
     if (!failed || !isSendStored(messages, failed.clientMessageId)) return;
     failedSend.current = null;
-    saveDraft();
     if (failed.restoredText === undefined || inputTextRef.current !== failed.restoredText) return;
     applyText(failed.typedSince ?? '');
     setSendFailed(false);
     setSendRefusal(null);
-  }, [applyText, messages, saveDraft]);
+  }, [applyText, messages]);
 
   const mountedRef = useRef(true);
   useEffect(() => {
@@ -161,21 +145,16 @@ export function useComposer({
       // Its stored copy came live before the answer was lost: the send is done.
       if (!isConflict && isSendStored(messagesRef.current, clientMessageId)) {
         if (failedSend.current?.clientMessageId === clientMessageId) failedSend.current = null;
-        saveDraft();
         if (mountedRef.current) setIsSending(false);
         return;
       }
       failedSend.current = isConflict ? null : { text, type, clientMessageId };
       // Deleted by a colleague meanwhile: the thread's fetch finds that out and says so.
       if (isNotFoundFailure(error)) void fetchMessages();
-      const typedSince = inputTextRef.current;
-      const restoredText = restoreFailedText(text, typedSince);
-      if (failedSend.current) Object.assign(failedSend.current, { restoredText, typedSince });
-      // Kept at once: a failure that comes straight away leaves the field as it was drawn, and
-      // the thread may have been left while the send was under way.
-      inputTextRef.current = restoredText;
-      saveDraft();
       if (mountedRef.current) {
+        const typedSince = inputTextRef.current;
+        const restoredText = restoreFailedText(text, typedSince);
+        if (failedSend.current) Object.assign(failedSend.current, { restoredText, typedSince });
         applyText(restoredText);
         setSendFailed(true);
         setSendRefusal(refusalMessage(error));
@@ -184,14 +163,13 @@ export function useComposer({
       return;
     }
     if (failedSend.current?.clientMessageId === clientMessageId) failedSend.current = null;
-    saveDraft();
     try {
       await fetchMessages();
       scrollToLatest();
     } finally {
       if (mountedRef.current) setIsSending(false);
     }
-  }, [applyText, conversationId, fetchMessages, saveDraft, scrollToLatest]);
+  }, [applyText, conversationId, fetchMessages, scrollToLatest]);
 
   const handleComposeModeChange = useCallback(
     (mode: ComposeMode) => {
@@ -207,7 +185,7 @@ export function useComposer({
     [conversationId],
   );
 
-  const pickerQuery = isPickerDismissed || isAwaitingTyping ? null : slashQuery(inputText);
+  const pickerQuery = isPickerDismissed ? null : slashQuery(inputText);
   const savedReplyMatches = useMemo(
     () => (pickerQuery === null ? [] : filterSavedReplies(savedReplies, pickerQuery)),
     [pickerQuery, savedReplies],

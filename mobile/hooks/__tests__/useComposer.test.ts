@@ -2,16 +2,12 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { chatService } from '../../services/api';
 import { httpFailure, offline } from '../../testing/httpFailure';
-import { forgetAccountData } from '../../stores/accountData';
-import { draftsStore } from '../../stores/draftsStore';
 import type { Message } from '../../types/records';
 import { useComposer } from '../useComposer';
 
 jest.mock('../../services/api', () => ({
   chatService: { sendTyping: jest.fn(), sendMessage: jest.fn() },
 }));
-// The launcher icon belongs to the phone's notification service.
-jest.mock('../../util/appBadge', () => ({ setAppBadgeCount: jest.fn() }));
 
 const sendTyping = chatService.sendTyping as jest.Mock;
 const sendMessage = chatService.sendMessage as jest.Mock;
@@ -40,7 +36,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   sendTyping.mockResolvedValue({});
-  draftsStore.reset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -385,109 +380,5 @@ describe('the "/" list of saved replies', () => {
     act(() => result.current.handleTyping(''));
     act(() => result.current.handleTyping('/'));
     expect(offered(result)).toEqual(['hello', 'thanks']);
-  });
-});
-
-describe("a conversation's draft when the agent leaves its thread and comes back", () => {
-  /** Opens the thread of `conversationId`; unmounting it is leaving the thread. */
-  const openThread = (conversationId: string, messages: readonly Message[] = []) =>
-    renderHook(() =>
-      useComposer({
-        conversationId,
-        fetchMessages: jest.fn(async () => undefined),
-        scrollToLatest: jest.fn(),
-        savedReplies: SAVED_REPLIES,
-        messages,
-      }),
-    );
-
-  it('restores the text and the mode of that conversation only, with no typing signal', () => {
-    const first = openThread('7');
-    act(() => first.result.current.handleTyping('Hello, let me check'));
-    first.unmount();
-    const second = openThread('8');
-    expect(second.result.current.inputText).toBe('');
-    act(() => second.result.current.handleComposeModeChange('note'));
-    act(() => second.result.current.handleTyping('Reseller, see CRM'));
-    second.unmount();
-    act(() => jest.advanceTimersByTime(3000));
-    sendTyping.mockClear();
-
-    const again = openThread('7');
-    expect(again.result.current).toMatchObject({
-      inputText: 'Hello, let me check',
-      hasText: true,
-      composeMode: 'reply',
-    });
-    const noteAgain = openThread('8');
-    expect(noteAgain.result.current).toMatchObject({ inputText: 'Reseller, see CRM', composeMode: 'note' });
-    act(() => jest.advanceTimersByTime(5000));
-    expect(sendTyping).not.toHaveBeenCalled();
-
-    // Typing on in the restored draft is typing.
-    act(() => again.result.current.handleTyping('Hello, let me check.'));
-    expect(sendTyping.mock.calls).toEqual([['7', true]]);
-  });
-
-  it('is gone once sent, and kept as the field shows it after a failed send', async () => {
-    const sent = openThread('7');
-    sendMessage.mockResolvedValueOnce({ data: {} });
-    act(() => sent.result.current.handleTyping('Hello'));
-    await act(() => sent.result.current.handleSend());
-    sent.unmount();
-    expect(openThread('7').result.current.inputText).toBe('');
-
-    const failed = openThread('8');
-    sendMessage.mockRejectedValueOnce(offline());
-    act(() => failed.result.current.handleTyping('Are you there?'));
-    await act(() => failed.result.current.handleSend());
-    failed.unmount();
-    const again = openThread('8');
-    expect(again.result.current.inputText).toBe('Are you there?');
-    // Sent again under the failed send's id: had the server stored it, it is not stored twice.
-    sendMessage.mockResolvedValueOnce({ data: {} });
-    await act(() => again.result.current.handleSend());
-    expect(sendMessage.mock.calls[2][5]).toBe(sendMessage.mock.calls[1][5]);
-  });
-
-  it('keeps the text of a send that fails after the thread was left', async () => {
-    let fail!: (error: Error) => void;
-    sendMessage.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
-    const thread = openThread('7');
-    act(() => thread.result.current.handleTyping('Hello'));
-    let sending!: Promise<void>;
-    act(() => {
-      sending = thread.result.current.handleSend();
-    });
-    thread.unmount();
-    await act(async () => {
-      fail(offline());
-      await sending;
-    });
-    expect(openThread('7').result.current.inputText).toBe('Hello');
-  });
-
-  it('is dropped, with every other, when the agent signs out', async () => {
-    const thread = openThread('7');
-    act(() => thread.result.current.handleTyping('Hello'));
-    thread.unmount();
-    const beforeSignOut = openThread('7');
-    expect(beforeSignOut.result.current.inputText).toBe('Hello');
-    beforeSignOut.unmount();
-    await act(() => forgetAccountData());
-    expect(openThread('7').result.current.inputText).toBe('');
-  });
-
-  it('does not open the "/" list over the thread for a restored "/…", but the next change does', () => {
-    const thread = openThread('7');
-    act(() => thread.result.current.handleTyping('/th'));
-    expect(thread.result.current.savedReplyMatches).toHaveLength(1);
-    thread.unmount();
-
-    const again = openThread('7');
-    expect(again.result.current.inputText).toBe('/th');
-    expect(again.result.current.savedReplyMatches).toEqual([]);
-    act(() => again.result.current.handleTyping('/t'));
-    expect(again.result.current.savedReplyMatches.map((reply) => reply.shortcut)).toEqual(['thanks']);
   });
 });
