@@ -127,6 +127,20 @@ export function useComposer({
     };
   }, []);
 
+  const handleComposeModeChange = useCallback(
+    (mode: ComposeMode) => {
+      composeModeRef.current = mode;
+      setComposeMode(mode);
+      // Turning to a note ends the typing the visitor was shown, at once.
+      if (mode === 'note' && typingStopTimer.current) {
+        clearTimeout(typingStopTimer.current);
+        typingStopTimer.current = null;
+        chatService.sendTyping(conversationId, false).catch(() => {});
+      }
+    },
+    [conversationId],
+  );
+
   const handleSend = useCallback(async () => {
     const text = inputTextRef.current;
     if (text.trim() === '') return;
@@ -156,6 +170,9 @@ export function useComposer({
         const restoredText = restoreFailedText(text, typedSince);
         if (failedSend.current) Object.assign(failedSend.current, { restoredText, typedSince });
         applyText(restoredText);
+        // A note's words are private: they come back as a note, even if the agent turned to
+        // a reply meanwhile, so a press of Send cannot give them to the visitor.
+        if (type === 'note' && composeModeRef.current !== 'note') handleComposeModeChange('note');
         setSendFailed(true);
         setSendRefusal(refusalMessage(error));
         setIsSending(false);
@@ -169,21 +186,7 @@ export function useComposer({
     } finally {
       if (mountedRef.current) setIsSending(false);
     }
-  }, [applyText, conversationId, fetchMessages, scrollToLatest]);
-
-  const handleComposeModeChange = useCallback(
-    (mode: ComposeMode) => {
-      composeModeRef.current = mode;
-      setComposeMode(mode);
-      // Turning to a note ends the typing the visitor was shown, at once.
-      if (mode === 'note' && typingStopTimer.current) {
-        clearTimeout(typingStopTimer.current);
-        typingStopTimer.current = null;
-        chatService.sendTyping(conversationId, false).catch(() => {});
-      }
-    },
-    [conversationId],
-  );
+  }, [applyText, conversationId, fetchMessages, handleComposeModeChange, scrollToLatest]);
 
   const pickerQuery = isPickerDismissed ? null : slashQuery(inputText);
   const savedReplyMatches = useMemo(

@@ -199,6 +199,28 @@ describe('sending a text', () => {
       expect(idOf(2)).toBe(idOf(1));
     });
 
+    it('a note that fails after the agent turned to a reply comes back as a note', async () => {
+      const { result } = setup();
+      act(() => result.current.handleComposeModeChange('note'));
+      act(() => result.current.handleTyping('Refund fraud suspected'));
+      let reject!: (error: Error) => void;
+      sendMessage.mockReturnValueOnce(new Promise((_, fail) => (reject = fail)));
+      let sending!: Promise<void>;
+      act(() => {
+        sending = result.current.handleSend();
+      });
+      act(() => result.current.handleComposeModeChange('reply'));
+      await act(async () => {
+        reject(new Error('offline'));
+        await sending;
+      });
+      expect(result.current).toMatchObject({
+        inputText: 'Refund fraud suspected',
+        composeMode: 'note',
+        sendFailed: true,
+      });
+    });
+
     it('after a 409 (the id is another message) the next press takes a new id', async () => {
       const { result } = setup();
       sendMessage.mockRejectedValueOnce(httpFailure(409));
