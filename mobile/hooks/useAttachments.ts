@@ -67,15 +67,22 @@ type AttachmentDeps = {
   updateMessages: MessagesUpdate;
   fetchMessages: () => Promise<void>;
   scrollToLatest: () => void;
+  /** The thread as shown: an earlier upload whose stored copy shows here is done with. */
+  messages?: readonly Message[];
 };
+
+const NO_MESSAGES: readonly Message[] = [];
 
 export function useAttachments({
   conversationId,
   updateMessages,
   fetchMessages,
   scrollToLatest,
+  messages = NO_MESSAGES,
 }: AttachmentDeps) {
   const [showAttachments, setShowAttachments] = useState(false);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
   // The uploads under way, by local id, each with the means to give it up. Leaving the thread
   // leaves them running: what the server stores then shows when the thread is opened again.
   const uploadsUnderWay = useRef(new Map<string, AbortController>());
@@ -132,7 +139,12 @@ export function useAttachments({
     async (file: PickedFile, kind: AttachmentKind) => {
       setShowAttachments(false);
       const localId = makeLocalId();
-      const pending = buildPendingMessage(file, kind, localId, uploadSendId(conversationId, kind, file));
+      const pending = buildPendingMessage(
+        file,
+        kind,
+        localId,
+        uploadSendId(conversationId, kind, file, messagesRef.current),
+      );
       updateMessages((current) => [...current, pending]);
       scrollToLatest();
       await uploadFile(localId, file, kind, pending._clientMessageId);

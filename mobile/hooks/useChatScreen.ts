@@ -32,7 +32,13 @@ export function useChatScreen(conversationId: string, routeName: string | undefi
     savedReplies,
     messages: thread.messages,
   });
-  const attachments = useAttachments({ conversationId, updateMessages, fetchMessages, scrollToLatest });
+  const attachments = useAttachments({
+    conversationId,
+    updateMessages,
+    fetchMessages,
+    scrollToLatest,
+    messages: thread.messages,
+  });
   const { handleSendFile } = attachments;
   const recording = useVoiceRecording({
     onRecorded: useCallback((file) => void handleSendFile(file, 'voice'), [handleSendFile]),

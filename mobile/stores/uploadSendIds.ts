@@ -4,7 +4,7 @@
 // send carries the same id, so the server takes it for a repeat and the visitor gets the file once.
 // Kept for the app's life, and emptied at sign-out and sign-in with the account's other stores.
 import { newClientMessageId } from '../services/clientMessageId';
-import type { AttachmentKind, PickedFile } from '../types/records';
+import type { AttachmentKind, Message, PickedFile } from '../types/records';
 import { registerStore } from './accountEpoch';
 
 const unsettledIds = new Map<string, string>();
@@ -17,11 +17,23 @@ function uploadKey(conversationId: string, kind: AttachmentKind, file: PickedFil
   return JSON.stringify([conversationId, kind, file.name, file.type, identity]);
 }
 
-/** The id for an upload of this file: the one of an earlier upload still unsettled, else a new one. */
-export function uploadSendId(conversationId: string, kind: AttachmentKind, file: PickedFile): string {
+/**
+ * The id for an upload of this file: the one of an earlier upload still unsettled, else a new one.
+ * An earlier upload whose stored copy `shown` holds (its answer was lost, the copy came live or
+ * with a fetch) is settled: the file attached now is a send of its own, maybe another file of the
+ * same name, size and type.
+ */
+export function uploadSendId(
+  conversationId: string,
+  kind: AttachmentKind,
+  file: PickedFile,
+  shown: readonly Message[] = [],
+): string {
   const key = uploadKey(conversationId, kind, file);
   const earlier = unsettledIds.get(key);
-  if (earlier) return earlier;
+  const isStored = (id: string) =>
+    shown.some((message) => !message._pending && message.client_message_id === id);
+  if (earlier && !isStored(earlier)) return earlier;
   const clientMessageId = newClientMessageId();
   unsettledIds.set(key, clientMessageId);
   return clientMessageId;

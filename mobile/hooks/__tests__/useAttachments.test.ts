@@ -77,6 +77,7 @@ async function openThread(conversationId = '7') {
       updateMessages: thread.updateMessages,
       fetchMessages: thread.fetchMessages,
       scrollToLatest: thread.scrollToLatest,
+      messages: thread.messages,
     });
     return { thread, attachments };
   });
@@ -388,6 +389,26 @@ describe('the same file attached again after the thread was left and opened agai
     expect(uploads[1].file.uri).not.toBe(uploads[0].file.uri);
     if (expected === 'the same id') expect(uploads[1].clientMessageId).toBe(uploads[0].clientMessageId);
     else expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
+  });
+
+  it('an upload whose answer was lost but whose stored copy shows: another file of that name is a send of its own', async () => {
+    const uploads = uploadsByHand();
+    const thread = await openThread();
+    act(() => void thread.result.current.attachments.handleSendFile(contract(1), 'file'));
+    await act(async () => uploads[0].fail(new AxiosError('Network Error', 'ERR_NETWORK')));
+    serverHas([
+      {
+        id: 90,
+        sender_type: 'user',
+        type: 'file',
+        message: contract(1).name,
+        client_message_id: uploads[0].clientMessageId,
+      },
+    ]);
+
+    const { result } = await leaveAndComeBack(thread);
+    act(() => void result.current.attachments.handleSendFile(contract(2), 'file'));
+    expect(uploads[1].clientMessageId).not.toBe(uploads[0].clientMessageId);
   });
 
   it('a retry of the second keeps that id, and once the server has stored it the next send is new', async () => {
