@@ -140,6 +140,25 @@ test.describe('attachments', () => {
     await expect(preview).toBeHidden();
   });
 
+  test('an upload under way can be cancelled: nothing is stored, and on a desktop the keyboard goes on to the field', async ({
+    page,
+    signIn,
+    newVisitor,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const uploads = await holdUploads(page);
+    const visitor = await openThread(page, signIn, newVisitor);
+    await attach(page, 'File', INVOICE);
+    const pending = page.getByLabel(`Uploading ${INVOICE.name}`);
+    await expect.poll(uploads.count).toBe(1);
+
+    await pending.getByRole('button', { name: 'Cancel upload' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(pending).toHaveCount(0);
+    await expect(page.getByLabel('Message', { exact: true })).toBeFocused();
+    expect((await visitor.messages()).map((message) => message.type)).toEqual(['text']);
+  });
+
   test('a failed upload offers "Tap to retry", and the retry sends it', async ({
     page,
     signIn,

@@ -4,6 +4,9 @@ import Ionicons from './Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { FocusTargets } from '../hooks/useFocusHandOver';
+import { FocusHandOverView } from './FocusHandOverView';
+
 import { COLORS, FONTS, SIZES } from '../theme';
 import type { Message } from '../types/records';
 
@@ -14,6 +17,8 @@ export type PendingBubbleProps = {
   onRemove?: (message: Message) => void;
   /** Gives up the upload under way: on a slow connection a large file can take minutes. */
   onCancel?: (message: Message) => void;
+  /** Where the keyboard's focus goes when the bubble goes while holding it (cancelled, removed, sent). */
+  focusTargets?: FocusTargets | null;
 };
 
 const FAILED_RED = '#FF6B6B';
@@ -27,13 +32,19 @@ export function pendingPercent(message: Message): number {
   return Math.round((message._progress ?? 0) * 100);
 }
 
-function PendingBubbleView({ message, onRetry, onRemove, onCancel }: PendingBubbleProps) {
+function PendingBubbleView({
+  message,
+  onRetry,
+  onRemove,
+  onCancel,
+  focusTargets = null,
+}: PendingBubbleProps) {
   const percent = pendingPercent(message);
   const icon =
     message._fileType === 'voice' ? 'mic' : message._fileType === 'image' ? 'image' : 'document-text';
   const label = pendingLabel(message);
   return (
-    <View style={styles.row}>
+    <FocusHandOverView style={styles.row} focusTargets={focusTargets}>
       <View
         style={styles.bubble}
         // A group, so that its name is read with the progress or the retry inside it.
@@ -109,7 +120,7 @@ function PendingBubbleView({ message, onRetry, onRemove, onCancel }: PendingBubb
           </Pressable>
         ) : null}
       </View>
-    </View>
+    </FocusHandOverView>
   );
 }
 

@@ -9,7 +9,16 @@ export const REOPEN_BUTTON_ID = 'thread-reopen-button';
 export const INBOX_CURRENT_FILTER_ID = 'inbox-current-filter';
 
 /** A conversation's row in the inbox. */
-export const inboxRowId = (conversationId: number | string) => `inbox-row-${conversationId}`;
+const INBOX_ROW_PREFIX = 'inbox-row-';
+export const inboxRowId = (conversationId: number | string) => `${INBOX_ROW_PREFIX}${conversationId}`;
+
+/** The conversation ids of the inbox rows on the page, in their order (the web's desktop layout). */
+function inboxRowsInPage(): number[] {
+  if (typeof document === 'undefined') return [];
+  return Array.from(document.querySelectorAll(`[id^="${INBOX_ROW_PREFIX}"]`), (row) =>
+    Number(row.id.slice(INBOX_ROW_PREFIX.length)),
+  ).filter(Number.isInteger);
+}
 
 /**
  * The rows to hand the focus to when a row, or the selection's rows, go, as the list stood before:
@@ -31,16 +40,20 @@ export function inboxFocusTargets(
 
 /**
  * Where the focus goes in a desktop's thread: to the field once a selection ends, a recording is
- * sent or discarded, or the conversation is reopened; to "Reopen" once it is closed. A thread left
+ * sent or discarded, an upload's bubble goes (cancelled, removed, sent), or the conversation is
+ * reopened; to "Reopen" once it is closed. A thread left
  * (closed by its agent) hands it to the conversation's row beside it, or the inbox's filter.
  */
 export function threadFocusTargets(conversationId: string) {
-  const inbox = [inboxRowId(conversationId), INBOX_CURRENT_FILTER_ID];
-  const toField = () => [COMPOSER_FIELD_ID, ...inbox];
+  // The conversation's row, then its neighbours as the inbox beside the thread lists them when
+  // the control goes: a closed row leaves the open list, maybe before the focus is handed on.
+  const inbox = () => inboxFocusTargets(inboxRowsInPage(), new Set([Number(conversationId)]));
+  const toField = () => [COMPOSER_FIELD_ID, ...inbox()];
   return {
     afterSelection: toField,
     afterRecording: toField,
+    afterUpload: toField,
     afterReopen: toField,
-    afterClose: () => [REOPEN_BUTTON_ID, ...inbox],
+    afterClose: () => [REOPEN_BUTTON_ID, ...inbox()],
   };
 }

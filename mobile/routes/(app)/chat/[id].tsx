@@ -130,6 +130,7 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
           onRetry={handleRetry}
           onRemove={handleRemoveFailed}
           onCancel={handleCancelUpload}
+          focusTargets={focusTargets?.afterUpload}
         />
       ) : (
         <MessageRow
@@ -141,7 +142,15 @@ function ChatThread({ conversationId, routeName }: { conversationId: string; rou
         />
       );
     },
-    [handleLongPress, handleMessagePress, handleRetry, handleRemoveFailed, handleCancelUpload, selectedIds],
+    [
+      handleLongPress,
+      handleMessagePress,
+      handleRetry,
+      handleRemoveFailed,
+      handleCancelUpload,
+      focusTargets,
+      selectedIds,
+    ],
   );
 
   if (!thread.isValidId || thread.isNotFound) {
