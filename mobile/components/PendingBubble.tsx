@@ -161,10 +161,11 @@ const styles = StyleSheet.create({
   retryText: { color: COLORS.white, fontSize: SIZES.tiny, marginLeft: 4 },
   reason: { color: COLORS.white, fontFamily: FONTS.regular, fontSize: SIZES.tiny, marginTop: 2 },
   percent: { color: COLORS.white, fontSize: SIZES.tiny },
+  // With its hit slop, a 48-point target.
   cancel: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
     marginLeft: 8,
     backgroundColor: 'rgba(255, 255, 255, 0.2)',
     alignItems: 'center',

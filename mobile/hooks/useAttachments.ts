@@ -3,7 +3,9 @@
 // local id whenever it reports progress, succeeds or fails.
 import { useCallback, useRef, useState } from 'react';
 
-import { chatService } from '../services/api';
+import { isAxiosError } from 'axios';
+
+import { UPLOAD_TIMEOUT_MS, chatService } from '../services/api';
 import {
   isNotFoundFailure,
   isRefusalFailure,
@@ -52,9 +54,15 @@ export function buildPendingMessage(
 // Shown with "Tap to retry": a retry may get through, but a file this slow may time out again.
 export const TIMEOUT_REASON = 'Timed out. The connection may be too slow for this file.';
 
+// Android's HTTP stack reports its call time-out as a plain network failure: one that came with
+// no answer once the time-out had run out is taken for what it is.
+const TIMED_OUT_AFTER_MS = UPLOAD_TIMEOUT_MS - 1000;
+
 /** What the failed bubble says beside its retry: the server's refusal, a time-out, or nothing. */
-function failureReason(error: unknown): string | null {
-  return refusalMessage(error) ?? (isTimeoutFailure(error) ? TIMEOUT_REASON : null);
+function failureReason(error: unknown, elapsedMs: number): string | null {
+  const timedOut =
+    isTimeoutFailure(error) || (isAxiosError(error) && !error.response && elapsedMs >= TIMED_OUT_AFTER_MS);
+  return refusalMessage(error) ?? (timedOut ? TIMEOUT_REASON : null);
 }
 
 function updatePending(localId: string, change: (pending: Message) => Message) {
@@ -90,6 +98,7 @@ export function useAttachments({
   const uploadFile = useCallback(
     async (localId: string, file: PickedFile, kind: AttachmentKind, clientMessageId?: string) => {
       const upload = new AbortController();
+      const startedAt = Date.now();
       uploadsUnderWay.current.set(localId, upload);
       const settle = () => {
         if (uploadsUnderWay.current.get(localId) === upload) uploadsUnderWay.current.delete(localId);
@@ -120,7 +129,7 @@ export function useAttachments({
         updateMessages(
           updatePending(localId, (pending) => {
             const { _progress: _dropped, ...failed } = pending;
-            const reason = failureReason(error);
+            const reason = failureReason(error, Date.now() - startedAt);
             return { ...failed, _failed: true, ...(reason ? { _failedReason: reason } : {}) };
           }),
         );

@@ -28,7 +28,8 @@ export function useLocalDay(): number {
       timer = setTimeout(check, Math.max(nextDayStartOf(today) - Date.now(), 0));
     };
     check();
-    // A sleeping phone's timer is late, and the zone may have changed meanwhile.
+    // A sleeping phone's timer is late. (A browser also follows a change of time zone here;
+    // Hermes keeps the zone the app started in.)
     const stopWatching = watchForeground(check);
     return () => {
       clearTimeout(timer);

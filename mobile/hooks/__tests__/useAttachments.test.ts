@@ -18,6 +18,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('../../services/api', () => ({
+  UPLOAD_TIMEOUT_MS: 60000,
   chatService: { getMessages: jest.fn(), markRead: jest.fn(), sendMessage: jest.fn() },
 }));
 jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn(), getSocketId: jest.fn() }));
@@ -238,6 +239,20 @@ describe('an upload', () => {
     await act(async () => uploads[0].fail(failure()));
     expect(result.current.thread.messages[1]).toMatchObject({ _failed: true });
     expect(result.current.thread.messages[1]._failedReason).toBe(reason);
+  });
+
+  it('a network failure once the 60 s ran out is told as a time-out (how Android reports it)', async () => {
+    const uploads = uploadsByHand();
+    const { result } = await openThread();
+    const startedAt = Date.now();
+    act(() => void result.current.attachments.handleSendFile(REPORT, 'file'));
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(startedAt + 60_000);
+    try {
+      await act(async () => uploads[0].fail(offline()));
+    } finally {
+      clock.mockRestore();
+    }
+    expect(result.current.thread.messages[1]._failedReason).toBe(TIMEOUT_REASON);
   });
 
   it('a failed upload the agent removes leaves the thread; one sent again meanwhile stays', async () => {
