@@ -19,9 +19,11 @@ import type { AppContext } from './context.ts';
 import { countClients } from './data/accounts.ts';
 import { builtInDemoCredentials } from './demo-credentials.ts';
 import type { Db } from './data/db.ts';
-import { openDatabase } from './data/db.ts';
+import { isUniqueViolation, openDatabase } from './data/db.ts';
+import { lockDataDir } from './data/data-dir-lock.ts';
 import { makePrivateDir, makeSharedDir } from './private-files.ts';
 import { errorHandler } from './http-errors.ts';
+import { healthRoute } from './health.ts';
 import { createLogPushSender } from './push/log.ts';
 import type { PushSender } from './push/sender.ts';
 import { eventsApiRoutes } from './realtime/events-api.ts';
@@ -41,6 +43,8 @@ import { widgetPageRoutes } from './routes/widget-page.ts';
 import { widgetRoutes } from './routes/widget.ts';
 import { seedDemo } from './seed-data.ts';
 import type { Settings } from './settings.ts';
+import { SettingsError } from './settings.ts';
+import { StartError } from './start-errors.ts';
 import { createMemorySignInAttempts, createRedisSignInAttempts } from './sign-in-limit.ts';
 
 export type RunningServer = {
@@ -72,10 +76,18 @@ async function pushSender(
   log: FastifyInstance['log'],
 ): Promise<PushSender & { close?(): Promise<void> }> {
   if (settings.pushDriver === 'fcm') {
-    if (!settings.fcmServiceAccountFile) throw new Error('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+    const file = settings.fcmServiceAccountFile;
+    if (!file) throw new SettingsError('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
     // firebase-admin is large; only a server that sends through FCM loads it.
     const { createFcmPushSender } = await import('./push/fcm.ts');
-    return createFcmPushSender(settings.fcmServiceAccountFile);
+    try {
+      return createFcmPushSender(file);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StartError(
+        `FCM_SERVICE_ACCOUNT_FILE ${file} is not a usable service account file (${reason})`,
+      );
+    }
   }
   return createLogPushSender(settings.dataDir, log);
 }
@@ -128,10 +140,18 @@ export type StartOptions = {
 /** Builds and starts the workspace server; with port 0 it takes a free port (tests do). */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   makePrivateDir(settings.dataDir);
+  // One server per SQLite data folder (held before anything in it is touched); PostgreSQL is
+  // made to be shared by several.
+  const unlockDataDir = settings.databaseUrl ? () => undefined : lockDataDir(settings.dataDir);
   const storageRoot = settings.storageDir;
-  // The default storage sits in the data folder; one set apart may be a volume shared by nodes.
-  if (storageRoot === join(settings.dataDir, 'storage')) makePrivateDir(storageRoot);
-  else makeSharedDir(storageRoot);
+  try {
+    // The default storage sits in the data folder; one set apart may be a volume shared by nodes.
+    if (storageRoot === join(settings.dataDir, 'storage')) makePrivateDir(storageRoot);
+    else makeSharedDir(storageRoot);
+  } catch (error) {
+    unlockDataDir();
+    throw error;
+  }
   const timeouts = bodyTimeouts(settings);
 
   // Behind trusted proxies the limits count the address the proxies forward, not their own.
@@ -157,10 +177,18 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
     ajv: { customOptions: { coerceTypes: false } },
+    // Answered below in the API's own shape, with a Retry-After.
+    return503OnClosing: false,
     ...(trust ? { trustProxy: trust } : {}),
   });
 
-  const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log);
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl, app.log, {
+    size: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeout * 1000,
+  }).catch((error: unknown) => {
+    unlockDataDir();
+    throw error;
+  });
   let redis: RedisLink | null = null;
   let builtInDemo: string[] = [];
   try {
@@ -178,8 +206,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
           );
       } catch (error) {
         // Nodes started together on one empty database all try; the first one's account
-        // stands, and the others fail on its widget key before writing anything.
-        if ((await countClients(db)) === 0) throw error;
+        // stands, and the others fail on its widget key and roll back. Any other failure left
+        // nothing behind either (one transaction), and is this start's end.
+        if (!isUniqueViolation(error) || (await countClients(db)) === 0) {
+          app.log.error({ err: error }, 'Seeding the demo data failed; none of it was kept');
+          throw error;
+        }
+        app.log.info('Another node seeded the demo data first');
       }
     }
     if (settings.production) {
@@ -193,6 +226,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   } catch (error) {
     await redis?.close();
     await db.destroy();
+    unlockDataDir();
     throw error;
   }
 
@@ -284,6 +318,20 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       : {}),
   });
 
+  // A request that reaches a stopping server (pipelined, or on a keep-alive connection behind
+  // one under way) is sent to try again, to another node behind the same address.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('Retry-After', '5')
+      .header('Connection', 'close')
+      .send({ message: 'The server is shutting down. Try again in a moment.' });
+  });
   registerBodyTimeouts(app, settings);
   app.decorateRequest('agentSession', null);
   app.decorateRequest('visitor', null);
@@ -291,7 +339,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
 
   app.get('/', async () => ({ name: 'Vorrel workspace server', api: '/api/mobile', widget: '/widget' }));
-  app.get('/health', async () => ({ ok: true }));
+  healthRoute(app, db, [settings.dataDir, storageRoot]);
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   await app.register(authRoutes, { prefix: '/api/mobile', ctx });
   await app.register(conversationRoutes, { prefix: '/api/mobile', ctx });
@@ -315,6 +363,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await push.close?.();
     await redis?.close();
     await db.destroy();
+    unlockDataDir();
   });
 
   try {

@@ -3,6 +3,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isDatabaseUnavailable } from './data/db.ts';
 import { HttpError, NUL_FREE_PATTERN, nulRefusal } from './routes/common.ts';
+import { isStorageUnavailable } from './storage-errors.ts';
+import { limitedWarning } from './warn-limit.ts';
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
@@ -100,6 +102,15 @@ const MULTIPART_SHAPE_ERRORS: Record<string, string> = {
 };
 const BROKEN_MULTIPART = /^(Multipart: |Unexpected end of (form|multipart data)|Malformed part header)/;
 
+export const DATABASE_UNAVAILABLE_MESSAGE = 'The database is unavailable right now. Try again in a moment.';
+export const STORAGE_UNAVAILABLE_MESSAGE = 'Storage is unavailable right now. Try again later.';
+/** A full or read-only disk takes someone to free it: clients are asked to wait longer. */
+export const STORAGE_RETRY_AFTER_SECONDS = '30';
+
+// A full disk fails every write until it is freed: one line a minute says so, not one a request
+// (shared by every handler made below: the widget's routes have one of their own).
+const storageWarning = limitedWarning();
+
 export function errorHandler(uploadLimitMb: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) {
@@ -130,10 +141,23 @@ export function errorHandler(uploadLimitMb: number) {
     if (status >= 500 && isDatabaseUnavailable(error)) {
       // Nothing is wrong with the request: the same one succeeds once the database is back.
       request.log.warn({ err: error }, 'Database unavailable');
+      return reply.code(503).header('Retry-After', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE });
+    }
+    if (status >= 500 && isStorageUnavailable(error)) {
+      storageWarning(
+        request.log,
+        { code: error.code, message: error.message },
+        'Storage unavailable: the disk under the data or uploads is full or not writable',
+      );
+      // An upload refused part-way: the rest is let drain, and the connection not used again.
+      if (request.isMultipart?.()) {
+        request.raw.resume();
+        reply.header('Connection', 'close');
+      }
       return reply
         .code(503)
-        .header('Retry-After', '5')
-        .send({ message: 'The database is unavailable right now. Try again in a moment.' });
+        .header('Retry-After', STORAGE_RETRY_AFTER_SECONDS)
+        .send({ message: STORAGE_UNAVAILABLE_MESSAGE });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');

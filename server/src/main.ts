@@ -2,10 +2,17 @@ import { startServer } from './app.ts';
 import { UnreachableServiceError } from './data/db.ts';
 import { describeDatabaseUrl } from './data/postgres.ts';
 import { DEFAULT_DEMO_AGENT_PASSWORD, loadSettings, SettingsError } from './settings.ts';
+import { startErrorFor } from './start-failure.ts';
+import { StartError } from './start-errors.ts';
+
+/** How long a stop may take at most; past it, the process ends whatever is still open. */
+const SHUTDOWN_FORCE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const server = await startServer(settings);
+  const server = await startServer(settings).catch((error: unknown) => {
+    throw startErrorFor(settings, error) ?? error;
+  });
   // A password of the operator's choosing is a secret: it stays out of the terminal and its logs.
   // In production not even the built-in one is printed: the log there is read by more people.
   const builtIn = settings.demoAgentPassword === DEFAULT_DEMO_AGENT_PASSWORD;
@@ -33,7 +40,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'Shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const force = setTimeout(() => {
+      server.app.log.error({ signal }, 'Shutdown did not finish within 10 s: forced exit');
+      process.exit(1);
+    }, SHUTDOWN_FORCE_MS);
     force.unref();
     server.close().then(
       () => process.exit(0),
@@ -49,7 +59,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) process.stderr.write(`Invalid setting: ${error.message}\n`);
-  else if (error instanceof UnreachableServiceError)
+  else if (error instanceof UnreachableServiceError || error instanceof StartError)
     process.stderr.write(`Workspace server failed to start: ${error.message}\n`);
   else
     process.stderr.write(

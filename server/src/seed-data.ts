@@ -1,9 +1,11 @@
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import { createAgent, createClient } from './data/accounts.ts';
 import type { Db } from './data/db.ts';
+import { inTransaction } from './data/db.ts';
 import type { NewMessage } from './data/schema.ts';
 import { createVisitorConversation, setConversationStatus } from './data/conversations.ts';
 import { recountUnread } from './data/unread.ts';
@@ -257,14 +259,23 @@ export const SECOND_CONVERSATIONS: DemoConversation[] = [
 
 const FIXTURES = join(SERVER_ROOT, 'fixtures');
 
+/** Copies the fixture into storage; a file it creates (rather than overwrites) joins `created`. */
 async function placeAttachment(
   storageRoot: string,
   attachment: Attachment,
+  created: string[],
 ): Promise<{ path: string; size: number }> {
   await mkdir(join(storageRoot, ATTACHMENTS_FOLDER), { recursive: true });
   const path = `${ATTACHMENTS_FOLDER}/${attachment.storedAs}`;
-  await copyFile(join(FIXTURES, attachment.fixture), join(storageRoot, path));
-  return { path, size: (await stat(join(storageRoot, path))).size };
+  const target = join(storageRoot, path);
+  try {
+    await copyFile(join(FIXTURES, attachment.fixture), target, constants.COPYFILE_EXCL);
+    created.push(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await copyFile(join(FIXTURES, attachment.fixture), target);
+  }
+  return { path, size: (await stat(target)).size };
 }
 
 type Account = {
@@ -278,7 +289,7 @@ type Account = {
 async function seedAccount(
   db: Db,
   account: Account,
-  storageRoot: string,
+  storage: { root: string; created: string[] },
   iso: (minutesAgo: number) => string,
 ): Promise<number> {
   const client = await createClient(db, account.clientName, account.widgetKey);
@@ -307,7 +318,9 @@ async function seedAccount(
     });
     const rows: NewMessage[] = [];
     for (const line of demo.lines) {
-      const file = line.attachment ? await placeAttachment(storageRoot, line.attachment) : null;
+      const file = line.attachment
+        ? await placeAttachment(storage.root, line.attachment, storage.created)
+        : null;
       rows.push({
         conversation_id: conversation.id,
         sender_type: line.from,
@@ -336,11 +349,29 @@ async function seedAccount(
   return client.id;
 }
 
-/** Seeds the demo account and the second business account. Call it on an empty database only. */
+/**
+ * Seeds the demo account and the second business account. Call it on an empty database only.
+ * All or nothing: the rows go in as one transaction, and should it fail, the files it placed in
+ * storage are removed again, so a later start finds the database empty and seeds afresh.
+ */
 export async function seedDemo(
   db: Db,
   settings: Settings,
   storageRoot: string,
+): Promise<{ clientId: number; secondClientId: number }> {
+  const storage = { root: storageRoot, created: [] as string[] };
+  try {
+    return await inTransaction(db, (trx) => seedDemoRows(trx, settings, storage));
+  } catch (error) {
+    await Promise.all(storage.created.map((file) => rm(file, { force: true })));
+    throw error;
+  }
+}
+
+async function seedDemoRows(
+  db: Db,
+  settings: Settings,
+  storage: { root: string; created: string[] },
 ): Promise<{ clientId: number; secondClientId: number }> {
   const now = Date.now();
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
@@ -356,7 +387,7 @@ export async function seedDemo(
       })),
       conversations: DEMO_CONVERSATIONS,
     },
-    storageRoot,
+    storage,
     iso,
   );
   const secondClientId = await seedAccount(
@@ -369,7 +400,7 @@ export async function seedDemo(
       ],
       conversations: SECOND_CONVERSATIONS,
     },
-    storageRoot,
+    storage,
     iso,
   );
   await seedDemoExtras(db, clientId);

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { countClients } from './data/accounts.ts';
+import { lockDataDir } from './data/data-dir-lock.ts';
 import { openDatabase, UnreachableServiceError } from './data/db.ts';
 import { describeDatabaseUrl } from './data/postgres.ts';
 import { emptyPostgresTables } from './data/reset.ts';
 import { seedBulk, seedDemo } from './seed-data.ts';
 import { loadSettings } from './settings.ts';
+import { StartError } from './start-errors.ts';
 
 const { values } = parseArgs({
   options: {
@@ -30,9 +32,22 @@ function count(name: string, raw: string | undefined): number | undefined {
   return Number(raw);
 }
 
+function lockDataDirOrStop(dataDir: string): () => void {
+  try {
+    return lockDataDir(dataDir);
+  } catch (error) {
+    if (!(error instanceof StartError)) throw error;
+    process.stderr.write(`${error.message}: stop it before --reset\n`);
+    process.exit(1);
+  }
+}
+
 const settings = loadSettings();
 const where = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.dataDir;
 const storageRoot = settings.storageDir;
+// Bulk data may be added while the server runs; wiping the files under a running server may not.
+const unlockDataDir =
+  values.reset && !settings.databaseUrl ? lockDataDirOrStop(settings.dataDir) : () => undefined;
 if (values.reset && !settings.databaseUrl) {
   for (const file of ['workspace.sqlite', 'workspace.sqlite-wal', 'workspace.sqlite-shm']) {
     rmSync(join(settings.dataDir, file), { force: true });
@@ -72,4 +87,5 @@ try {
   }
 } finally {
   await db.destroy();
+  unlockDataDir();
 }

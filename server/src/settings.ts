@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type TrustProxy, trustFunction } from './client-address.ts';
 import { makePrivateDir, restrictFile } from './private-files.ts';
+import { folderStartError } from './start-failure.ts';
 
 /** The server package's own folder, so a relative DATA_DIR means the same whatever the cwd. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,10 @@ export type Settings = {
   storageDir: string;
   /** PostgreSQL connection ("postgres://…"); null keeps the records in SQLite under dataDir. */
   databaseUrl: string | null;
+  /** Connections this node keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Seconds a PostgreSQL statement may run (or wait for a lock) before it is cancelled. */
+  databaseStatementTimeout: number;
   /** Redis that several nodes share for realtime relaying and rate limits; null for one node. */
   redisUrl: string | null;
   demoAgentEmail: string;
@@ -78,6 +83,7 @@ export const DEFAULT_SECOND_AGENT_PASSWORD = 'harbor-demo';
 export const DEFAULT_DEMO_WIDGET_KEY = 'demo-widget-key';
 export const DEFAULT_SECOND_WIDGET_KEY = 'harbor-widget-key';
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function text(env: Env, name: string, fallback: string): string {
@@ -155,9 +161,13 @@ function realtimeSecret(env: Env, dataDir: string, redisUrl: string | null): str
   } catch {
     // first start: no secret stored yet
   }
-  makePrivateDir(dataDir);
   const secret = randomBytes(24).toString('hex');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  try {
+    makePrivateDir(dataDir);
+    writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  } catch (error) {
+    throw folderStartError('DATA_DIR', dataDir, error) ?? error;
+  }
   return secret;
 }
 
@@ -178,6 +188,16 @@ function openFileLimit(): number {
     // not Linux
   }
   return 4096;
+}
+
+function checkServiceAccountFile(file: string | null): void {
+  if (!file) throw new SettingsError('PUSH_DRIVER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+  try {
+    accessSync(file, constants.R_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new SettingsError(`FCM_SERVICE_ACCOUNT_FILE ${file} cannot be read (${code})`);
+  }
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -211,10 +231,20 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   const rawStorageDir = env.STORAGE_DIR?.trim();
   const storageDir = rawStorageDir ? resolve(SERVER_ROOT, rawStorageDir) : join(dataDir, 'storage');
+  const pushDriver = choice(env, 'PUSH_DRIVER', ['log', 'fcm'] as const, 'log');
+  const fcmServiceAccountFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim() || null;
+  if (pushDriver === 'fcm') checkServiceAccountFile(fcmServiceAccountFile);
   const corsOrigins = text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter(Boolean);
+  // A browser's Origin header is a scheme and a host (and port) and never more: an entry with a
+  // path, or without its scheme, would silently never match.
+  const badOrigin = corsOrigins.find((origin) => origin !== '*' && !ORIGIN.test(origin));
+  if (badOrigin !== undefined)
+    throw new SettingsError(
+      `CORS_ORIGINS entries must be "*" or origins such as http://127.0.0.1:8081 (scheme and host, no path), got "${badOrigin}"`,
+    );
 
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -222,6 +252,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     storageDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    // Below the app's 10 s for a request: a statement stuck behind a lock fails as a 503 the app
+    // can tell, instead of holding a pooled connection (and the requests queued for one) for long.
+    databaseStatementTimeout: integer(env, 'DATABASE_STATEMENT_TIMEOUT', 8, 1, 3600),
     redisUrl,
     demoAgentEmail: text(env, 'DEMO_AGENT_EMAIL', 'agent@vorrel.test').toLowerCase(),
     demoAgentPassword: text(env, 'DEMO_AGENT_PASSWORD', DEFAULT_DEMO_AGENT_PASSWORD),
@@ -238,8 +272,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pusherPort,
     pusherUseTls: flag(env, 'PUSHER_USE_TLS', false),
     pusherCluster: text(env, 'PUSHER_CLUSTER', 'us2'),
-    pushDriver: choice(env, 'PUSH_DRIVER', ['log', 'fcm'] as const, 'log'),
-    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() || null,
+    pushDriver,
+    fcmServiceAccountFile,
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 25, 1, 1024),
     corsOrigins,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),

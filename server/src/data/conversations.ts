@@ -3,7 +3,15 @@ import type { Expression, SqlBool } from 'kysely';
 
 import { leastBusyAvailableAgent } from './agents.ts';
 import type { Db } from './db.ts';
-import { FOLD_CASE_FUNCTION, foldCase, hasUnicodeCollation, isPostgres, isRowId, nowIso } from './db.ts';
+import {
+  FOLD_CASE_FUNCTION,
+  foldCase,
+  hasUnicodeCollation,
+  inTransaction,
+  isPostgres,
+  isRowId,
+  nowIso,
+} from './db.ts';
 import { messagesWithAuthor } from './messages.ts';
 import type { ConversationRecord, ConversationWithVisitor, MessageRowWithAuthor } from './records.ts';
 import { toConversationRecord } from './records.ts';
@@ -214,7 +222,7 @@ export async function createVisitorConversation(
   },
 ): Promise<ConversationRow> {
   const at = input.at ?? nowIso();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Chosen inside the insert's transaction, so chats that start together are placed one after
     // another, each seeing the load the previous one added: SQLite runs every transaction on its
     // one connection; PostgreSQL's transactions overlap, so there the account's choices take

@@ -8,6 +8,7 @@ import type { Dialect, SqliteDatabase } from 'kysely';
 import { makePrivateDir, makePrivateFile, restrictFile } from '../private-files.ts';
 import { migrationProvider } from './migrations.ts';
 import { createPostgresDialect, createPostgresPool, describeDatabaseUrl } from './postgres.ts';
+import type { PoolOptions } from './postgres.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -111,6 +112,11 @@ export function directSqlite(db: Db): SQLite.Database | null {
   return sqlite && !sqlite.inTransaction ? sqlite : null;
 }
 
+/** Runs `work` in a transaction: the caller's own when `db` is one already, else a new one. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** A service named by a setting that cannot be reached at start; the message is the whole story. */
 export class UnreachableServiceError extends Error {}
 
@@ -150,8 +156,12 @@ function openSqlite(dataDir: string): { dialect: Dialect; sqlite: SQLite.Databas
   return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpointer) }), sqlite };
 }
 
-async function openPostgres(databaseUrl: string, log: DatabaseLogger | undefined): Promise<Dialect> {
-  const pool = createPostgresPool(databaseUrl);
+async function openPostgres(
+  databaseUrl: string,
+  log: DatabaseLogger | undefined,
+  options: PoolOptions,
+): Promise<Dialect> {
+  const pool = createPostgresPool(databaseUrl, options);
   // An idle connection that the database drops (a restart, a network cut) is reported here;
   // unhandled, it would end the process. The pool opens a new one for the next query.
   pool.on('error', (error) => log?.warn({ err: error }, 'A database connection was lost'));
@@ -180,10 +190,11 @@ export async function openDatabase(
   dataDir: string,
   databaseUrl: string | null = null,
   log?: DatabaseLogger,
+  poolOptions: PoolOptions = {},
 ): Promise<Db> {
   let dialect: Dialect;
   let sqlite: SQLite.Database | null = null;
-  if (databaseUrl) dialect = await openPostgres(databaseUrl, log);
+  if (databaseUrl) dialect = await openPostgres(databaseUrl, log, poolOptions);
   else ({ dialect, sqlite } = openSqlite(dataDir));
   const db = new Kysely<Database>({ dialect });
   if (sqlite) sqliteHandles.set(db, sqlite);
@@ -195,13 +206,21 @@ export async function openDatabase(
   // Unordered: '0003_hot_path' came into the code after 0004 and 0005 had run on some
   // databases, and 0002 after 0003 on others; each migration runs once, in name order among
   // those still pending, and none depends on another's order.
-  const migrator = new Migrator({
-    db,
-    provider: migrationProvider,
-    migrationTableSchema,
-    allowUnorderedMigrations: true,
+  // A migration may rewrite a large table, or wait for another node's migrations to finish:
+  // the statement time-out of requests does not apply to it. The connection's own setting is put
+  // back before it returns to the pool.
+  const { error } = await db.connection().execute(async (connection) => {
+    if (databaseUrl) await sql`set statement_timeout = 0`.execute(connection);
+    const migrator = new Migrator({
+      db: connection,
+      provider: migrationProvider,
+      migrationTableSchema,
+      allowUnorderedMigrations: true,
+    });
+    const result = await migrator.migrateToLatest();
+    if (databaseUrl) await sql`reset statement_timeout`.execute(connection);
+    return result;
   });
-  const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
@@ -247,6 +266,8 @@ const UNAVAILABLE_CODES = new Set([
   '57P01', // admin_shutdown
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
+  '57014', // query_canceled: past the statement time-out, most often waiting for a lock
+  '55P03', // lock_not_available
   'SQLITE_BUSY',
 ]);
 const UNAVAILABLE_MESSAGES =

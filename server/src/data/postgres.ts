@@ -31,10 +31,18 @@ export function describeDatabaseUrl(databaseUrl: string): string {
   }
 }
 
-export function createPostgresPool(databaseUrl: string): pg.Pool {
+export type PoolOptions = {
+  /** Connections kept open at most; 10 unless given. */
+  size?: number;
+  /** Milliseconds after which PostgreSQL cancels a statement of this pool's; none unless given. */
+  statementTimeoutMs?: number;
+};
+
+export function createPostgresPool(databaseUrl: string, options: PoolOptions = {}): pg.Pool {
   return new pg.Pool({
     connectionString: databaseUrl,
-    max: 10,
+    max: options.size ?? 10,
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     // An address that drops packets would otherwise hold the start (and every request) for
     // the operating system's whole TCP time-out.
     connectionTimeoutMillis: 5000,

@@ -56,8 +56,10 @@ describe('settings', () => {
         settings.requestTimeout,
         settings.uploadTimeout,
         settings.headersTimeout,
+        settings.databasePoolSize,
+        settings.databaseStatementTimeout,
       ],
-      [500, realtime, Math.max(64, fileLimit - realtime - 256), 30, 60, 10],
+      [500, realtime, Math.max(64, fileLimit - realtime - 256), 30, 60, 10, 10, 8],
     );
   });
 
@@ -123,13 +125,36 @@ describe('settings', () => {
       { REQUEST_TIMEOUT: '0' },
       { UPLOAD_TIMEOUT: '-5' },
       { DATABASE_URL: 'mysql://127.0.0.1/vorrel' },
+      { DATABASE_POOL_SIZE: '0' },
+      { DATABASE_STATEMENT_TIMEOUT: 'soon' },
       { REDIS_URL: '127.0.0.1:6379' },
       { TRUST_PROXY: 'the-balancer' },
       { TRUST_PROXY: '10.0.0.0/99' },
+      { CORS_ORIGINS: 'http://127.0.0.1:9299/app/' },
+      { CORS_ORIGINS: 'http://localhost:8081,127.0.0.1:9299' },
+      { CORS_ORIGINS: 'https://user@example.com' },
     ];
     for (const env of cases) {
       const [name] = Object.keys(env);
       assert.throws(() => loadSettings({ REALTIME_APP_SECRET: 'x', ...env }), new RegExp(name), name);
+    }
+  });
+
+  test('CORS_ORIGINS: "*" and origins stand, a trailing slash dropped', () => {
+    const cases: [string, string[]][] = [
+      ['*', ['*']],
+      [
+        'http://127.0.0.1:9299/, https://app.example.com',
+        ['http://127.0.0.1:9299', 'https://app.example.com'],
+      ],
+      ['http://[::1]:8081', ['http://[::1]:8081']],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(
+        loadSettings({ REALTIME_APP_SECRET: 'x', CORS_ORIGINS: value }).corsOrigins,
+        expected,
+        value,
+      );
     }
   });
 

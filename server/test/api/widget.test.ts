@@ -338,14 +338,20 @@ describe('the visitor side', () => {
         .join('')
         .split('\n')
         .filter((line) => line.includes('DEMO_WIDGET_KEY'));
-    assert.equal(await pageKey(server.url), 'demo-widget-key');
-    assert.deepEqual(warnings(server.logs), []);
+    const first = await startTestServer();
+    assert.equal(await pageKey(first.url), 'demo-widget-key');
+    assert.deepEqual(warnings(first.logs), []);
 
-    // A second start on the same records, as after a restart with the setting changed.
+    // A second start on the same records, as after a restart with the setting changed (on SQLite
+    // one server at a time holds the data folder).
+    await first.close();
     const renamed = await startTestServer({
-      DATA_DIR: server.dataDir,
-      DATABASE_URL: server.databaseUrl ?? '',
+      DATA_DIR: first.dataDir,
+      DATABASE_URL: first.databaseUrl ?? '',
       DEMO_WIDGET_KEY: 'renamed-widget-key',
+    }).catch(async (error: unknown) => {
+      await first.stop();
+      throw error;
     });
     try {
       const [warning] = warnings(renamed.logs);
@@ -359,6 +365,7 @@ describe('the visitor side', () => {
       assert.equal(availability.status, 200);
     } finally {
       await renamed.stop();
+      await first.stop();
     }
 
     // A business's own server, never seeded: its page is opened with each business's ?key=.

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import pg from 'pg';
+
 import { SERVER_ROOT } from '../../src/settings.ts';
 import { freePort, hostAndPort, startProxy } from '../helpers/proxy.ts';
 import { agentAuthorizer, connectPusher, inboxSocket, rawSocket, subscribe } from '../helpers/realtime.ts';
@@ -15,6 +17,7 @@ import {
   TEST_REDIS_URL,
   createTestDatabase,
   login,
+  requesterFor,
   sleep,
   startTestServer,
   startVisitor,
@@ -311,9 +314,19 @@ describe(
       try {
         const token = await login(server);
         const inbox = () => server.request('/api/mobile/conversations', { token });
+        const health = () => server.request('/health');
         assert.equal((await inbox()).status, 200);
+        assert.deepEqual(await (await health()).json(), { ok: true });
 
         proxy.cut();
+        // The load balancer must learn it too, and stop sending this node requests it cannot serve.
+        const unhealthy = await health();
+        assert.equal(unhealthy.status, 503);
+        assert.equal(unhealthy.headers.get('retry-after'), '5');
+        assert.deepEqual(await unhealthy.json(), {
+          ok: false,
+          message: 'The database is unavailable right now. Try again in a moment.',
+        });
         const down = await inbox();
         assert.equal(down.status, 503);
         assert.deepEqual(await down.json(), {
@@ -338,7 +351,112 @@ describe(
         assert.equal(back.status, 200);
         assert.equal(((await back.json()) as { total: number }).total, 12);
         assert.equal((await signIn()).status, 200);
+        assert.equal((await health()).status, 200);
       } finally {
+        await server.stop();
+        await proxy.close();
+        await database.drop();
+      }
+    });
+
+    test('a table locked for long: its requests fail as 503 in time, and hold no more connections than the pool has', async () => {
+      const database = await createTestDatabase();
+      const server = await startTestServer({
+        DATABASE_URL: database.databaseUrl,
+        DATABASE_POOL_SIZE: '3',
+        DATABASE_STATEMENT_TIMEOUT: '1',
+      });
+      const locker = new pg.Client({ connectionString: database.databaseUrl });
+      await locker.connect();
+      try {
+        const token = await login(server);
+        await locker.query('begin');
+        await locker.query('lock table conversations');
+        const started = Date.now();
+        const inboxes = Array.from({ length: 6 }, () =>
+          server.request('/api/mobile/conversations', { token }),
+        );
+        await sleep(300);
+        const { rows } = await locker.query<{ open: number }>(
+          'select count(*)::int as open from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        assert.ok(rows[0].open <= 3, `${rows[0].open} connections of the server`);
+        const answers = await Promise.all(inboxes);
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          Array.from({ length: 6 }, () => 503),
+        );
+        assert.ok(Date.now() - started < 6000, `the last answered after ${Date.now() - started} ms`);
+        assert.equal((await server.request('/api/mobile/user', { token })).status, 200);
+      } finally {
+        await locker.end();
+        await server.stop();
+        await database.drop();
+      }
+    });
+
+    test('a stop held up by a database gone silent ends by force after 10 s, and says so', async () => {
+      const database = await createTestDatabase();
+      const proxy = await startProxy(hostAndPort(TEST_DATABASE_URL ?? '', 5432));
+      const dataDir = await mkdtemp(join(tmpdir(), 'vorrel-forced-'));
+      const { REALTIME_APP_SECRET: _secret, REDIS_URL: _redis, ...inherited } = process.env;
+      const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/main.ts')], {
+        env: {
+          ...inherited,
+          PORT: '0',
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'warn',
+          DATABASE_URL: proxy.urlFor(database.databaseUrl),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        const origin = await waitFor(
+          () => /listening on (http:\/\/\S+)/.exec(output)?.[1],
+          'the banner',
+          15_000,
+        );
+        const token = await login(requesterFor(origin));
+        proxy.stall();
+        void fetch(`${origin}/api/mobile/conversations`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }).catch(() => undefined);
+        await sleep(200);
+        const stopping = Date.now();
+        child.kill('SIGTERM');
+        assert.equal(await exited, 1);
+        const took = Date.now() - stopping;
+        assert.ok(took >= 9500 && took < 13_000, `ended after ${took} ms`);
+        const forced = output.split('\n').filter((line) => line.includes('forced exit'));
+        assert.equal(forced.length, 1, output);
+        assert.match(forced[0], /Shutdown did not finish within 10 s: forced exit/);
+      } finally {
+        child.kill('SIGKILL');
+        proxy.restore();
+        await proxy.close();
+        await database.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    test('a database gone silent: /health answers 503 within its time limit, not when the pool gives up', async () => {
+      const database = await createTestDatabase();
+      const proxy = await startProxy(hostAndPort(TEST_DATABASE_URL ?? '', 5432));
+      const server = await startTestServer({ DATABASE_URL: proxy.urlFor(database.databaseUrl) });
+      try {
+        proxy.stall();
+        const started = Date.now();
+        const answer = await server.request('/health');
+        const waited = Date.now() - started;
+        assert.equal(answer.status, 503);
+        assert.equal(((await answer.json()) as { ok: boolean }).ok, false);
+        assert.ok(waited >= 1500 && waited < 4000, `answered after ${waited} ms`);
+      } finally {
+        proxy.restore();
         await server.stop();
         await proxy.close();
         await database.drop();

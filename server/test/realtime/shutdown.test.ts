@@ -133,3 +133,37 @@ test('a request that never completes is cut after the grace period, and the serv
     await cleanUp();
   }
 });
+
+test('a request that reaches a stopping server is sent elsewhere in the API’s shape, with Retry-After', async () => {
+  const { child, url, exited, cleanUp } = await startProcess();
+  try {
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.on('error', () => undefined);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    // A new chat under way when the stop comes, and the next request on its connection after it.
+    const body = JSON.stringify({ widget_key: 'demo-widget-key', name: 'Late Visitor' });
+    socket.write(
+      'POST /api/widget/conversations HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.write(`${body.slice(10)}GET /api/mobile/user HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await closed;
+    assert.equal(await exited, 0);
+
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    assert.equal(answers.length, 2, received);
+    assert.match(answers[0], /^HTTP\/1\.1 201 /);
+    assert.match(answers[1], /^HTTP\/1\.1 503 /);
+    assert.match(answers[1], /\r\nretry-after: 5\r\n/i);
+    const [, json] = answers[1].split('\r\n\r\n');
+    assert.deepEqual(JSON.parse(json), { message: 'The server is shutting down. Try again in a moment.' });
+  } finally {
+    await cleanUp();
+  }
+});
