@@ -14,6 +14,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { percentile, REPO_ROOT, startChildServer } from './load-helpers';
+import { exitWithUsageOnHelp } from './usage';
+
+exitWithUsageOnHelp();
 
 const SERVER_DIR = join(REPO_ROOT, 'server');
 const { values } = parseArgs({

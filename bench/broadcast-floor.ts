@@ -12,6 +12,10 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
+import { exitWithUsageOnHelp } from './usage';
+
+exitWithUsageOnHelp();
+
 const subscribers = new Map<string, WebSocket>();
 
 const server = http.createServer((request, response) => {

@@ -18,6 +18,10 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { exitWithUsageOnHelp } from './usage';
+
+exitWithUsageOnHelp();
+
 const MOBILE_DIR = join(resolve(__dirname, '..'), 'mobile');
 const MB = 1_000_000;
 

@@ -26,6 +26,10 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 
 import { inBatches, percentile, startChildServer } from './load-helpers';
+import { exitWithUsageOnHelp } from './usage';
+
+exitWithUsageOnHelp();
+
 const { values } = parseArgs({
   options: {
     rate: { type: 'string', default: '1000' },

@@ -24,6 +24,9 @@ import {
   serveStatic,
   startWorkspaceServer,
 } from './inbox-harness';
+import { exitWithUsageOnHelp } from './usage';
+
+exitWithUsageOnHelp();
 
 const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT || 18760);
 const WEB_PORT = Number(process.env.BENCH_WEB_PORT || 18761);

@@ -30,6 +30,9 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 
 import type { Assignment, FromClients, Sent, ToClients } from './fanout-clients.ts';
+import { exitWithUsageOnHelp } from './usage.ts';
+
+exitWithUsageOnHelp();
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({

@@ -26,6 +26,9 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { LOOPBACK_ONLY_ARGS } from '../e2e/harness/chromium';
+import { exitWithUsageOnHelp } from './usage';
+
+exitWithUsageOnHelp();
 
 const ROOT = resolve(__dirname, '..');
 const SERVER_DIR = join(ROOT, 'server');

@@ -187,7 +187,21 @@ const STEPS = [
   },
 ];
 
-const only = process.env.TEST_ALL_ONLY?.split(',').map((name) => name.trim());
+// TEST_ALL_ONLY picks steps by name. A name that matches no step would leave
+// nothing to run and a clean "0 passed, 0 failed", so a typo is refused.
+const only = process.env.TEST_ALL_ONLY?.split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+const unknown = only?.filter((name) => !STEPS.some((step) => step.name === name)) ?? [];
+if (unknown.length > 0) {
+  console.error(
+    `TEST_ALL_ONLY: no step named ${unknown.map((name) => `"${name}"`).join(', ')}. ` +
+      `The steps are: ${STEPS.map((step) => `"${step.name}"`).join(', ')}.`,
+  );
+  rmSync(work, { recursive: true, force: true });
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
 const summary = [];
 let passed = 0;
 let failed = 0;

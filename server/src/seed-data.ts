@@ -456,6 +456,7 @@ export async function seedBulk(db: Db, options: BulkOptions): Promise<BulkResult
       .set({ last_message_at: at })
       .where('id', '=', conversation.id)
       .execute();
+    result.messagesAdded += 1;
     result.conversations.push({ conversation_id: conversation.id, visitor_token: visitorToken });
   }
   const count = options.messages ?? 0;
@@ -498,7 +499,7 @@ export async function seedBulk(db: Db, options: BulkOptions): Promise<BulkResult
       .set({ last_message_at: atOf(count - 1) })
       .where('id', '=', conversationId)
       .execute();
-    result.messagesAdded = count;
+    result.messagesAdded += count;
   }
   // The messages went in as rows, past the writes that keep the unread count.
   await recountUnread(db, [
