@@ -313,20 +313,17 @@ describe('a change announced by the server (made on another device, or by a coll
     ['with a namespace before its name', 'App\\SavedRepliesUpdated', { action: 'deleted' }, true],
     ['one whose payload is no object', 'SavedRepliesUpdated', 'changed', false],
     ['an inbox event', 'ConversationUpdated', { action: 'new_message' }, false],
-  ])(
-    'the account channel: %s',
-    async (_, eventName, data, fetched) => {
-      jest.spyOn(console, 'log').mockImplementation(() => {});
-      service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello')]));
-      savedRepliesStore.reset();
-      await savedRepliesStore.load();
-      service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello'), reply(2, 'thanks')]));
-      handleAccountEvent(eventName, data);
-      await afterTheWait();
-      expect(service.getSavedReplies).toHaveBeenCalledTimes(fetched ? 2 : 1);
-      expect(shortcuts(savedRepliesStore)).toEqual(fetched ? ['hello', 'thanks'] : ['hello']);
-    },
-  );
+  ])('the account channel: %s', async (_, eventName, data, fetched) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello')]));
+    savedRepliesStore.reset();
+    await savedRepliesStore.load();
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello'), reply(2, 'thanks')]));
+    handleAccountEvent(eventName, data);
+    await afterTheWait();
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(fetched ? 2 : 1);
+    expect(shortcuts(savedRepliesStore)).toEqual(fetched ? ['hello', 'thanks'] : ['hello']);
+  });
 });
 
 describe('the sentence for a refused change', () => {
