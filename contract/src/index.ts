@@ -217,6 +217,26 @@ export const ConversationUpdatedPayloadSchema = v.object({
 });
 export type ConversationUpdatedPayload = v.InferOutput<typeof ConversationUpdatedPayloadSchema>;
 
+/**
+ * "AgentAvailabilityUpdated" on the account's client channel: an agent of the account switched
+ * "Available for new chats", as now stored.
+ */
+export const AgentAvailabilityPayloadSchema = v.object({
+  agent_id: wholeNumber,
+  available: v.boolean(),
+});
+export type AgentAvailabilityPayload = v.InferOutput<typeof AgentAvailabilityPayloadSchema>;
+
+/**
+ * "SavedRepliesUpdated" on the account's client channel: a saved reply was created, changed or
+ * deleted. It carries no texts; the app fetches the list again.
+ */
+export const SavedRepliesUpdatedPayloadSchema = v.object({
+  action: nullableText,
+  saved_reply_id: v.nullish(wholeNumber),
+});
+export type SavedRepliesUpdatedPayload = v.InferOutput<typeof SavedRepliesUpdatedPayloadSchema>;
+
 /** "NewMessageSent": the message itself, or an object whose `message` holds it. */
 export const NewMessagePayloadSchema = v.union([MessageSchema, v.object({ message: MessageSchema })]);
 
@@ -358,6 +378,10 @@ export const readTypingPayload = readerOf(TypingPayloadAsRead);
 /** A "ConversationUpdated" payload, or null when it is no object of the expected fields. */
 export const readConversationUpdated = readerOf(ConversationUpdatedPayloadSchema);
 export const readChannelAuthorization = readerOf(ChannelAuthorizationSchema);
+/** An "AgentAvailabilityUpdated" payload, or null without an agent id and a boolean. */
+export const readAgentAvailability = readerOf(AgentAvailabilityPayloadSchema);
+/** A "SavedRepliesUpdated" payload, or null when it is no object of the expected fields. */
+export const readSavedRepliesUpdated = readerOf(SavedRepliesUpdatedPayloadSchema);
 export const readUnreadCount = readerOf(UnreadCountSchema);
 export const readAvailabilityAnswer = readerOf(AvailabilityAnswerSchema);
 export const readConversationActionAnswer = readerOf(ConversationActionAnswerSchema);

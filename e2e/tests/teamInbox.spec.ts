@@ -164,6 +164,12 @@ test.describe('team inbox', () => {
       newVisitor,
     }, testInfo) => {
       const sam = await signInSam(browser, testInfo);
+      // Sam is signed in on a second device too, with the profile open there.
+      const samElsewhere = await signInSam(browser, testInfo);
+      await samElsewhere.page.getByRole('tab', { name: /Profile/ }).click();
+      const availableElsewhere = samElsewhere.page.getByRole('switch', { name: 'Available for new chats' });
+      await expect(availableElsewhere).toHaveAttribute('aria-checked', 'true');
+
       await sam.page.getByRole('tab', { name: /Profile/ }).click();
       const available = sam.page.getByRole('switch', { name: 'Available for new chats' });
       await expect(available).toHaveAttribute('aria-checked', 'true');
@@ -175,6 +181,14 @@ test.describe('team inbox', () => {
         .poll(async () => (await agentsOf(server)).find((agent) => agent.name === 'Sam Rivera')?.available)
         .toBe(false);
       await sam.screenshot();
+
+      // The other device's switch follows live, and still shows it after leaving the profile.
+      await expect(availableElsewhere).toHaveAttribute('aria-checked', 'false');
+      await saveShot(samElsewhere.page, testInfo, 'second-device');
+      await samElsewhere.page.getByRole('tab', { name: /^Conversations/ }).click();
+      await samElsewhere.page.getByRole('tab', { name: /Profile/ }).click();
+      await expect(availableElsewhere).toHaveAttribute('aria-checked', 'false');
+      await samElsewhere.page.context().close();
 
       // Sam has no open conversations, so an available Sam would have been given it.
       await newVisitor({ name: 'Pat Doe' });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { chatService } from '../services/api';
+import { onAgentAvailability } from '../stores/accountChannel';
 import type { Agent } from '../types/records';
 import { showAlert } from '../util/alert';
 
@@ -23,6 +24,8 @@ export function useAssignment({ assignTo, reopen, isFocused }: AssignmentDeps) {
   const [isReopening, setIsReopening] = useState(false);
   // Each opening or retry asks afresh (availability changes); an older answer is dropped.
   const openings = useRef(0);
+  // Availability announced since the sheet's list was asked for: newer than, or as new as, its answer.
+  const heardAvailability = useRef(new Map<number, boolean>());
 
   // A failure answered after the agent has moved on is only logged: its
   // alert would stand over whatever screen is in front then.
@@ -40,11 +43,18 @@ export function useAssignment({ assignTo, reopen, isFocused }: AssignmentDeps) {
 
   const loadAgents = useCallback(() => {
     const opening = ++openings.current;
+    heardAvailability.current.clear();
     setAgentsState('loading');
     chatService.getAgents().then(
       (response) => {
         if (opening !== openings.current) return;
-        setAgents(response.data.data);
+        const heard = heardAvailability.current;
+        setAgents(
+          response.data.data.map((agent) => {
+            const available = heard.get(agent.id);
+            return available === undefined ? agent : { ...agent, available };
+          }),
+        );
         setAgentsState('loaded');
       },
       (error: unknown) => {
@@ -54,6 +64,19 @@ export function useAssignment({ assignTo, reopen, isFocused }: AssignmentDeps) {
       },
     );
   }, []);
+
+  // An open sheet's dots follow the agents switching their availability meanwhile.
+  useEffect(() => {
+    if (!isAssignOpen) return;
+    return onAgentAvailability(({ agentId, available }) => {
+      heardAvailability.current.set(agentId, available);
+      setAgents((current) =>
+        current.some((agent) => agent.id === agentId && agent.available !== available)
+          ? current.map((agent) => (agent.id === agentId ? { ...agent, available } : agent))
+          : current,
+      );
+    });
+  }, [isAssignOpen]);
 
   const handleOpenAssign = useCallback(() => {
     setIsAssignOpen(true);

@@ -21,13 +21,12 @@ export function profileView(user: User | null): ProfileView {
 }
 
 export function useProfile() {
-  const { user, logout } = useAuth();
-  // What the server stored last, once the agent has flipped the switch here;
-  // until then the signed-in record's (agents start available).
-  const [storedAvailable, setStoredAvailable] = useState<boolean | null>(null);
-  // The agent's latest press, shown until the server has answered for it.
+  const { user, logout, startAvailabilityChange } = useAuth();
+  // The agent's latest press, shown until the server has answered for it. Otherwise the session's
+  // record, which follows what the server stored, also when it was switched on another device
+  // (agents start available).
   const [pendingAvailable, setPendingAvailable] = useState<boolean | null>(null);
-  const isAvailable = pendingAvailable ?? storedAvailable ?? user?.available ?? true;
+  const isAvailable = pendingAvailable ?? user?.available ?? true;
   // One request at a time: two under way at once may be answered, and stored, in either order,
   // leaving the server on an earlier press than the one the switch shows. A press made while a
   // request waits is kept here (only the latest) and sent once that request is answered.
@@ -45,13 +44,14 @@ export function useProfile() {
 
   const saveAvailability = (available: boolean) => {
     isSavingRef.current = true;
+    const keepStored = startAvailabilityChange();
     authService.setAvailability(available).then(
       (response) => {
         const stored = response.data.user.available ?? available;
-        setStoredAvailable(stored);
+        keepStored(stored);
         settle(stored, available);
       },
-      () => void recheckAvailability(available),
+      () => void recheckAvailability(available, keepStored),
     );
   };
 
@@ -59,7 +59,7 @@ export function useProfile() {
    * A change that failed may still have been stored, its answer lost on the way: the agent's
    * record says what the server holds, and the switch shows that.
    */
-  const recheckAvailability = async (requested: boolean) => {
+  const recheckAvailability = async (requested: boolean, keepStored: (stored: boolean) => void) => {
     if (!isShownRef.current) {
       settle(null, requested);
       return;
@@ -71,7 +71,7 @@ export function useProfile() {
     } catch {
       stored = null;
     }
-    if (stored !== null) setStoredAvailable(stored);
+    if (stored !== null) keepStored(stored);
     settle(stored, requested);
   };
 

@@ -1,7 +1,13 @@
 // Which realtime events count, and what their payloads carry. The inbox and
 // the thread both read events through these functions so that they agree on
 // what an event means; every payload is parsed with the shared contract.
-import { readConversationUpdated, readNewMessagePayload, readTypingPayload } from '@vorrel/contract';
+import {
+  readAgentAvailability,
+  readConversationUpdated,
+  readNewMessagePayload,
+  readSavedRepliesUpdated,
+  readTypingPayload,
+} from '@vorrel/contract';
 
 export type EventKind =
   'protocol' | 'NewMessageSent' | 'TypingStatusUpdated' | 'ConversationUpdated' | 'other';
@@ -37,3 +43,22 @@ export const typingFromPayload = readTypingPayload;
 
 /** The payload of "ConversationUpdated"; null when it is not an object of the expected fields. */
 export const conversationUpdateFromPayload = readConversationUpdated;
+
+/**
+ * The account's announcements about its team, on the client channel beside "ConversationUpdated".
+ * Like the other kinds they are recognised anywhere in the name.
+ */
+export type AccountEventKind = 'AgentAvailabilityUpdated' | 'SavedRepliesUpdated';
+
+export function accountEventKind(eventName: string): AccountEventKind | null {
+  if (eventName.startsWith('pusher:')) return null;
+  if (eventName.includes('AgentAvailabilityUpdated')) return 'AgentAvailabilityUpdated';
+  if (eventName.includes('SavedRepliesUpdated')) return 'SavedRepliesUpdated';
+  return null;
+}
+
+/** The payload of "AgentAvailabilityUpdated"; null without an agent id and a boolean. */
+export const availabilityFromPayload = readAgentAvailability;
+
+/** The payload of "SavedRepliesUpdated"; null when it is not an object of the expected fields. */
+export const savedRepliesChangeFromPayload = readSavedRepliesUpdated;

@@ -12,7 +12,13 @@ import {
 import { authService } from '../services/api';
 import { onUnauthorized } from '../services/apiEvents';
 import { followSessionOfOtherTabs } from './otherTabs';
+import {
+  followAccountChannel,
+  onAccountChannelCaughtUp,
+  onAgentAvailability,
+} from '../stores/accountChannel';
 import { forgetAccountData } from '../stores/accountData';
+import { inboxClientId } from '../stores/inboxStore';
 import type { User } from '../types/records';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../util/secureStore';
 import { noteSignOut } from '../util/signOutFocus';
@@ -26,6 +32,11 @@ export type AuthState = {
   login: (email: string, password: string) => Promise<void>;
   logout: () => Promise<void>;
   checkAuth: () => Promise<void>;
+  /**
+   * Called as the agent's own change of availability is sent; the call it returns puts what the
+   * server then says it stored into `user`.
+   */
+  startAvailabilityChange: () => (stored: boolean) => void;
 };
 
 const OUTSIDE_SESSION: AuthState = {
@@ -35,6 +46,7 @@ const OUTSIDE_SESSION: AuthState = {
   login: async () => {},
   logout: async () => {},
   checkAuth: async () => {},
+  startAvailabilityChange: () => () => {},
 };
 
 const AuthContext = createContext<AuthState>(OUTSIDE_SESSION);
@@ -63,6 +75,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const isSigningOut = useRef(false);
   // A session check ("/user") is waiting for its answer.
   const isChecking = useRef(false);
+  // The signed-in agent's id, for the announcements of the account channel, and how many
+  // announcements of the agent's own availability have been applied.
+  const userId = useRef<string | null>(null);
+  const availabilityHeard = useRef(0);
+  useEffect(() => {
+    userId.current = user?.id === undefined || user.id === null ? null : String(user.id);
+  }, [user]);
   const showToken = useCallback((next: string | null) => {
     sessionToken.current = next;
     setToken(next);
@@ -211,9 +230,55 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [checkAuth, newEpoch]);
 
+  // The account channel tells of the agent's availability switched on another device (or in
+  // another tab): the profile's switch shows what the server holds without a reload.
+  const accountClientId = inboxClientId(user);
+  useEffect(() => followAccountChannel(accountClientId), [accountClientId]);
+  const applyAvailability = useCallback((available: boolean) => {
+    setUser((current) => (current && current.available !== available ? { ...current, available } : current));
+  }, []);
+  useEffect(
+    () =>
+      onAgentAvailability(({ agentId, available }) => {
+        if (userId.current !== String(agentId)) return;
+        availabilityHeard.current += 1;
+        applyAvailability(available);
+      }),
+    [applyAvailability],
+  );
+  // Announcements made while the connection was down reached nobody: the record says.
+  useEffect(
+    () =>
+      onAccountChannelCaughtUp(() => {
+        const sessionEpoch = epoch.current;
+        const heardBefore = availabilityHeard.current;
+        authService.getUser().then(
+          (response) => {
+            const { available } = response.data;
+            if (epoch.current !== sessionEpoch || availabilityHeard.current !== heardBefore) return;
+            if (typeof available === 'boolean') applyAvailability(available);
+          },
+          (failure: unknown) => console.log('Availability check failed', describeFailure(failure)),
+        );
+      }),
+    [applyAvailability],
+  );
+
+  const startAvailabilityChange = useCallback(() => {
+    const sessionEpoch = epoch.current;
+    const heardBefore = availabilityHeard.current;
+    return (stored: boolean) => {
+      // The server announces every change it stores, this one too: an announcement heard since
+      // the change was sent is as new as its answer or newer (the HTTP answer and the channel may
+      // arrive in either order). Without one (realtime down) the answer stands.
+      if (epoch.current !== sessionEpoch || availabilityHeard.current !== heardBefore) return;
+      applyAvailability(stored);
+    };
+  }, [applyAvailability]);
+
   const value = useMemo<AuthState>(
-    () => ({ user, token, isLoading, login, logout, checkAuth }),
-    [user, token, isLoading, login, logout, checkAuth],
+    () => ({ user, token, isLoading, login, logout, checkAuth, startAvailabilityChange }),
+    [user, token, isLoading, login, logout, checkAuth, startAvailabilityChange],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

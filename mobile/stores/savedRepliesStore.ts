@@ -26,6 +26,12 @@ export type SavedRepliesSnapshot = {
   loadFailed: boolean;
 };
 
+/**
+ * How long a change announced by the server waits before the list is fetched: a burst (an agent
+ * tidying several replies, a reconnection) costs one fetch.
+ */
+export const CHANGE_FETCH_DELAY_MS = 300;
+
 export const SAVE_FAILED_MESSAGE = 'Could not save the reply. Check your connection and try again.';
 
 export const SAVED_REPLY_GONE_MESSAGE =
@@ -61,6 +67,10 @@ export function createSavedRepliesStore() {
   const initial = (): SavedRepliesSnapshot => ({ savedReplies: [], isLoading: true, loadFailed: false });
   const state = createObservable<SavedRepliesSnapshot>(initial());
   let loaded = false;
+  // The latest fetch started: an earlier one answered after it would bring an older list back.
+  let fetchSeq = 0;
+  let latestFetch: Promise<void> = Promise.resolve();
+  let changeTimer: ReturnType<typeof setTimeout> | null = null;
 
   function apply(savedReplies: SavedReply[], epoch: number): void {
     if (epoch !== accountEpoch()) return;
@@ -70,15 +80,40 @@ export function createSavedRepliesStore() {
     );
   }
 
-  async function fetchLatest(): Promise<void> {
+  async function fetchOnce(seq: number): Promise<void> {
     const epoch = accountEpoch();
     try {
       const response = await savedRepliesService.getSavedReplies();
-      apply(response.data, epoch);
+      if (seq === fetchSeq) apply(response.data, epoch);
     } catch (error) {
       console.error('Error fetching saved replies', error);
-      if (epoch === accountEpoch()) state.update({ isLoading: false, loadFailed: true });
+      if (seq === fetchSeq && epoch === accountEpoch()) state.update({ isLoading: false, loadFailed: true });
     }
+  }
+
+  /** Resolves once the list holds the answer of the latest fetch started, this one or a later one. */
+  async function fetchLatest(): Promise<void> {
+    let awaited = fetchOnce(++fetchSeq);
+    latestFetch = awaited;
+    await awaited;
+    // Callers read the list afterwards (a create whose answer was lost): a later fetch, started
+    // meanwhile, is the one whose list counts.
+    while (latestFetch !== awaited) {
+      awaited = latestFetch;
+      await awaited;
+    }
+  }
+
+  /**
+   * The server announced a change (from this device or another): the list is fetched again,
+   * once for a burst. Nothing to do while no screen has loaded it: the first load fetches.
+   */
+  function noteChanged(): void {
+    if (!loaded || changeTimer) return;
+    changeTimer = setTimeout(() => {
+      changeTimer = null;
+      void fetchLatest();
+    }, CHANGE_FETCH_DELAY_MS);
   }
 
   /** The cache, then the server; only the first call of an account reads the cache. */
@@ -181,6 +216,8 @@ export function createSavedRepliesStore() {
   /** A sign-out or sign-in: the next load starts from the (cleared) cache again. */
   function reset(): void {
     loaded = false;
+    if (changeTimer) clearTimeout(changeTimer);
+    changeTimer = null;
     state.replace(initial());
   }
 
@@ -189,6 +226,7 @@ export function createSavedRepliesStore() {
     subscribe: state.subscribe,
     load,
     fetchLatest,
+    noteChanged,
     create,
     update,
     remove,

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAssignment } from '../../hooks/useAssignment';
 import { chatService } from '../../services/api';
 import { subscribeChannel } from '../../services/realtime';
+import { handleAccountEvent } from '../../stores/accountChannel';
 import { createThreadStore } from '../../stores/threadStore';
 import { httpFailure, offline } from '../../testing/httpFailure';
 import type { Agent } from '../../types/records';
@@ -243,6 +244,42 @@ describe('useAssignment', () => {
     expect(showAlert).not.toHaveBeenCalled();
     act(() => result.current.handleOpenAssign());
     expect(api.getAgents).toHaveBeenCalledTimes(2);
+  });
+
+  it("an open sheet's dots follow the agents switching availability, also while the list loads", async () => {
+    let answerAgents: () => void = () => {};
+    api.getAgents.mockReturnValue(
+      new Promise((resolve) => (answerAgents = () => resolve({ data: { data: AGENTS } } as never))),
+    );
+    const { result } = renderHook(() => useAssignment(deps()));
+    const availability = () => result.current.agents.map((agent) => [agent.id, agent.available]);
+    act(() => result.current.handleOpenAssign());
+    // Sam switches on before the list answers: the answer may be older than that.
+    act(() => handleAccountEvent('AgentAvailabilityUpdated', { agent_id: 2, available: true }));
+    await act(async () => {
+      answerAgents();
+      await flush();
+    });
+    expect(availability()).toEqual([
+      [1, true],
+      [2, true],
+      [3, true],
+    ]);
+    act(() => handleAccountEvent('AgentAvailabilityUpdated', { agent_id: 3, available: false }));
+    expect(availability()).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
+
+    // A closed sheet hears nothing; the next opening asks afresh.
+    act(() => result.current.handleCloseAssign());
+    act(() => handleAccountEvent('AgentAvailabilityUpdated', { agent_id: 1, available: false }));
+    expect(availability()).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
   });
 
   it('shows the failure in the sheet when the agents cannot be fetched, and asks again on retry', async () => {

@@ -91,8 +91,13 @@ describe('the team inbox screen', () => {
     expect(setAppBadgeCount).toHaveBeenLastCalledWith(3);
 
     unread = 0;
-    const [, handler] = (subscribeChannel as jest.Mock).mock.calls[0];
-    await act(async () => handler('ConversationUpdated', { action: 'read', conversation_id: 1 }));
+    // Every listener of the account's channel hears it (the session listens there too).
+    const handlers = (subscribeChannel as jest.Mock).mock.calls.map(
+      ([, handler]) => handler as (eventName: string, data: unknown) => void,
+    );
+    await act(async () => {
+      for (const handler of handlers) handler('ConversationUpdated', { action: 'read', conversation_id: 1 });
+    });
     await waitFor(() => expect(setAppBadgeCount).toHaveBeenLastCalledWith(0));
     expect(screen.getAllByLabelText('Conversations').length).toBeGreaterThan(0);
     expect(screen.queryByLabelText(/^Conversations, \d+ unread$/)).toBeNull();

@@ -4,6 +4,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import type { ReactNode } from 'react';
 
 import { authService } from '../../services/api';
+import { subscribeChannel } from '../../services/realtime';
 import { entries, failNext, resetStore } from '../../testing/memorySecureStore';
 import type { User } from '../../types/records';
 import { AuthProvider, useAuth } from '../AuthProvider';
@@ -12,8 +13,10 @@ jest.mock('../../util/secureStore', () => require('../../testing/memorySecureSto
 jest.mock('../../services/api', () => ({
   authService: { login: jest.fn(), logout: jest.fn(), getUser: jest.fn() },
 }));
+jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn() }));
 
 const api = authService as jest.Mocked<typeof authService>;
+const subscribe = subscribeChannel as jest.Mock;
 const AGENT: User = { id: 4, client_id: 9, name: 'Ada', email: 'ada@vorrel.test' };
 
 function answer<T>(data: T, status = 200): AxiosResponse<T> {
@@ -42,6 +45,7 @@ beforeEach(() => {
   resetStore();
   jest.resetAllMocks();
   api.logout.mockResolvedValue(answer({}));
+  subscribe.mockImplementation(() => jest.fn());
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -263,6 +267,38 @@ describe('login', () => {
     expect(errorLog).toHaveBeenCalledWith('Login failed', expect.stringContaining(message));
     expect(entries.has('userToken')).toBe(false);
     expect(result.current).toMatchObject({ token: null, user: null, isLoading: false });
+  });
+});
+
+describe("the account's channel", () => {
+  type Handlers = [string, (eventName: string, data: unknown) => void, () => void];
+  const subscriptions = () => subscribe.mock.calls as Handlers[];
+
+  test('is followed while an agent is signed in, and left at the sign-out', async () => {
+    const { result } = await startSession();
+    expect(subscribe).not.toHaveBeenCalled();
+    api.login.mockResolvedValue({ token: 'fresh', user: AGENT });
+    await act(async () => result.current.login('ada@vorrel.test', 'pw'));
+    expect(subscriptions().map(([channel]) => channel)).toEqual(['private-client.9']);
+    const leave = subscribe.mock.results[0].value as jest.Mock;
+    expect(leave).not.toHaveBeenCalled();
+    await act(async () => result.current.logout());
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  test('after a lost connection, the agent record says what was switched meanwhile', async () => {
+    entries.set('userToken', 'stored-1');
+    api.getUser.mockResolvedValueOnce(answer({ ...AGENT, available: true }));
+    const { result } = await startSession();
+    await waitFor(() => expect(result.current.user).toMatchObject({ available: true }));
+    const [, , onSubscribed] = subscriptions()[0];
+    // The first success follows the session's own check: nothing more to ask.
+    await act(async () => onSubscribed());
+    expect(api.getUser).toHaveBeenCalledTimes(1);
+    api.getUser.mockResolvedValueOnce(answer({ ...AGENT, available: false }));
+    await act(async () => onSubscribed());
+    expect(api.getUser).toHaveBeenCalledTimes(2);
+    expect(result.current.user).toMatchObject({ available: false });
   });
 });
 

@@ -10,6 +10,8 @@ import { type LoopbackServer, type Reply, startLoopbackServer } from '../../test
 import { AuthProvider, useAuth } from '../AuthProvider';
 
 jest.mock('../../util/secureStore', () => require('../../testing/memorySecureStore'));
+// No realtime server runs beside this one: the session's account channel subscribes nothing.
+jest.mock('../../services/realtime', () => ({ subscribeChannel: () => () => {} }));
 
 const AGENT = { id: 4, client_id: 9, name: 'Ada', email: 'ada@vorrel.test' };
 

@@ -3,10 +3,13 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import type { AxiosResponse } from 'axios';
 
 import { savedRepliesService } from '../../services/api';
+import { handleAccountEvent } from '../accountChannel';
 import { forgetAccountData } from '../accountData';
 import { registerStore } from '../accountEpoch';
 import {
+  CHANGE_FETCH_DELAY_MS,
   createSavedRepliesStore,
+  savedRepliesStore,
   SAVE_FAILED_MESSAGE,
   SAVED_REPLY_GONE_MESSAGE,
   SavedReplyGoneError,
@@ -14,6 +17,7 @@ import {
 } from '../savedRepliesStore';
 import type { SavedReply } from '../savedRepliesStore';
 
+jest.mock('../../services/realtime', () => ({ subscribeChannel: jest.fn() }));
 jest.mock('../../services/api', () => ({
   savedRepliesService: {
     getSavedReplies: jest.fn(),
@@ -241,6 +245,84 @@ describe('a delete whose answer did not come', () => {
     service.deleteSavedReply.mockRejectedValue(refused);
     await expect(store.remove(3)).rejects.toBe(refused);
     expect(service.getSavedReplies).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a change announced by the server (made on another device, or by a colleague)', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Runs the wait before the fetch and lets its answer land. */
+  const afterTheWait = async () => {
+    await jest.advanceTimersByTimeAsync(CHANGE_FETCH_DELAY_MS);
+  };
+
+  it('brings the list shown (the "/" picker, the Saved replies page) up to date, one fetch for a burst', async () => {
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello')]));
+    const store = createSavedRepliesStore();
+    await store.load();
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(1);
+
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello'), reply(2, 'thanks')]));
+    store.noteChanged();
+    store.noteChanged();
+    store.noteChanged();
+    await afterTheWait();
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(2);
+    expect(shortcuts(store)).toEqual(['hello', 'thanks']);
+
+    // A later change is a burst of its own.
+    service.getSavedReplies.mockResolvedValue(answer([reply(2, 'thanks')]));
+    store.noteChanged();
+    await afterTheWait();
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(3);
+    expect(shortcuts(store)).toEqual(['thanks']);
+  });
+
+  it('fetches nothing while no screen has loaded the list, nor after a sign-out', async () => {
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello')]));
+    const store = createSavedRepliesStore();
+    store.noteChanged();
+    await afterTheWait();
+    expect(service.getSavedReplies).not.toHaveBeenCalled();
+
+    await store.load();
+    store.noteChanged();
+    store.reset();
+    await afterTheWait();
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(1);
+  });
+
+  it('an older answer that comes after a newer one is dropped', async () => {
+    const answers: ((value: AxiosResponse<SavedReply[]>) => void)[] = [];
+    service.getSavedReplies.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const store = createSavedRepliesStore();
+    const loading = store.load();
+    await jest.advanceTimersByTimeAsync(0);
+    store.noteChanged();
+    await afterTheWait();
+    expect(answers).toHaveLength(2);
+    answers[1](answer([reply(1, 'hello'), reply(2, 'thanks')]));
+    answers[0](answer([reply(1, 'hello')]));
+    await loading;
+    expect(shortcuts(store)).toEqual(['hello', 'thanks']);
+  });
+
+  it.each<[string, string, unknown, boolean]>([
+    ['the announcement', 'SavedRepliesUpdated', { action: 'created', saved_reply_id: 2 }, true],
+    ['with a namespace before its name', 'App\\SavedRepliesUpdated', { action: 'deleted' }, true],
+    ['one whose payload is no object', 'SavedRepliesUpdated', 'changed', false],
+    ['an inbox event', 'ConversationUpdated', { action: 'new_message' }, false],
+  ])('the account channel: %s', async (_, eventName, data, fetched) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello')]));
+    savedRepliesStore.reset();
+    await savedRepliesStore.load();
+    service.getSavedReplies.mockResolvedValue(answer([reply(1, 'hello'), reply(2, 'thanks')]));
+    handleAccountEvent(eventName, data);
+    await afterTheWait();
+    expect(service.getSavedReplies).toHaveBeenCalledTimes(fetched ? 2 : 1);
+    expect(shortcuts(savedRepliesStore)).toEqual(fetched ? ['hello', 'thanks'] : ['hello']);
   });
 });
 

@@ -23,6 +23,9 @@ export type InboxAction =
   | 'deleted'
   | 'message_deleted';
 
+/** What happened to one of the account's saved replies. */
+export type SavedReplyAction = 'created' | 'updated' | 'deleted';
+
 /** What an open thread hears: "read_receipt" updates its ticks, the others make it fetch. */
 export type ThreadAction =
   'closed' | 'reopened' | 'assigned' | 'deleted' | 'message_deleted' | 'read_receipt';
@@ -130,6 +133,28 @@ export class Broadcasts {
       ...extra,
       action,
       conversation_id: conversationId,
+    });
+  }
+
+  /**
+   * An agent's "Available for new chats", told to the account's agents: the agent's other
+   * devices show the switch as stored, and an open assign sheet its dot.
+   */
+  async agentAvailability(clientId: number, agentId: number, available: boolean): Promise<void> {
+    await this.send([clientChannel(clientId)], 'AgentAvailabilityUpdated', {
+      agent_id: agentId,
+      available,
+    });
+  }
+
+  /**
+   * A change of the account's saved replies: the agents' devices fetch the list again. Only the
+   * id goes out, no texts: the list answer is the one place the texts are read from.
+   */
+  async savedReplies(clientId: number, action: SavedReplyAction, savedReplyId: number): Promise<void> {
+    await this.send([clientChannel(clientId)], 'SavedRepliesUpdated', {
+      action,
+      saved_reply_id: savedReplyId,
     });
   }
 }

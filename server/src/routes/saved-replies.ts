@@ -54,7 +54,7 @@ const TAKEN = { shortcut: 'The shortcut is already used by another saved reply.'
 
 /** The account's saved replies: every agent of the account shares one list. */
 export const savedReplyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { db, broadcasts } = ctx;
   app.addHook('onRequest', requireAgent(ctx));
 
   /** Another saved reply of the account already has the shortcut (the row being edited aside). */
@@ -91,6 +91,7 @@ export const savedReplyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
       if (await shortcutTaken(clientId, checked.shortcut)) return refuse(reply, TAKEN);
       try {
         const savedReply = await createSavedReply(db, { clientId, ...checked });
+        void broadcasts.savedReplies(clientId, 'created', savedReply.id);
         return reply.code(201).send({ saved_reply: savedReply });
       } catch (error) {
         // Two agents saving the same shortcut at once: the unique index refuses the second. The
@@ -115,6 +116,7 @@ export const savedReplyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
       try {
         const savedReply = await updateSavedReply(db, clientId, id, checked);
         if (!savedReply) throw httpError(404, 'Saved reply not found.');
+        void broadcasts.savedReplies(clientId, 'updated', savedReply.id);
         return { saved_reply: savedReply };
       } catch (error) {
         if (isUniqueViolation(error) || (await shortcutTaken(clientId, checked.shortcut, id)))
@@ -128,8 +130,11 @@ export const savedReplyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     '/saved-replies/:id',
     { schema: { params: ID_PARAMS_SCHEMA } },
     async (request) => {
-      const deleted = await deleteSavedReply(db, sessionOf(request).agent.client_id, toId(request.params.id));
+      const clientId = sessionOf(request).agent.client_id;
+      const id = toId(request.params.id);
+      const deleted = await deleteSavedReply(db, clientId, id);
       if (!deleted) throw httpError(404, 'Saved reply not found.');
+      void broadcasts.savedReplies(clientId, 'deleted', id);
       return { message: 'Saved reply deleted' };
     },
   );

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { AgentAvailabilityPayloadSchema, SavedRepliesUpdatedPayloadSchema } from '@vorrel/contract';
+import * as v from 'valibot';
+
 import {
   agentAuthorizer,
   connectPusher,
@@ -8,11 +11,14 @@ import {
   subscribe,
   visitorAuthorizer,
 } from '../helpers/realtime.ts';
+import type { ReceivedEvent } from '../helpers/realtime.ts';
 import { describeEvent, setUpScene } from '../helpers/scene.ts';
 import type { Scene, Seen } from '../helpers/scene.ts';
 import {
   agentNotes,
   agentSays,
+  createOtherAccount,
+  login,
   sleep,
   startTestServer,
   startVisitor,
@@ -402,6 +408,176 @@ describe("a socket id sent with a message or a typing signal leaves out only the
         await sleep(80);
         assert.deepEqual(scene.agentEvents.map(describeEvent).sort(), [...step.agent].sort());
         assert.deepEqual(scene.visitorEvents.map(describeEvent).sort(), [...step.visitor].sort());
+      });
+    }
+  });
+});
+
+describe("an agent's availability and the saved replies are told to the account's agents alone", () => {
+  const SAM_EMAIL = 'sam@vorrel.test';
+  const SAM = 2;
+  let scene: Scene;
+  let samToken: string;
+  let other: { clientId: number; token: string; agentId: number };
+  // Who hears what on the client channel: Alex on a second device, Sam, the other account's agent.
+  const heard: Record<'alexElsewhere' | 'sam' | 'other', ReceivedEvent[]> = {
+    alexElsewhere: [],
+    sam: [],
+    other: [],
+  };
+  let savedReplyId = 0;
+
+  before(async () => {
+    const server = await startTestServer();
+    scene = await setUpScene(server);
+    samToken = await login(server, SAM_EMAIL);
+    const otherAccount = await createOtherAccount(server);
+    const otherAgent = (await (
+      await server.request('/api/mobile/user', { token: otherAccount.token })
+    ).json()) as { id: number };
+    other = { ...otherAccount, agentId: otherAgent.id };
+    const listen = async (token: string, channel: string) => {
+      const client = connectPusher(server, agentAuthorizer(server, token));
+      scene.clients.push(client);
+      return subscribe(client, channel);
+    };
+    heard.alexElsewhere = await listen(await login(server), 'private-client.1');
+    heard.sam = await listen(samToken, 'private-client.1');
+    heard.other = await listen(other.token, `private-client.${other.clientId}`);
+  });
+  after(async () => {
+    for (const client of scene.clients) client.disconnect();
+    await scene.server.stop();
+  });
+
+  const request = (token: string, method: string, path: string, json?: unknown) =>
+    scene.server.request(`/api/mobile${path}`, { method, token, json });
+  const announcements = (events: ReceivedEvent[]) =>
+    events
+      .filter((event) => event.event !== 'ConversationUpdated')
+      .map((event) => ({ event: event.event, data: event.data }));
+
+  const STEPS: {
+    name: string;
+    act: () => Promise<Response>;
+    status: number;
+    /** What each of the account's agents hears; the other account only `toOther`. */
+    toAccount: { event: string; data: () => object }[];
+    toOther?: { event: string; data: () => object }[];
+  }[] = [
+    {
+      name: 'Sam switching "Available for new chats" off',
+      act: () => request(samToken, 'POST', '/availability', { available: false }),
+      status: 200,
+      toAccount: [{ event: 'AgentAvailabilityUpdated', data: () => ({ agent_id: SAM, available: false }) }],
+    },
+    {
+      name: 'Sam switching it on again',
+      act: () => request(samToken, 'POST', '/availability', { available: true }),
+      status: 200,
+      toAccount: [{ event: 'AgentAvailabilityUpdated', data: () => ({ agent_id: SAM, available: true }) }],
+    },
+    {
+      name: "the other account's agent switching off tells that account only",
+      act: () => request(other.token, 'POST', '/availability', { available: false }),
+      status: 200,
+      toAccount: [],
+      toOther: [
+        { event: 'AgentAvailabilityUpdated', data: () => ({ agent_id: other.agentId, available: false }) },
+      ],
+    },
+    {
+      name: 'a refused switch (no boolean) announces nothing',
+      act: () => request(samToken, 'POST', '/availability', { available: 'no' }),
+      status: 422,
+      toAccount: [],
+    },
+    {
+      name: 'adding a shortcut the account already has announces nothing',
+      act: () => request(scene.token, 'POST', '/saved-replies', { shortcut: 'thanks', text: 'Thanks!' }),
+      status: 422,
+      toAccount: [],
+    },
+    {
+      name: 'Alex adding a saved reply',
+      act: async () => {
+        const response = await request(scene.token, 'POST', '/saved-replies', {
+          shortcut: 'waiting',
+          text: 'Thank you for waiting!',
+        });
+        savedReplyId = ((await response.clone().json()) as { saved_reply: { id: number } }).saved_reply.id;
+        return response;
+      },
+      status: 201,
+      toAccount: [
+        { event: 'SavedRepliesUpdated', data: () => ({ action: 'created', saved_reply_id: savedReplyId }) },
+      ],
+    },
+    {
+      name: 'Sam changing it',
+      act: () =>
+        request(samToken, 'PUT', `/saved-replies/${savedReplyId}`, {
+          shortcut: 'waiting',
+          text: 'Thanks a lot for waiting!',
+        }),
+      status: 200,
+      toAccount: [
+        { event: 'SavedRepliesUpdated', data: () => ({ action: 'updated', saved_reply_id: savedReplyId }) },
+      ],
+    },
+    {
+      name: 'a refused change (an empty text) announces nothing',
+      act: () =>
+        request(samToken, 'PUT', `/saved-replies/${savedReplyId}`, { shortcut: 'waiting', text: ' ' }),
+      status: 422,
+      toAccount: [],
+    },
+    {
+      name: "the other account's agent cannot reach the reply, and nothing is announced",
+      act: () => request(other.token, 'DELETE', `/saved-replies/${savedReplyId}`),
+      status: 404,
+      toAccount: [],
+    },
+    {
+      name: 'Alex deleting it',
+      act: () => request(scene.token, 'DELETE', `/saved-replies/${savedReplyId}`),
+      status: 200,
+      toAccount: [
+        { event: 'SavedRepliesUpdated', data: () => ({ action: 'deleted', saved_reply_id: savedReplyId }) },
+      ],
+    },
+  ];
+
+  test('each change, in turn', async (t) => {
+    for (const step of STEPS) {
+      await t.test(step.name, async () => {
+        for (const events of [...Object.values(heard), scene.agentEvents, scene.visitorEvents])
+          events.length = 0;
+        const response = await step.act();
+        assert.equal(response.status, step.status);
+        const toAccount = step.toAccount.map(({ event, data }) => ({ event, data: data() }));
+        const toOther = (step.toOther ?? []).map(({ event, data }) => ({ event, data: data() }));
+        await waitFor(
+          () =>
+            [heard.alexElsewhere, heard.sam, scene.agentEvents].every(
+              (events) => announcements(events).length >= toAccount.length,
+            ) && announcements(heard.other).length >= toOther.length,
+          'the announcements',
+        );
+        await sleep(80);
+        // The signed-in device itself hears it too (a second tab, or a screen not yet updated).
+        assert.deepEqual(announcements(scene.agentEvents), toAccount, 'Alex');
+        assert.deepEqual(announcements(heard.alexElsewhere), toAccount, "Alex's other device");
+        assert.deepEqual(announcements(heard.sam), toAccount, 'Sam');
+        assert.deepEqual(announcements(heard.other), toOther, 'the other account');
+        assert.deepEqual(scene.visitorEvents, [], 'the visitor');
+        for (const { event, data } of [...toAccount, ...toOther]) {
+          const schema =
+            event === 'AgentAvailabilityUpdated'
+              ? AgentAvailabilityPayloadSchema
+              : SavedRepliesUpdatedPayloadSchema;
+          assert.ok(v.safeParse(schema, data).success, `${event} parses with the contract`);
+        }
       });
     }
   });
