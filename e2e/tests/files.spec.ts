@@ -131,6 +131,22 @@ test.describe('image preview', () => {
     await expect(page.getByText('1 selected')).toBeVisible();
   });
 
+  test('a right-click or a held touch on the open preview selects nothing behind it', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await openThreadOf(page, IMAGE_VISITOR);
+    await page.getByLabel('Open image').first().click();
+    const preview = page.getByTestId('image-preview');
+    await expect(preview).toBeVisible();
+    await preview.getByLabel('Image preview').click({ button: 'right' });
+    await preview.click({ button: 'right', position: { x: 10, y: 10 } });
+    await preview.getByRole('button', { name: 'Close' }).click();
+    await expect(preview).toBeHidden();
+    await expect(page.getByText(/\d+ selected/)).toHaveCount(0);
+  });
+
   test('a stored image the server no longer has gives the download error', async ({ page, signIn }) => {
     await signIn();
     await openThreadOf(page, IMAGE_VISITOR);

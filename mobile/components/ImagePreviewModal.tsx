@@ -12,11 +12,10 @@ export type ImagePreviewModalProps = { visible: boolean; imageUrl: string; onClo
 const WINDOW = Dimensions.get('window');
 
 const takeTouch = () => true;
-// A click is the web's press: it would reach the row's press handler without this.
-const clickStaysHere = () =>
-  Platform.OS === 'web'
-    ? { onClick: (event: { stopPropagation: () => void }) => event.stopPropagation() }
-    : {};
+// A click is the web's press, and a right-click (a held touch in a phone's browser) its long
+// press: either would reach the row's handlers without this.
+const keepHere = (event: { stopPropagation: () => void }) => event.stopPropagation();
+const clickStaysHere = () => (Platform.OS === 'web' ? { onClick: keepHere, onContextMenu: keepHere } : {});
 
 export function ImagePreviewModal({ visible, imageUrl, onClose }: ImagePreviewModalProps) {
   const bottomInset = useBottomInset();
