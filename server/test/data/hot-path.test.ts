@@ -602,6 +602,10 @@ test('the write-ahead log is copied back into the database file while the server
         return (
           tables.length > 0 && sqlite.prepare('select id from messages where id = ?').get(last) !== undefined
         );
+      } catch (error) {
+        // A plain copy taken while a checkpoint writes pages can hold half of them: another try.
+        if ((error as { code?: string }).code === 'SQLITE_CORRUPT') return false;
+        throw error;
       } finally {
         sqlite.close();
       }
