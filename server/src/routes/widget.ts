@@ -111,7 +111,10 @@ export const widgetRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   // text cannot hold) is answered as any other unknown key, never with the field's name.
   async function clientOf(widgetKey: string) {
     const possible =
-      widgetKey.length > 0 && widgetKey.length <= MAX_WIDGET_KEY_LENGTH && !widgetKey.includes('\u0000');
+      widgetKey.length > 0 &&
+      // Counted in characters, as the schema's maxLength counted them: an emoji is one.
+      [...widgetKey].length <= MAX_WIDGET_KEY_LENGTH &&
+      !widgetKey.includes('\u0000');
     const client = possible ? await findClientByWidgetKey(db, widgetKey) : undefined;
     if (!client) throw httpError(404, 'Unknown widget key.');
     return client;

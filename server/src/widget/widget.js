@@ -631,6 +631,10 @@
       sessionStored = true;
       showChat();
       fetchMessages();
+    } else {
+      // Another tab ended the chat this one showed (it was deleted, or "New chat" was pressed
+      // there): the visitor is told here too, not left at an empty form.
+      el('start-error').textContent = CHAT_ENDED_TEXT;
     }
     return true;
   }

@@ -92,6 +92,24 @@ describe('the visitor side', () => {
     }
   });
 
+  test('a key of 200 characters outside the BMP (each two UTF-16 units) is a key like any other', async () => {
+    const key = '\u{1F511}'.repeat(200);
+    const keyed = await startTestServer({ DEMO_WIDGET_KEY: key });
+    try {
+      const availability = await keyed.request(
+        `/api/widget/availability?widget_key=${encodeURIComponent(key)}`,
+      );
+      assert.equal(availability.status, 200);
+      const start = await keyed.request('/api/widget/conversations', {
+        method: 'POST',
+        json: { widget_key: key },
+      });
+      assert.equal(start.status, 201);
+    } finally {
+      await keyed.stop();
+    }
+  });
+
   test('the chat as the visitor sees it: agent messages delivered on fetch, read on /read', async () => {
     const visitor = await startVisitor(server, { name: 'Walt Widget' });
     await visitorSays(server, visitor, 'Hi there');

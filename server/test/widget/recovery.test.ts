@@ -409,6 +409,8 @@ describe(
       const { context, first, second, oldChat } = await twoTabs('Tara Tabs');
       await first.getByRole('button', { name: 'New chat' }).click();
       await second.getByRole('button', { name: 'Start chat' }).waitFor();
+      // The tab that did not ask for it says why its chat went.
+      await second.getByRole('alert').filter({ hasText: 'This chat has ended.' }).waitFor();
       await first.getByRole('button', { name: 'Start chat' }).click();
       const newChat = await waitFor(
         async () => (await chatsOf(server, token, 'Tara Tabs')).find((chat) => chat.id !== oldChat)?.id,
