@@ -189,9 +189,11 @@ const STEPS = [
 
 // TEST_ALL_ONLY picks steps by name. A name that matches no step would leave
 // nothing to run and a clean "0 passed, 0 failed", so a typo is refused.
-const only = process.env.TEST_ALL_ONLY?.split(',')
+const picked = process.env.TEST_ALL_ONLY?.split(',')
   .map((name) => name.trim())
   .filter(Boolean);
+// Set but empty (a CI input left blank) picks nothing, which is no choice: every step runs.
+const only = picked && picked.length > 0 ? picked : undefined;
 const unknown = only?.filter((name) => !STEPS.some((step) => step.name === name)) ?? [];
 if (unknown.length > 0) {
   console.error(

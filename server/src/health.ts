@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import type { Db } from './data/db.ts';
+import { isPostgres } from './data/db.ts';
 import {
   DATABASE_UNAVAILABLE_MESSAGE,
   STORAGE_RETRY_AFTER_SECONDS,
@@ -31,6 +32,20 @@ async function isFull(folder: string): Promise<boolean> {
 }
 
 /**
+ * The probe's read. On PostgreSQL the database itself gives up on it at the time limit: a probe
+ * left waiting behind a lock would keep its pooled connection for the statement time-out, and a
+ * load balancer's probes would soon hold every connection the requests need.
+ */
+function probe(db: Db): Promise<unknown> {
+  const read = sql`select id from clients limit 1`;
+  if (!isPostgres(db)) return read.execute(db);
+  return db.transaction().execute(async (trx) => {
+    await sql.raw(`set local statement_timeout = ${HEALTH_TIME_LIMIT_MS}`).execute(trx);
+    return read.execute(trx);
+  });
+}
+
+/**
  * GET /health answers 200 only when this node can serve: the database answers a read (no write:
  * probes come often) within the time limit, and the data and storage folders have room left.
  */
@@ -38,7 +53,7 @@ export function healthRoute(app: FastifyInstance, db: Db, folders: string[]): vo
   const warn = limitedWarning();
   app.get('/health', async (request, reply) => {
     try {
-      await withinTimeLimit(sql`select id from clients limit 1`.execute(db), HEALTH_TIME_LIMIT_MS);
+      await withinTimeLimit(probe(db), HEALTH_TIME_LIMIT_MS);
     } catch (error) {
       warn(request.log, { err: error }, 'Health check: the database did not answer');
       return reply

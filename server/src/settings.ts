@@ -236,7 +236,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (pushDriver === 'fcm') checkServiceAccountFile(fcmServiceAccountFile);
   const corsOrigins = text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
     .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    // A browser sends its origin's scheme and host in lower case.
+    .map((origin) => origin.trim().replace(/\/+$/, '').toLowerCase())
     .filter(Boolean);
   // A browser's Origin header is a scheme and a host (and port) and never more: an entry with a
   // path, or without its scheme, would silently never match.

@@ -140,7 +140,7 @@ describe('settings', () => {
     }
   });
 
-  test('CORS_ORIGINS: "*" and origins stand, a trailing slash dropped', () => {
+  test('CORS_ORIGINS: "*" and origins stand, a trailing slash dropped, in lower case as browsers send them', () => {
     const cases: [string, string[]][] = [
       ['*', ['*']],
       [
@@ -148,6 +148,7 @@ describe('settings', () => {
         ['http://127.0.0.1:9299', 'https://app.example.com'],
       ],
       ['http://[::1]:8081', ['http://[::1]:8081']],
+      ['HTTP://LocalHost:8081', ['http://localhost:8081']],
     ];
     for (const [value, expected] of cases) {
       assert.deepEqual(
