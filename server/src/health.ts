@@ -46,14 +46,29 @@ function probe(db: Db): Promise<unknown> {
 }
 
 /**
+ * One probe's read at a time: probes that come while one is under way share its answer, so
+ * however often they come they take one pooled connection at most, for the time limit at most.
+ */
+function sharedProbe(db: Db): () => Promise<unknown> {
+  let underWay: Promise<unknown> | null = null;
+  return () => {
+    underWay ??= probe(db).finally(() => {
+      underWay = null;
+    });
+    return underWay;
+  };
+}
+
+/**
  * GET /health answers 200 only when this node can serve: the database answers a read (no write:
  * probes come often) within the time limit, and the data and storage folders have room left.
  */
 export function healthRoute(app: FastifyInstance, db: Db, folders: string[]): void {
   const warn = limitedWarning();
+  const readDatabase = sharedProbe(db);
   app.get('/health', async (request, reply) => {
     try {
-      await withinTimeLimit(probe(db), HEALTH_TIME_LIMIT_MS);
+      await withinTimeLimit(readDatabase(), HEALTH_TIME_LIMIT_MS);
     } catch (error) {
       warn(request.log, { err: error }, 'Health check: the database did not answer');
       return reply

@@ -395,6 +395,41 @@ describe(
       }
     });
 
+    test('health probes behind a locked table give up in 2 s and leave the pool to the requests', async () => {
+      const database = await createTestDatabase();
+      const server = await startTestServer({ DATABASE_URL: database.databaseUrl, DATABASE_POOL_SIZE: '3' });
+      const locker = new pg.Client({ connectionString: database.databaseUrl });
+      await locker.connect();
+      try {
+        const token = await login(server);
+        await locker.query('begin');
+        await locker.query('lock table clients in access exclusive mode');
+        const waiting = async () => {
+          const { rows } = await locker.query<{ waiting: number }>(
+            "select count(*)::int as waiting from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and wait_event_type = 'Lock'",
+          );
+          return rows[0].waiting;
+        };
+        // A load balancer probing more often than the probe's time limit: the probes share one read.
+        const probes = Array.from({ length: 6 }, () => server.request('/health'));
+        await sleep(500);
+        assert.equal(await waiting(), 1);
+        // Given up by the database at the time limit: nothing is left waiting.
+        await sleep(2000);
+        assert.equal(await waiting(), 0);
+        assert.deepEqual(
+          (await Promise.all(probes)).map((probe) => probe.status),
+          Array.from({ length: 6 }, () => 503),
+        );
+        const unread = await server.request('/api/mobile/unread-count', { token });
+        assert.equal(unread.status, 200);
+      } finally {
+        await locker.end();
+        await server.stop();
+        await database.drop();
+      }
+    });
+
     test('a stop held up by a database gone silent ends by force after 10 s, and says so', async () => {
       const database = await createTestDatabase();
       const proxy = await startProxy(hostAndPort(TEST_DATABASE_URL ?? '', 5432));
