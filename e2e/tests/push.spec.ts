@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { WEB_ORIGIN, type WorkspaceServer, expect, signInThroughUi, test } from '../harness/fixtures';
 
@@ -55,6 +55,21 @@ async function signOut(page: Page) {
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 }
 
+/**
+ * Lets the web build ask for notifications, and registers the control device, a second device of
+ * the agent's whose push lines show that a visitor message was pushed at all.
+ */
+async function allowPushWithControlDevice(context: BrowserContext, server: WorkspaceServer) {
+  await context.grantPermissions(['notifications'], { origin: WEB_ORIGIN });
+  const control = await server.api(
+    'POST',
+    '/api/mobile/fcm-token',
+    { token: CONTROL_DEVICE_TOKEN, platform: 'android' },
+    await server.agentToken(),
+  );
+  expect(control.status).toBeLessThan(300);
+}
+
 test.describe('push notifications from the web build', () => {
   test('the signed-in device gets one notification per visitor message, and none after sign-out', async ({
     page,
@@ -64,15 +79,7 @@ test.describe('push notifications from the web build', () => {
     newVisitor,
     consoleLines,
   }) => {
-    await context.grantPermissions(['notifications'], { origin: WEB_ORIGIN });
-
-    const control = await server.api(
-      'POST',
-      '/api/mobile/fcm-token',
-      { token: CONTROL_DEVICE_TOKEN, platform: 'android' },
-      await server.agentToken(),
-    );
-    expect(control.status).toBeLessThan(300);
+    await allowPushWithControlDevice(context, server);
 
     await signIn();
     const webToken = await webTokenOf(page);
@@ -112,14 +119,7 @@ test.describe('push notifications from the web build', () => {
     signIn,
     newVisitor,
   }) => {
-    await context.grantPermissions(['notifications'], { origin: WEB_ORIGIN });
-    const control = await server.api(
-      'POST',
-      '/api/mobile/fcm-token',
-      { token: CONTROL_DEVICE_TOKEN, platform: 'android' },
-      await server.agentToken(),
-    );
-    expect(control.status).toBeLessThan(300);
+    await allowPushWithControlDevice(context, server);
     await signIn();
     const firstToken = await webTokenOf(page);
 

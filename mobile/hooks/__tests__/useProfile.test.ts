@@ -238,7 +238,8 @@ describe('the "Available for new chats" switch', () => {
       expect(getUser).not.toHaveBeenCalled();
     });
 
-    it("keeps the agent's own press while it is sent, then shows what the server announced last", async () => {
+    /** Holds the server's answer to the next availability change; the call lets it through. */
+    function holdAvailabilityAnswer(): (available: boolean) => Promise<void> {
       let answer: (available: boolean) => Promise<void> = async () => {};
       setAvailability.mockReturnValue(
         new Promise(
@@ -250,6 +251,11 @@ describe('the "Available for new chats" switch', () => {
               })),
         ),
       );
+      return (available) => answer(available);
+    }
+
+    it("keeps the agent's own press while it is sent, then shows what the server announced last", async () => {
+      const answer = holdAvailabilityAnswer();
       const { result } = await renderProfile();
       act(() => result.current.handleAvailabilityChange(false));
       // The other device switched it on again before this press was stored.
@@ -263,17 +269,7 @@ describe('the "Available for new chats" switch', () => {
     });
 
     it('an answer that comes after a later announcement does not bring the switch back', async () => {
-      let answer: (available: boolean) => Promise<void> = async () => {};
-      setAvailability.mockReturnValue(
-        new Promise(
-          (resolve) =>
-            (answer = (available) =>
-              act(async () => {
-                resolve({ data: { user: { available } } });
-                await flush();
-              })),
-        ),
-      );
+      const answer = holdAvailabilityAnswer();
       const { result } = await renderProfile();
       act(() => result.current.handleAvailabilityChange(false));
       announce('AgentAvailabilityUpdated', { agent_id: 1, available: false });
